@@ -1,0 +1,6 @@
+export * from './board';
+export * from './random';
+export * from './minimax';
+export * from './perfectMove';
+export * from './cpu';
+export * from './protocol';
