@@ -18,6 +18,20 @@ export interface Settings {
   webDir: string;
   /** ADMIN_EMAIL: the administrator account's e-mail. */
   adminEmail: string;
+  /** MATCH_CLOCK_SECONDS: length of an online match clock. */
+  matchClockSeconds: number;
+  /** SEAT_HOLD_MS: how long a dropped player's seat is kept for them. */
+  seatHoldMs: number;
+  /** MATCHMAKING_WAIT_MS: how long a "find" waits for partners before giving up. */
+  matchmakingWaitMs: number;
+  /** HEARTBEAT_MS: socket ping interval; a socket silent for two intervals is terminated. */
+  heartbeatMs: number;
+  /** SOCKET_MAX_PAYLOAD: largest socket frame accepted, in bytes. */
+  socketMaxPayload: number;
+  /** SOCKET_MAX_MESSAGES_PER_SECOND: frames per second per socket before frames are dropped. */
+  socketMaxMessagesPerSecond: number;
+  /** PRIVATE_ROOM_IDLE_MS: an empty private room (an unanswered invitation) closes after this. */
+  privateRoomIdleMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -41,5 +55,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'apps/mobile/dist')),
     adminEmail: text(env, 'ADMIN_EMAIL', 'admin@marloquizeta.app'),
+    matchClockSeconds: integer(env, 'MATCH_CLOCK_SECONDS', 600),
+    seatHoldMs: integer(env, 'SEAT_HOLD_MS', 30_000),
+    matchmakingWaitMs: integer(env, 'MATCHMAKING_WAIT_MS', 50_000),
+    heartbeatMs: integer(env, 'HEARTBEAT_MS', 5_000),
+    socketMaxPayload: integer(env, 'SOCKET_MAX_PAYLOAD', 4096),
+    socketMaxMessagesPerSecond: integer(env, 'SOCKET_MAX_MESSAGES_PER_SECOND', 20),
+    privateRoomIdleMs: integer(env, 'PRIVATE_ROOM_IDLE_MS', 600_000),
   };
 }

@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { MatchMode, ProfileRecord } from '@marlo-quizeta/game';
+import type { Settings } from '../config';
+
+/** What the live-match side needs from the rest of the server (players live in the database). */
+export interface RealtimeDeps {
+  settings: Settings;
+  /** True when `key` is the registered key of player `id`. */
+  verifyPlayer(id: string, key: string): Promise<boolean>;
+  /** Records that the player is connected now (presence for the friends list). */
+  touchPresence(id: string): void | Promise<void>;
+  log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
+}
+
+/** Live rooms and matchmaking, held in memory behind this interface. */
+export interface Realtime {
+  /** Serves one upgraded socket on "/" from its lobby request to the end of its match. */
+  handleSocket(socket: WebSocket, request: FastifyRequest): void;
+  /** Opens an empty private room (an invitation) and returns its code. */
+  createPrivateRoom(mode: MatchMode): string;
+  /** Sends a "profile" message to every open match socket of the player. */
+  sendProfile(playerId: string, profile: ProfileRecord): void;
+  /** True while the player has an open socket. */
+  isConnected(playerId: string): boolean;
+  /** Closes every socket, timer and room. */
+  close(): Promise<void>;
+}
