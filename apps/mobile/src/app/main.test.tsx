@@ -2,8 +2,11 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { main } from './main';
 
-it('draws the first screen with the game name', () => {
-  const App = main();
+it('starts the app only after the session has loaded', async () => {
+  let finish: () => void = () => {};
+  const App = main(() => new Promise<void>((resolve) => (finish = resolve)));
   render(<App />);
-  expect(screen.getByText('Marlo Quizeta')).toBeTruthy();
+  expect(screen.queryByText('Marlo Quizeta')).toBeNull();
+  finish();
+  expect(await screen.findByText('Marlo Quizeta')).toBeTruthy();
 });

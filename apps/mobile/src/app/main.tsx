@@ -1,13 +1,34 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+import { PlayerSession } from '../session/PlayerSession';
+import { MarloQuizetaApp } from './MarloQuizetaApp';
+import { palette } from './palette';
 
-/** Start-up: returns the root component once the app is ready to draw. */
-export function main(): React.ComponentType {
-  return function MarloQuizetaApp() {
-    return (
-      <View style={{ flex: 1, backgroundColor: '#F4EBDD', alignItems: 'center', justifyContent: 'center' }}>
-        <Text style={{ fontSize: 38, fontWeight: '900', fontStyle: 'italic', color: '#211E1A' }}>Marlo Quizeta</Text>
-      </View>
-    );
+/** Shown while the session loads: the app draws no frame of its own before that. */
+function LaunchScreen() {
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.darkBackground, alignItems: 'center', justifyContent: 'center' }}>
+      <ActivityIndicator color={palette.white} accessibilityLabel="Carregando" />
+    </View>
+  );
+}
+
+/**
+ * Start-up: the session reads or makes the player's identity and loads profile, catalogue,
+ * configuration and notifications; only then does the root application start.
+ */
+export function main(init: () => Promise<void> = () => PlayerSession.init()): React.ComponentType {
+  return function Root() {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      let alive = true;
+      init().finally(() => {
+        if (alive) setReady(true);
+      });
+      return () => {
+        alive = false;
+      };
+    }, []);
+    return ready ? <MarloQuizetaApp /> : <LaunchScreen />;
   };
 }

@@ -1,0 +1,7 @@
+/** On the web the player key lives in localStorage, beside the preferences. */
+export const secretStore = {
+  get: async (key: string): Promise<string | null> => globalThis.localStorage?.getItem(key) ?? null,
+  set: async (key: string, value: string): Promise<void> => {
+    globalThis.localStorage?.setItem(key, value);
+  },
+};

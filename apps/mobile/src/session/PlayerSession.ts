@@ -1,0 +1,349 @@
+import { ID_ALPHABET } from '@marlo-quizeta/game';
+import { randomBytes, randomIndex } from '../platform/cryptoRandom';
+import { preferences } from '../platform/preferences';
+import { secretStore } from '../platform/secretStore';
+import { sha256Hex } from '../platform/sha256';
+import { installUpdate } from '../platform/updateInstaller';
+import { asList, asObject, request, textOf, type Answer } from './http';
+import { serverBaseUrl } from './settings';
+import { versionCompare } from './version';
+
+export type JsonMap = Record<string, unknown>;
+
+export const UNAVAILABLE = 'Servidor indisponível.';
+const KEY_PLAYER_ID = 'player_id';
+const KEY_PLAYER_NAME = 'player_name';
+const KEY_PLAYER_KEY = 'player_key';
+const DEFAULT_NAME = 'Player';
+
+type Listener = () => void;
+
+/**
+ * The one holder of the player's state for the life of the app, and the client of every player
+ * request. Records are replaced whole by what the server answers (the last answer wins); no
+ * operation ever throws to its caller. Screens read the fields when they draw and subscribe
+ * (usePlayerSession) to redraw when a record is replaced.
+ */
+export class PlayerSession {
+  static id = '';
+  static name = DEFAULT_NAME;
+  /** The player key (sent as a bearer token); kept in the secret store. */
+  static key = '';
+  static profile: JsonMap = {};
+  static config: JsonMap = {};
+  static store: unknown[] = [];
+  static packages: unknown[] = [];
+  static notifications: unknown[] = [];
+
+  private static storeEtag: string | null = null;
+  private static listeners = new Set<Listener>();
+  private static version = 0;
+
+  // ---- subscription -------------------------------------------------------------------------
+
+  static subscribe(listener: Listener): () => void {
+    PlayerSession.listeners.add(listener);
+    return () => {
+      PlayerSession.listeners.delete(listener);
+    };
+  }
+
+  /** Changes whenever a record is replaced (the external store's snapshot). */
+  static snapshot(): number {
+    return PlayerSession.version;
+  }
+
+  private static changed(): void {
+    PlayerSession.version++;
+    for (const listener of PlayerSession.listeners) listener();
+  }
+
+  static setProfile(profile: JsonMap): void {
+    PlayerSession.profile = profile;
+    PlayerSession.changed();
+  }
+
+  /** Back to the state before `init` (tests). */
+  static reset(): void {
+    PlayerSession.id = '';
+    PlayerSession.name = DEFAULT_NAME;
+    PlayerSession.key = '';
+    PlayerSession.profile = {};
+    PlayerSession.config = {};
+    PlayerSession.store = [];
+    PlayerSession.packages = [];
+    PlayerSession.notifications = [];
+    PlayerSession.storeEtag = null;
+    PlayerSession.changed();
+  }
+
+  // ---- requests -----------------------------------------------------------------------------
+
+  private static authHeaders(): Record<string, string> {
+    return PlayerSession.key ? { Authorization: `Bearer ${PlayerSession.key}` } : {};
+  }
+
+  static get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+    return request('GET', path, { headers: { ...PlayerSession.authHeaders(), ...headers } });
+  }
+
+  static post(path: string, body: JsonMap): Promise<Answer> {
+    return request('POST', path, { body, headers: PlayerSession.authHeaders() });
+  }
+
+  // ---- start-up and loading -----------------------------------------------------------------
+
+  static async init(): Promise<void> {
+    try {
+      let id = await preferences.get(KEY_PLAYER_ID);
+      if (id === null) id = newPlayerId();
+      PlayerSession.id = id;
+      PlayerSession.name = (await preferences.get(KEY_PLAYER_NAME)) ?? DEFAULT_NAME;
+      let key = await secretStore.get(KEY_PLAYER_KEY);
+      if (!key) {
+        key = newPlayerKey();
+        await secretStore.set(KEY_PLAYER_KEY, key);
+      }
+      PlayerSession.key = key;
+      await preferences.set(KEY_PLAYER_ID, id);
+    } catch {
+      // a broken store still lets the app start with what it read
+      if (!PlayerSession.id) PlayerSession.id = newPlayerId();
+    }
+    PlayerSession.changed();
+    await PlayerSession.refresh();
+    await PlayerSession.loadConfig();
+    await PlayerSession.loadNotifications();
+  }
+
+  /** Sends ID and name; replaces the profile, then the catalogue. Stops silently at the first failure. */
+  static async refresh(): Promise<void> {
+    try {
+      const answer = await PlayerSession.post('/api/profile', { playerId: PlayerSession.id, name: PlayerSession.name });
+      if (answer.status === 200) {
+        const profile = asObject(answer.json()).profile;
+        if (profile !== undefined && profile !== null) PlayerSession.setProfile(asObject(profile));
+      }
+      const etag = PlayerSession.storeEtag;
+      const store = await PlayerSession.get('/api/store', etag ? { 'If-None-Match': etag } : {});
+      if (store.status === 200) {
+        const body = asObject(store.json());
+        PlayerSession.store = asList(body.items);
+        PlayerSession.changed();
+        PlayerSession.storeEtag = store.headers.get('etag');
+        PlayerSession.packages = asList(body.packages);
+        PlayerSession.changed();
+      }
+    } catch {
+      // silent by contract: the records keep what they had
+    }
+  }
+
+  static async loadConfig(): Promise<void> {
+    try {
+      const answer = await PlayerSession.get('/api/config');
+      if (answer.status === 200) {
+        PlayerSession.config = asObject(answer.json());
+        PlayerSession.changed();
+      }
+    } catch {
+      // keep the previous configuration
+    }
+  }
+
+  static async loadNotifications(): Promise<void> {
+    try {
+      const answer = await PlayerSession.get('/api/notifications?playerId=' + encodeURIComponent(PlayerSession.id));
+      if (answer.status === 200) {
+        PlayerSession.notifications = asList(asObject(answer.json()).items);
+        PlayerSession.changed();
+      }
+    } catch {
+      // keep the previous list
+    }
+  }
+
+  static async setName(text: string): Promise<void> {
+    const name = text.trim() || DEFAULT_NAME;
+    PlayerSession.name = name;
+    PlayerSession.changed();
+    try {
+      await preferences.set(KEY_PLAYER_NAME, name);
+    } catch {
+      // the server still learns the name below
+    }
+    await PlayerSession.refresh();
+  }
+
+  static get maintenance(): boolean {
+    return PlayerSession.config.maintenance === true;
+  }
+
+  static get unreadCount(): number {
+    return PlayerSession.notifications.filter((n) => !(isMap(n) && n.read === true)).length;
+  }
+
+  // ---- account operations -------------------------------------------------------------------
+
+  /**
+   * One account request: yields null on success (after `onSuccess`), the server's "error", the
+   * fallback text, or "Servidor indisponível." when no usable answer came.
+   */
+  private static async change(
+    path: string,
+    body: JsonMap,
+    fallback: string,
+    onSuccess: (answer: JsonMap) => Promise<string | null>,
+  ): Promise<string | null> {
+    try {
+      const answer = await PlayerSession.post(path, body);
+      const decoded = asObject(answer.json());
+      if (answer.status === 200) return await onSuccess(decoded);
+      const error = decoded.error;
+      if (error === undefined || error === null) return fallback;
+      if (typeof error !== 'string') throw new TypeError('error is not a text');
+      return error;
+    } catch {
+      return UNAVAILABLE;
+    }
+  }
+
+  private static takeProfile(answer: JsonMap): void {
+    PlayerSession.setProfile(asObject(answer.profile));
+  }
+
+  /** Reports a finished game's result word; never waited for, every failure swallowed. */
+  static async gameReward(result: 'win' | 'loss' | 'draw'): Promise<void> {
+    try {
+      const answer = await PlayerSession.post('/api/game/result', { playerId: PlayerSession.id, result });
+      if (answer.status === 200) PlayerSession.takeProfile(asObject(answer.json()));
+    } catch {
+      // nothing to show
+    }
+  }
+
+  static buy(itemId: string): Promise<string | null> {
+    return PlayerSession.change('/api/purchase', { playerId: PlayerSession.id, itemId }, 'Não foi possível comprar.', async (a) => {
+      PlayerSession.takeProfile(a);
+      return null;
+    });
+  }
+
+  static equip(itemId: string): Promise<string | null> {
+    return PlayerSession.change('/api/equip', { playerId: PlayerSession.id, itemId }, 'Não foi possível equipar.', async (a) => {
+      PlayerSession.takeProfile(a);
+      return null;
+    });
+  }
+
+  /** Yields the server's "message" on success (null when it has none). */
+  static redeem(code: string): Promise<string | null> {
+    return PlayerSession.change('/api/redeem', { playerId: PlayerSession.id, code }, 'Código inválido.', async (a) => {
+      PlayerSession.takeProfile(a);
+      await PlayerSession.loadNotifications();
+      const message = a.message;
+      if (message === undefined || message === null) return null;
+      if (typeof message !== 'string') throw new TypeError('message is not a text');
+      return message;
+    });
+  }
+
+  static sendItem(toId: string, itemId: string): Promise<string | null> {
+    return PlayerSession.change(
+      '/api/present/item',
+      { fromId: PlayerSession.id, toId, itemId },
+      'Não foi possível enviar o presente.',
+      async (a) => {
+        PlayerSession.takeProfile(a);
+        await PlayerSession.loadNotifications();
+        return null;
+      },
+    );
+  }
+
+  static sendCoins(toId: string, amount: number): Promise<string | null> {
+    return PlayerSession.change(
+      '/api/present/coins',
+      { fromId: PlayerSession.id, toId, amount },
+      'Não foi possível enviar.',
+      async (a) => {
+        PlayerSession.takeProfile(a);
+        await PlayerSession.loadNotifications();
+        return null;
+      },
+    );
+  }
+
+  static async markNotificationRead(id: string): Promise<void> {
+    try {
+      await PlayerSession.post('/api/notifications/read', { playerId: PlayerSession.id, id });
+    } catch {
+      // silent: the notification simply stays unread
+    }
+  }
+
+  /** Yields the room code of the private match on success, a message otherwise. */
+  static inviteFriend(friendId: string, mode: string): Promise<string | null> {
+    return PlayerSession.change(
+      '/api/game/challenge',
+      { fromId: PlayerSession.id, toId: friendId, mode },
+      'Não foi possível convidar.',
+      async (a) => (a.code === undefined || a.code === null ? null : textOf(a.code)),
+    );
+  }
+
+  static rejectFriend(requestId: string): Promise<string | null> {
+    return PlayerSession.change(
+      '/api/friend/reject',
+      { playerId: PlayerSession.id, requestId },
+      'Não foi possível recusar.',
+      async () => null,
+    );
+  }
+
+  // ---- update -------------------------------------------------------------------------------
+
+  static get hasUpdate(): boolean {
+    const latest = PlayerSession.config.latestVersion;
+    if (versionCompare(latest === undefined || latest === null ? '3.2.0' : textOf(latest)) <= 0) return false;
+    const url = PlayerSession.config.updateUrl;
+    return (url === undefined || url === null ? '' : textOf(url)) !== '';
+  }
+
+  /** Downloads the installer package and hands it to the system; yields a failure text or null. */
+  static async downloadUpdate(): Promise<string | null> {
+    try {
+      const raw = PlayerSession.config.updateUrl;
+      const url = raw === undefined || raw === null ? null : textOf(raw);
+      const address = url !== null && url.startsWith('http') ? url : serverBaseUrl() + (url ?? '/api/update/apk');
+      const answer = await request('GET', address);
+      if (answer.status !== 200) return 'Não foi possível baixar a atualização.';
+      const bytes = answer.bytes;
+      // A package that is not the one the server published is never handed to the installer.
+      const expected = PlayerSession.config.updateSha256;
+      if (typeof expected === 'string' && expected !== '' && (await sha256Hex(bytes)) !== expected.toLowerCase()) {
+        return 'Falha ao abrir a atualização.';
+      }
+      await installUpdate(bytes);
+      return null;
+    } catch {
+      return 'Falha ao abrir a atualização.';
+    }
+  }
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** "MQZ-" and eight characters A-Z 0-9 from a cryptographic generator. */
+export function newPlayerId(): string {
+  let id = 'MQZ-';
+  for (let i = 0; i < 8; i++) id += ID_ALPHABET[randomIndex(ID_ALPHABET.length)];
+  return id;
+}
+
+/** 256 random bits as hex. */
+export function newPlayerKey(): string {
+  return Array.from(randomBytes(32), (b) => b.toString(16).padStart(2, '0')).join('');
+}

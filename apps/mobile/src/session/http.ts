@@ -1,0 +1,83 @@
+import { serverBaseUrl } from './settings';
+
+/**
+ * The one HTTP helper of the app. Bodies go out as UTF-8 JSON; answers are decoded by their
+ * charset: UTF-8 for JSON without one, the named charset, Latin-1 when none is known.
+ */
+export interface Answer {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+  text: string;
+  /** The body parsed as JSON; throws when it is not JSON. */
+  json(): unknown;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  if (contentType === null) return latin1(bytes);
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1]?.toLowerCase();
+  if (!charset) return type === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'latin-1') return latin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return latin1(bytes);
+  }
+}
+
+/** `path` is appended to the server base address, unless it is already a full http(s) address. */
+export async function request(method: 'GET' | 'POST', path: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  const url = /^https?:\/\//.test(path) ? path : serverBaseUrl() + path;
+  const response = await fetch(url, { method, headers, body });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = decodeBody(bytes, response.headers.get('content-type'));
+  return {
+    status: response.status,
+    headers: response.headers,
+    bytes,
+    text,
+    json: () => JSON.parse(text),
+  };
+}
+
+/** A JSON value that must be an object (string-keyed map); throws otherwise. */
+export function asObject(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('not an object');
+  return value as Record<string, unknown>;
+}
+
+/** A JSON value that must be a list; null or undefined give an empty list; throws otherwise. */
+export function asList(value: unknown): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('not a list');
+  return value;
+}
+
+/** The text form of a JSON value, as the screens show it ("" for undefined). */
+export function textOf(value: unknown): string {
+  if (value === undefined) return '';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
