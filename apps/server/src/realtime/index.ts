@@ -1,22 +1,141 @@
+import type { WebSocket } from 'ws';
+import { isMatchMode } from '@marlo-quizeta/game';
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection } from './connection';
+import { Heartbeat } from './heartbeat';
+import { openRoom, serveLobbyRequest, type LobbyContext } from './lobby';
+import { createMatchmaker } from './matchmaker';
+import { decodeFrame, parseMatchCommand } from './messages';
+import { PlayerSockets } from './players';
+import { createRoomDirectory } from './roomDirectory';
 import type { Realtime, RealtimeDeps } from './types';
 
 export type { Realtime, RealtimeDeps } from './types';
 
-/** Placeholder until the lobby lands: every lobby request is answered with a message. */
-export function createRealtime(_deps: RealtimeDeps): Realtime {
+/** A socket that sends no lobby request within this time is closed. */
+const LOBBY_DEADLINE_MS = 60_000;
+/** How long `close()` waits for sockets to finish their closing handshake before cutting them. */
+const CLOSE_GRACE_MS = 1_000;
+
+/** Live rooms, matchmaking and heartbeat for the sockets upgraded on "/". */
+export function createRealtime(deps: RealtimeDeps): Realtime {
+  const { settings, log } = deps;
+  const connections = new Set<Connection>();
+  const players = new PlayerSockets();
+  const heartbeat = new Heartbeat<Connection>(settings.heartbeatMs);
+  let closing = false;
+
+  const touch = (id: string) => {
+    try {
+      const result = deps.touchPresence(id);
+      if (result) result.catch((error: unknown) => log.warn({ err: error, player: id }, 'presence update failed'));
+    } catch (error) {
+      log.warn({ err: error, player: id }, 'presence update failed');
+    }
+  };
+
+  const ctx: LobbyContext = {
+    deps,
+    rooms: createRoomDirectory(),
+    matchmaker: createMatchmaker<Connection>(),
+    players,
+    closing: () => closing,
+    touch,
+  };
+
+  function onFrame(conn: Connection, data: unknown, isBinary: boolean): void {
+    const verdict = conn.rate.take(Date.now());
+    if (verdict === 'drop') return;
+    if (verdict === 'close') {
+      conn.close(CLOSE_POLICY, 'Mensagens demais.');
+      return;
+    }
+    if (conn.phase === 'lobby') {
+      serveLobbyRequest(ctx, conn, decodeFrame(data, isBinary)).catch((error: unknown) => {
+        log.error({ err: error }, 'lobby request failed');
+        conn.close(CLOSE_NORMAL);
+      });
+      return;
+    }
+    // Frames before "matched" and repeated lobby requests are ignored.
+    if (conn.room === null || !conn.matched) return;
+    const command = parseMatchCommand(decodeFrame(data, isBinary));
+    if (command !== null) conn.room.command(conn, command);
+  }
+
+  function gone(conn: Connection): void {
+    connections.delete(conn);
+    heartbeat.remove(conn);
+    conn.clearTimer();
+    conn.dequeue?.();
+    conn.dequeue = null;
+    conn.room?.leave(conn);
+    if (conn.player) players.remove(conn.player.id, conn);
+    conn.phase = 'done';
+  }
+
   return {
-    handleSocket(socket) {
-      socket.once('message', () => {
-        socket.send(JSON.stringify({ type: 'error', message: 'Partidas online indisponíveis.' }));
+    handleSocket(socket: WebSocket) {
+      const conn = new Connection(socket, settings.socketMaxMessagesPerSecond);
+      // Oversized frames and broken peers surface here; the socket closes itself afterwards.
+      socket.on('error', () => {});
+      if (closing) {
+        conn.close(CLOSE_GOING_AWAY);
+        return;
+      }
+      connections.add(conn);
+      heartbeat.add(conn);
+      conn.timer = setTimeout(() => {
+        conn.timer = null;
+        if (conn.phase === 'lobby') conn.close(CLOSE_NORMAL);
+      }, LOBBY_DEADLINE_MS);
+      socket.on('message', (data, isBinary) => {
+        try {
+          onFrame(conn, data, isBinary);
+        } catch (error) {
+          log.error({ err: error, player: conn.player?.id }, 'socket frame failed');
+        }
+      });
+      socket.on('pong', () => {
+        conn.alive = true;
+        if (conn.player) touch(conn.player.id);
+      });
+      socket.once('close', () => {
+        try {
+          gone(conn);
+        } catch (error) {
+          log.error({ err: error, player: conn.player?.id }, 'socket cleanup failed');
+        }
       });
     },
-    createPrivateRoom() {
-      return 'AAAAAA';
+
+    createPrivateRoom(mode) {
+      if (!isMatchMode(mode)) throw new Error(`unknown match mode "${String(mode)}"`);
+      return openRoom(ctx, mode, 'invite', 'X').code;
     },
-    sendProfile() {},
-    isConnected() {
-      return false;
+
+    sendProfile(playerId, profile) {
+      players.sendProfile(playerId, profile);
     },
-    async close() {},
+
+    isConnected(playerId) {
+      return players.isConnected(playerId);
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      heartbeat.stop();
+      for (const room of ctx.rooms.list()) room.dispose(CLOSE_GOING_AWAY);
+      for (const { member } of ctx.matchmaker.clear()) member.dequeue = null;
+      const open = [...connections];
+      for (const conn of open) {
+        conn.clearTimer();
+        conn.close(CLOSE_GOING_AWAY);
+      }
+      const deadline = Date.now() + CLOSE_GRACE_MS;
+      while (connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (const conn of connections) conn.terminate();
+      connections.clear();
+    },
   };
 }

@@ -1,0 +1,93 @@
+import type { WebSocket } from 'ws';
+import type { Beating } from './heartbeat';
+import { MessageRate } from './rateLimit';
+import { errorFrame, type MatchCommand } from './messages';
+
+/** The room a seated connection talks to. */
+export interface Seating {
+  command(conn: Connection, command: MatchCommand): void;
+  leave(conn: Connection): void;
+}
+
+/** The verified player behind a connection. */
+export interface Player {
+  id: string;
+  name: string;
+  /** SHA-256 of the player key, so a held seat goes back only to the same key. */
+  keyHash: string;
+}
+
+/**
+ * Where a connection stands: waiting for its lobby request, checking it, queued for a match,
+ * seated in a room (waiting for it to fill or playing), or done (refused, closed, disposed).
+ */
+export type Phase = 'lobby' | 'checking' | 'queued' | 'seated' | 'done';
+
+/** Close codes sent by the server. */
+export const CLOSE_NORMAL = 1000;
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_POLICY = 1008;
+
+/** One socket from its upgrade to its close. */
+export class Connection implements Beating {
+  phase: Phase = 'lobby';
+  player: Player | null = null;
+  /** True once "matched" was sent: the socket belongs to a running match. */
+  matched = false;
+  alive = true;
+  room: Seating | null = null;
+  /** Takes the connection out of the matchmaking queue while it waits there. */
+  dequeue: (() => void) | null = null;
+  /** Cleared when the connection leaves its current step (lobby deadline, matchmaking wait). */
+  timer: NodeJS.Timeout | null = null;
+  readonly rate: MessageRate;
+
+  constructor(
+    readonly socket: WebSocket,
+    maxMessagesPerSecond: number,
+  ) {
+    this.rate = new MessageRate(maxMessagesPerSecond);
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  send(frame: string | Buffer): void {
+    if (this.open) this.socket.send(frame, { binary: false });
+  }
+
+  /** Answers a lobby request with a message and ends the connection. */
+  refuse(message: string): void {
+    this.clearTimer();
+    this.phase = 'done';
+    this.send(errorFrame(message));
+    this.close(CLOSE_NORMAL);
+  }
+
+  close(code: number, reason?: string): void {
+    if (this.socket.readyState === this.socket.CLOSED || this.socket.readyState === this.socket.CLOSING) return;
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  ping(): void {
+    try {
+      this.socket.ping();
+    } catch {
+      // a socket that cannot be pinged is going away; its close event does the rest
+    }
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

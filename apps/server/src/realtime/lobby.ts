@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { ROOM_CODE_PATTERN, type MatchMode, type PlayerSymbol, type WaitingMessage } from '@marlo-quizeta/game';
+import type { Connection, Player } from './connection';
+import type { Matchmaker } from './matchmaker';
+import { TEXT, parseLobbyRequest, type LobbyOrder } from './messages';
+import type { PlayerSockets } from './players';
+import type { Room, RoomKind } from './room';
+import type { RoomDirectory } from './roomDirectory';
+import type { RealtimeDeps } from './types';
+
+/** A key check that takes longer than this is answered as a server failure, well inside the client's 60 s. */
+const VERIFY_TIMEOUT_MS = 10_000;
+
+export interface LobbyContext {
+  deps: RealtimeDeps;
+  rooms: RoomDirectory;
+  matchmaker: Matchmaker<Connection>;
+  players: PlayerSockets;
+  closing(): boolean;
+  touch(id: string): void;
+}
+
+export function openRoom(ctx: LobbyContext, mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol): Room {
+  const { settings } = ctx.deps;
+  return ctx.rooms.open({
+    mode,
+    kind,
+    startSymbol,
+    clockMs: settings.matchClockSeconds * 1000,
+    seatHoldMs: settings.seatHoldMs,
+    idleMs: settings.privateRoomIdleMs,
+  });
+}
+
+function keyHash(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('player check timed out')), VERIFY_TIMEOUT_MS);
+  });
+  try {
+    return (await Promise.race([ctx.deps.verifyPlayer(order.id, order.key), timeout])) === true;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Serves the first frame of a connection: validate, check the player key, then seat or queue. */
+export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, frame: Record<string, unknown> | null): Promise<void> {
+  conn.phase = 'checking';
+  conn.clearTimer();
+  const parsed = parseLobbyRequest(frame);
+  if ('refusal' in parsed) {
+    conn.refuse(parsed.refusal);
+    return;
+  }
+  const order = parsed.order;
+  let allowed = false;
+  try {
+    allowed = order.key !== '' && (await verify(ctx, order));
+  } catch (error) {
+    ctx.deps.log.warn({ err: error, player: order.id }, 'player key check failed');
+    if (conn.phase === 'checking') conn.refuse(TEXT.unavailable);
+    return;
+  }
+  // Everything below runs without a pause, so two requests for the last seat cannot both take it.
+  if (conn.phase !== 'checking' || !conn.open) return;
+  if (ctx.closing()) return conn.refuse(TEXT.shuttingDown);
+  if (!allowed) return conn.refuse(TEXT.keyRefused);
+
+  const player: Player = { id: order.id, name: order.name, keyHash: keyHash(order.key) };
+  conn.player = player;
+  ctx.players.add(player.id, conn);
+  ctx.touch(player.id);
+
+  if (order.kind === 'find') return queue(ctx, conn, player, order.mode!);
+  if (order.kind === 'create') {
+    const room = openRoom(ctx, order.mode!, 'private', order.start);
+    room.join(conn, player);
+    sendWaiting(conn, room.code);
+    return;
+  }
+  if (order.code === '') return conn.refuse(TEXT.noCode);
+  const room = ROOM_CODE_PATTERN.test(order.code) ? ctx.rooms.get(order.code) : undefined;
+  if (!room || room.disposed) return conn.refuse(TEXT.roomNotFound);
+  const result = room.join(conn, player);
+  if (result === 'full') return conn.refuse(TEXT.roomFull);
+  // A joiner who did not complete the room keeps listening for "matched" like its creator.
+  if (result === 'seated' && !room.playing) sendWaiting(conn, room.code);
+}
+
+function sendWaiting(conn: Connection, code: string): void {
+  const message: WaitingMessage = { type: 'waiting', code };
+  conn.send(JSON.stringify(message));
+}
+
+function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchMode): void {
+  const ticket = { mode, member: conn };
+  conn.phase = 'queued';
+  const group = ctx.matchmaker.enqueue(ticket);
+  if (group === null) {
+    conn.dequeue = () => ctx.matchmaker.remove(ticket);
+    conn.timer = setTimeout(() => {
+      conn.timer = null;
+      conn.dequeue = null;
+      ctx.matchmaker.remove(ticket);
+      conn.refuse(TEXT.nobodyFound);
+    }, ctx.deps.settings.matchmakingWaitMs);
+    return;
+  }
+  const room = openRoom(ctx, mode, 'matchmade', 'X');
+  for (const { member } of group) {
+    member.clearTimer();
+    member.dequeue = null;
+    room.join(member, member === conn ? player : member.player!);
+  }
+}

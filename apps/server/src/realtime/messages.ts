@@ -1,0 +1,114 @@
+import { Type } from 'typebox';
+import { Compile } from 'typebox/compile';
+import {
+  PLAYER_ID_PATTERN,
+  isMatchMode,
+  type LobbyErrorMessage,
+  type LobbyKind,
+  type MatchMode,
+  type PlayerSymbol,
+} from '@marlo-quizeta/game';
+
+/** Texts the lobby shows as they stand. */
+export const TEXT = {
+  invalidRequest: 'Pedido inválido. Atualize o aplicativo e tente novamente.',
+  invalidPlayer: 'ID de jogador inválido.',
+  invalidMode: 'Modo de partida inválido.',
+  keyRefused: 'Acesso negado: chave do jogador inválida.',
+  unavailable: 'Servidor indisponível. Tente novamente.',
+  noCode: 'Digite o código da sala.',
+  roomNotFound: 'Sala não encontrada. Confira o código.',
+  roomFull: 'Esta sala já está cheia.',
+  nobodyFound: 'Nenhum jogador encontrado agora. Tente novamente.',
+  shuttingDown: 'Servidor reiniciando. Tente novamente em instantes.',
+} as const;
+
+/** Longest display name carried into a room; longer ones are cut. */
+export const NAME_MAX_LENGTH = 40;
+
+const LobbySchema = Type.Object({
+  type: Type.Union([Type.Literal('find'), Type.Literal('create'), Type.Literal('join'), Type.Literal('joinRoom')]),
+  id: Type.String({ maxLength: 32 }),
+  key: Type.Optional(Type.String({ maxLength: 512 })),
+  code: Type.Optional(Type.String({ maxLength: 64 })),
+  name: Type.Optional(Type.String({ maxLength: 400 })),
+  start: Type.Optional(Type.String({ maxLength: 8 })),
+  mode: Type.Optional(Type.String({ maxLength: 8 })),
+});
+const lobbyCheck = Compile(LobbySchema);
+
+const MoveSchema = Type.Object({ type: Type.Literal('move'), index: Type.Integer({ minimum: 0, maximum: 8 }) });
+const moveCheck = Compile(MoveSchema);
+
+const ResetSchema = Type.Object({ type: Type.Literal('reset') });
+const resetCheck = Compile(ResetSchema);
+
+/** A lobby request after validation, with the defaults filled in. */
+export interface LobbyOrder {
+  kind: LobbyKind;
+  id: string;
+  key: string;
+  name: string;
+  /** Room code with blanks removed and upper-cased; "" when none was given. */
+  code: string;
+  start: PlayerSymbol;
+  /** The requested mode; null when absent or unknown (only "find" and "create" need one). */
+  mode: MatchMode | null;
+}
+
+export type MatchCommand = { kind: 'move'; index: number } | { kind: 'reset' };
+
+/** One text frame as a JSON object, or null for anything else (binary, non-JSON, arrays, scalars). */
+export function decodeFrame(data: unknown, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  let text: string;
+  if (typeof data === 'string') text = data;
+  else if (Buffer.isBuffer(data)) text = data.toString('utf8');
+  else if (Array.isArray(data)) text = Buffer.concat(data as Buffer[]).toString('utf8');
+  else if (data instanceof ArrayBuffer) text = Buffer.from(data).toString('utf8');
+  else return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+export function normalizeCode(code: string): string {
+  return code.replace(/\s+/g, '').toUpperCase();
+}
+
+/** Validates a first frame; a refusal carries the text to show. */
+export function parseLobbyRequest(frame: Record<string, unknown> | null): { order: LobbyOrder } | { refusal: string } {
+  if (frame === null || !lobbyCheck.Check(frame)) return { refusal: TEXT.invalidRequest };
+  if (!PLAYER_ID_PATTERN.test(frame.id)) return { refusal: TEXT.invalidPlayer };
+  const mode = isMatchMode(frame.mode) ? frame.mode : null;
+  if (mode === null && (frame.type === 'find' || frame.type === 'create')) return { refusal: TEXT.invalidMode };
+  const name = (frame.name ?? '').trim().slice(0, NAME_MAX_LENGTH);
+  return {
+    order: {
+      kind: frame.type,
+      id: frame.id,
+      key: frame.key ?? '',
+      name: name === '' ? frame.id : name,
+      code: normalizeCode(frame.code ?? ''),
+      start: frame.start === 'O' ? 'O' : 'X',
+      mode,
+    },
+  };
+}
+
+/** A frame during a match; null for anything that is not a well-formed move or reset. */
+export function parseMatchCommand(frame: Record<string, unknown> | null): MatchCommand | null {
+  if (frame === null) return null;
+  if (moveCheck.Check(frame)) return { kind: 'move', index: frame.index };
+  if (resetCheck.Check(frame)) return { kind: 'reset' };
+  return null;
+}
+
+export function errorFrame(message: string): string {
+  const body: LobbyErrorMessage = { type: 'error', message };
+  return JSON.stringify(body);
+}

@@ -1,0 +1,209 @@
+import type { MatchedMessage, MatchMode, PlayerSymbol, StateMessage } from '@marlo-quizeta/game';
+import { seatsOf } from '@marlo-quizeta/game';
+import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
+import { MatchGame } from './game';
+import type { MatchCommand } from './messages';
+
+/** "private": opened by a player's "create"; "invite": opened empty for a friend invitation; "matchmade": formed by the matchmaker. */
+export type RoomKind = 'private' | 'invite' | 'matchmade';
+
+export type JoinResult = 'seated' | 'rejoined' | 'full';
+
+export interface RoomOptions {
+  code: string;
+  mode: MatchMode;
+  kind: RoomKind;
+  /** The symbol that moves first in every game of this room. */
+  startSymbol: PlayerSymbol;
+  clockMs: number;
+  seatHoldMs: number;
+  /** An invitation room that has not filled by then is closed. */
+  idleMs: number;
+  onDispose(room: Room): void;
+}
+
+interface Seat {
+  symbol: PlayerSymbol;
+  player: Player;
+  /** null while the seat is held for a dropped player. */
+  conn: Connection | null;
+  hold: NodeJS.Timeout | null;
+}
+
+/**
+ * One live room: seats filled in order X, O, X, O... so teams stay even, locked once full;
+ * then the match runs until every member has left or a held seat's window passes.
+ */
+export class Room implements Seating {
+  readonly code: string;
+  readonly mode: MatchMode;
+  readonly kind: RoomKind;
+  private readonly seats: (Seat | null)[];
+  private readonly seatOf = new Map<Connection, Seat>();
+  private phase: 'filling' | 'playing' | 'disposed' = 'filling';
+  private readonly game: MatchGame;
+  private idleTimer: NodeJS.Timeout | null = null;
+  /** The other team's names, by the receiver's symbol. */
+  private opponents: Record<PlayerSymbol, string> = { X: '', O: '' };
+
+  constructor(private readonly options: RoomOptions) {
+    this.code = options.code;
+    this.mode = options.mode;
+    this.kind = options.kind;
+    this.seats = new Array<Seat | null>(seatsOf(options.mode)).fill(null);
+    this.game = new MatchGame(options.startSymbol, options.clockMs, () => this.broadcast());
+    if (options.kind === 'invite') {
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = null;
+        if (this.phase === 'filling') this.dispose(CLOSE_NORMAL);
+      }, options.idleMs);
+    }
+  }
+
+  get disposed(): boolean {
+    return this.phase === 'disposed';
+  }
+
+  get playing(): boolean {
+    return this.phase === 'playing';
+  }
+
+  /** Seats a verified connection, or gives a dropped player their held seat back. */
+  join(conn: Connection, player: Player): JoinResult {
+    if (this.phase === 'disposed') return 'full';
+    if (this.phase === 'playing') {
+      const seat = this.seats.find(
+        (s) => s !== null && s.conn === null && s.player.id === player.id && s.player.keyHash === player.keyHash,
+      );
+      if (!seat) return 'full';
+      if (seat.hold !== null) clearTimeout(seat.hold);
+      seat.hold = null;
+      this.attach(conn, seat);
+      this.sendMatched(seat);
+      this.sendState(conn, seat.symbol);
+      return 'rejoined';
+    }
+    const index = this.seats.indexOf(null);
+    if (index < 0) return 'full';
+    const seat: Seat = { symbol: index % 2 === 0 ? 'X' : 'O', player, conn: null, hold: null };
+    this.seats[index] = seat;
+    this.attach(conn, seat);
+    if (!this.seats.includes(null)) this.start();
+    return 'seated';
+  }
+
+  leave(conn: Connection): void {
+    const seat = this.seatOf.get(conn);
+    if (!seat) return;
+    this.seatOf.delete(conn);
+    conn.room = null;
+    if (this.phase === 'filling') {
+      this.seats[this.seats.indexOf(seat)] = null;
+      if (this.seats.every((s) => s === null)) this.dispose();
+      return;
+    }
+    if (this.phase !== 'playing') return;
+    seat.conn = null;
+    if (this.seatOf.size === 0) {
+      this.dispose();
+      return;
+    }
+    seat.hold = setTimeout(() => {
+      seat.hold = null;
+      this.dispose(CLOSE_NORMAL);
+    }, this.options.seatHoldMs);
+  }
+
+  command(conn: Connection, command: MatchCommand): void {
+    if (this.phase !== 'playing') return;
+    const seat = this.seatOf.get(conn);
+    if (!seat) return;
+    if (command.kind === 'move') {
+      if (this.game.move(seat.symbol, command.index)) this.broadcast();
+    } else {
+      this.game.newGame();
+      this.broadcast();
+    }
+  }
+
+  /** Ends the room: every timer cleared; with a close code, the members' sockets are closed. */
+  dispose(closeCode?: number): void {
+    if (this.phase === 'disposed') return;
+    this.phase = 'disposed';
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.game.stopClock();
+    for (const seat of this.seats) {
+      if (seat?.hold) clearTimeout(seat.hold);
+      if (seat) seat.hold = null;
+    }
+    const members = [...this.seatOf.keys()];
+    this.seatOf.clear();
+    for (const conn of members) {
+      conn.room = null;
+      conn.phase = 'done';
+      if (closeCode !== undefined) conn.close(closeCode);
+    }
+    this.options.onDispose(this);
+  }
+
+  private attach(conn: Connection, seat: Seat): void {
+    seat.conn = conn;
+    this.seatOf.set(conn, seat);
+    conn.room = this;
+    conn.phase = 'seated';
+  }
+
+  private start(): void {
+    this.phase = 'playing';
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.opponents = { X: this.namesOf('O'), O: this.namesOf('X') };
+    this.game.newGame();
+    for (const seat of this.seats) if (seat) this.sendMatched(seat);
+    this.broadcast();
+  }
+
+  private namesOf(symbol: PlayerSymbol): string {
+    return this.seats
+      .filter((s): s is Seat => s !== null && s.symbol === symbol)
+      .map((s) => s.player.name)
+      .join(' e ');
+  }
+
+  private sendMatched(seat: Seat): void {
+    if (!seat.conn) return;
+    const message: MatchedMessage = { type: 'matched', symbol: seat.symbol, code: this.code };
+    seat.conn.matched = true;
+    seat.conn.send(JSON.stringify(message));
+  }
+
+  private stateFrame(symbol: PlayerSymbol): Buffer {
+    const view = this.game.view();
+    const message: StateMessage = {
+      type: 'state',
+      board: view.board,
+      turn: view.turn,
+      status: view.status,
+      opponent: this.opponents[symbol],
+      xWins: view.xWins,
+      oWins: view.oWins,
+      draws: view.draws,
+      timeLeft: view.timeLeft,
+    };
+    return Buffer.from(JSON.stringify(message));
+  }
+
+  private sendState(conn: Connection, symbol: PlayerSymbol): void {
+    conn.send(this.stateFrame(symbol));
+  }
+
+  /** The current state to every connected member, one encoding per team. */
+  private broadcast(): void {
+    const frames: Partial<Record<PlayerSymbol, Buffer>> = {};
+    for (const [conn, seat] of this.seatOf) {
+      const frame = (frames[seat.symbol] ??= this.stateFrame(seat.symbol));
+      conn.send(frame);
+    }
+  }
+}

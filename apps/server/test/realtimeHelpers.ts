@@ -1,0 +1,194 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import WebSocket from 'ws';
+import { ID_ALPHABET } from '@marlo-quizeta/game';
+import { loadSettings, type Settings } from '../src/config';
+import { createRealtime, type Realtime } from '../src/realtime';
+
+/** Short timings for socket tests. */
+export const FAST_ENV = {
+  WEB_DIR: '/nonexistent',
+  SEAT_HOLD_MS: '300',
+  MATCHMAKING_WAIT_MS: '400',
+  HEARTBEAT_MS: '200',
+} as const;
+
+export interface TestPlayer {
+  id: string;
+  key: string;
+  name: string;
+}
+
+export function newPlayer(name = 'Ana'): TestPlayer {
+  let id = 'MQZ-';
+  for (let i = 0; i < 8; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return { id, key: randomBytes(32).toString('hex'), name };
+}
+
+/** A server that knows players by their key, with the realtime side alone on a real port. */
+export interface FakeServer {
+  url: string;
+  realtime: Realtime;
+  settings: Settings;
+  register(player: TestPlayer): TestPlayer;
+  touched: string[];
+  close(): Promise<void>;
+}
+
+export async function startFakeServer(env: Record<string, string> = {}): Promise<FakeServer> {
+  const settings = loadSettings({ ...FAST_ENV, ...env });
+  const keys = new Map<string, string>();
+  const touched: string[] = [];
+  const realtime = createRealtime({
+    settings,
+    verifyPlayer: async (id, key) => keys.get(id) === key,
+    touchPresence: (id) => {
+      touched.push(id);
+    },
+    log: { info() {}, warn() {}, error() {} },
+  });
+  const app = Fastify();
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload } });
+  app.route({
+    method: 'GET',
+    url: '/',
+    handler: (_request, reply) => reply.code(404).send({}),
+    wsHandler: (socket, request) => realtime.handleSocket(socket, request),
+  });
+  app.addHook('onClose', () => realtime.close());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    realtime,
+    settings,
+    touched,
+    register(player) {
+      keys.set(player.id, player.key);
+      return player;
+    },
+    close: () => app.close(),
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Message = Record<string, any>;
+
+const WAIT_MS = 3_000;
+
+/** A socket client that queues every frame it receives, as the app's lobby and match screen read them. */
+export class TestClient {
+  private readonly inbox: Message[] = [];
+  private readonly waiters: ((message: Message) => void)[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  closeCode: number | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      let message: Message;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        message = { type: '<not json>', raw: data.toString() };
+      }
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(message);
+      else this.inbox.push(message);
+    });
+    socket.on('error', () => {});
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => {
+        this.closeCode = code;
+        resolve({ code, reason: reason.toString() });
+      }),
+    );
+  }
+
+  static async open(url: string, options: WebSocket.ClientOptions = {}): Promise<TestClient> {
+    const socket = new WebSocket(url, options);
+    const client = new TestClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return client;
+  }
+
+  /** Opens a socket and sends a lobby request for the player, like the app's lobby does. */
+  static async lobby(url: string, player: TestPlayer, type: string, fields: Record<string, unknown> = {}): Promise<TestClient> {
+    const client = await TestClient.open(url);
+    client.send({ type, code: '', id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key, ...fields });
+    return client;
+  }
+
+  send(message: object | string): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  move(index: number): void {
+    this.send({ type: 'move', index });
+  }
+
+  /** The next frame received, waiting for it when none is queued. */
+  next(timeoutMs = WAIT_MS): Promise<Message> {
+    const queued = this.inbox.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const waiter = (message: Message) => {
+        clearTimeout(timer);
+        resolve(message);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error(`no message within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Resolves to true when nothing arrives within the time. */
+  async silentFor(ms: number): Promise<boolean> {
+    try {
+      const message = await this.next(ms);
+      this.inbox.unshift(message);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  async nextState(): Promise<Message> {
+    const message = await this.next();
+    if (message.type !== 'state') throw new Error(`expected a state, got ${JSON.stringify(message)}`);
+    return message;
+  }
+
+  /** Resolves with the close code, or rejects when the socket stays open. */
+  async closedWithin(ms = WAIT_MS): Promise<number> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`socket still open after ${ms} ms`)), ms);
+    });
+    try {
+      return (await Promise.race([this.closed, timeout])).code;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** "matched" then the first "state", as every member of a full room receives them. */
+export async function expectMatched(client: TestClient): Promise<{ symbol: string; code: string; state: Message }> {
+  const matched = await client.next();
+  if (matched.type !== 'matched') throw new Error(`expected "matched", got ${JSON.stringify(matched)}`);
+  const state = await client.nextState();
+  return { symbol: matched.symbol, code: matched.code, state };
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
