@@ -3,7 +3,7 @@
  * one process, for the perfect move from the empty board. Prints the median time per move of
  * each, their ratio, and the table's build time and size.
  */
-import { bestMove, bestMovePlain, newBoard, prepareMoveTable } from '@marlo-quizeta/game';
+import { bestMove, bestMovePlain, computeMoveTable, newBoard, prepareMoveTable } from '@marlo-quizeta/game';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,4 +39,7 @@ const fast = median(fastTimes);
 console.log(`plain search, empty board: ${(plain / 1000).toFixed(2)} ms per move (median of ${plainRuns})`);
 console.log(`table lookup, empty board: ${(fast * 1000).toFixed(1)} ns per move (median of 25 × ${batch})`);
 console.log(`ratio plain/fast: ${Math.round(plain / fast).toLocaleString('en-US')}×`);
-console.log(`table: built on first use in ${table.buildMs.toFixed(1)} ms, ${table.bytes} bytes of moves`);
+console.log(`table: shipped precomputed, unpacked on first use in ${table.buildMs.toFixed(2)} ms, ${table.bytes} bytes packed`);
+const computeStart = performance.now();
+computeMoveTable();
+console.log(`(computing it from scratch instead takes ${(performance.now() - computeStart).toFixed(1)} ms)`);

@@ -3,7 +3,8 @@ import { board } from './testBoards';
 import { BOARD_SIZE, type Board, newBoard, otherSymbol, outcomeOf } from './board';
 import { bestMoveForLevel } from './cpu';
 import { bestMovePlain, minimax } from './minimax';
-import { bestMove } from './perfectMove';
+import { bestMove, computeMoveTable, packMoveTable } from './perfectMove';
+import { PACKED_MOVES } from './moveTable.generated';
 
 /** A random source that returns the given draws in order and fails when asked for more. */
 function draws(...values: number[]) {
@@ -53,6 +54,10 @@ describe('perfect move', () => {
     const b = board('Z__/___/___');
     expect(bestMove(b, 'X')).toBe(bestMovePlain(b, 'X'));
     expect(bestMove(newBoard(), 'Q')).toBe(bestMovePlain(newBoard(), 'Q'));
+  });
+
+  it('ships the table that the search computes', () => {
+    expect(PACKED_MOVES).toBe(packMoveTable(computeMoveTable()));
   });
 
   it('answers exactly like the plain search in every reachable position', () => {

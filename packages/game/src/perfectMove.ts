@@ -1,13 +1,15 @@
 import { BOARD_SIZE, type Board } from './board';
 import { bestMovePlain } from './minimax';
+import { PACKED_MOVES } from './moveTable.generated';
 
 /**
  * The perfect move, answered from a table of every board of "", "X" and "O".
  *
  * The plain search's answer is a pure function of (board, symbol), so a table of the same
  * minimax values gives exactly the same move with the same tie-breaking. Boards are coded in
- * base 3 (cell i is digit i: 0 empty, 1 "X", 2 "O"). The table is built on first use, in a few
- * milliseconds, so nothing is added to start-up. Boards holding other texts, or a symbol other
+ * base 3 (cell i is digit i: 0 empty, 1 "X", 2 "O"). The table ships precomputed
+ * (moveTable.generated.ts, written by scripts/generateMoveTable.ts from the search below) and is
+ * unpacked on first use, so neither start-up nor the first CPU move pays for the search. Boards holding other texts, or a symbol other
  * than "X"/"O", fall back to the plain search, which handles them by the same rules.
  */
 
@@ -119,12 +121,72 @@ export function bestMove(board: Board, symbol: string): number {
   const me = symbol === 'X' ? 1 : symbol === 'O' ? 2 : 0;
   const code = me === 0 ? -1 : codeOf(board);
   if (code < 0) return bestMovePlain(board, symbol);
-  if (moves === null) moves = buildTable();
+  if (moves === null) moves = loadShippedTable();
   return moves[code * 2 + (me - 1)];
 }
 
-/** Builds the table now (if not yet built) and reports its cost; for benchmarks and warm-up. */
+/**
+ * The table as shipped: one byte per board, the move for "X" in the low nibble and for "O" in the
+ * high one, each stored as move + 1 (0 means no empty cell). Decoding takes well under a millisecond.
+ */
+function loadShippedTable(): Int8Array {
+  const started = performance.now();
+  const packed = decodeBase64(PACKED_MOVES);
+  const table = new Int8Array(STATES * 2);
+  for (let code = 0; code < STATES; code++) {
+    table[code * 2] = (packed[code] & 15) - 1;
+    table[code * 2 + 1] = (packed[code] >> 4) - 1;
+  }
+  stats = { buildMs: performance.now() - started, bytes: packed.length };
+  return table;
+}
+
+/** Packs a computed table into the shipped form (used by the generator script and its test). */
+export function packMoveTable(table: Int8Array = buildTable()): string {
+  const packed = new Uint8Array(STATES);
+  for (let code = 0; code < STATES; code++) packed[code] = (table[code * 2] + 1) | ((table[code * 2 + 1] + 1) << 4);
+  return encodeBase64(packed);
+}
+
+/** Computes the table from scratch by the memoised search (the generator's source of truth). */
+export function computeMoveTable(): Int8Array {
+  return buildTable();
+}
+
+/** Loads the table now (if not yet loaded) and reports its cost; for benchmarks and warm-up. */
 export function prepareMoveTable(): TableStats {
-  if (moves === null) moves = buildTable();
+  if (moves === null) moves = loadShippedTable();
   return stats;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? BASE64[n & 63] : '=';
+  }
+  return out;
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const lookup = new Uint8Array(128);
+  for (let i = 0; i < BASE64.length; i++) lookup[BASE64.charCodeAt(i)] = i;
+  const length = (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+  const bytes = new Uint8Array(length);
+  let j = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const n =
+      (lookup[text.charCodeAt(i)] << 18) |
+      (lookup[text.charCodeAt(i + 1)] << 12) |
+      (lookup[text.charCodeAt(i + 2)] << 6) |
+      lookup[text.charCodeAt(i + 3)];
+    if (j < length) bytes[j++] = (n >> 16) & 255;
+    if (j < length) bytes[j++] = (n >> 8) & 255;
+    if (j < length) bytes[j++] = n & 255;
+  }
+  return bytes;
 }
