@@ -31,7 +31,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startRealServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<RealServer> {
+export async function startRealServer(extraEnv: Partial<NodeJS.ProcessEnv> = {}): Promise<RealServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-client-'));
   const env: NodeJS.ProcessEnv = {
