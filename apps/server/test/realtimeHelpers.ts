@@ -37,13 +37,25 @@ export interface FakeServer {
   close(): Promise<void>;
 }
 
-export async function startFakeServer(env: Record<string, string> = {}): Promise<FakeServer> {
+export interface FakeOptions {
+  /** Makes every key check take this long, so requests overlap at the await. */
+  verifyDelayMs?: number;
+  /** Replaces the key check (a failing database, say). */
+  verify?: (id: string, key: string) => Promise<boolean>;
+}
+
+export async function startFakeServer(env: Record<string, string> = {}, options: FakeOptions = {}): Promise<FakeServer> {
   const settings = loadSettings({ ...FAST_ENV, ...env });
   const keys = new Map<string, string>();
   const touched: string[] = [];
   const realtime = createRealtime({
     settings,
-    verifyPlayer: async (id, key) => keys.get(id) === key,
+    verifyPlayer:
+      options.verify ??
+      (async (id, key) => {
+        if (options.verifyDelayMs) await new Promise((resolve) => setTimeout(resolve, options.verifyDelayMs));
+        return keys.get(id) === key;
+      }),
     touchPresence: (id) => {
       touched.push(id);
     },

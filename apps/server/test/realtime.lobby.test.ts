@@ -1,0 +1,225 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestClient, expectMatched, newPlayer, sleep, startFakeServer, type FakeServer } from './realtimeHelpers';
+
+let server: FakeServer | null = null;
+const clients: TestClient[] = [];
+
+async function start(...args: Parameters<typeof startFakeServer>): Promise<FakeServer> {
+  server = await startFakeServer(...args);
+  return server;
+}
+async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<TestClient> {
+  const client = await TestClient.lobby(...args);
+  clients.push(client);
+  return client;
+}
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server?.close();
+  server = null;
+});
+
+describe('matchmaking', () => {
+  it('pairs two players looking for a 1v1 without a "waiting" reply', async () => {
+    const s = await start();
+    const ana = await lobby(s.url, s.register(newPlayer('Ana')), 'find');
+    await sleep(50);
+    const bia = await lobby(s.url, s.register(newPlayer('Bia')), 'find');
+    const a = await expectMatched(ana);
+    const b = await expectMatched(bia);
+    expect([a.symbol, b.symbol]).toEqual(['X', 'O']);
+    expect(a.code).toBe(b.code);
+    expect(a.state.opponent).toBe('Bia');
+  });
+
+  it('keeps modes apart and forms a 2v2 only when four wait', async () => {
+    const s = await start();
+    const duel = await lobby(s.url, s.register(newPlayer('Solo')), 'find', { mode: '1v1' });
+    const team: TestClient[] = [];
+    for (const name of ['A', 'B', 'C']) team.push(await lobby(s.url, s.register(newPlayer(name)), 'find', { mode: '2v2' }));
+    expect(await team[0].silentFor(150)).toBe(true);
+    team.push(await lobby(s.url, s.register(newPlayer('D')), 'find', { mode: '2v2' }));
+    const seats = await Promise.all(team.map(expectMatched));
+    expect(seats.map((m) => m.symbol)).toEqual(['X', 'O', 'X', 'O']);
+    expect(new Set(seats.map((m) => m.code)).size).toBe(1);
+    expect(await duel.silentFor(50)).toBe(true);
+  });
+
+  it('gives up after the wait with a message, and the player leaves the queue', async () => {
+    const s = await start({ MATCHMAKING_WAIT_MS: '200' });
+    const alone = await lobby(s.url, s.register(newPlayer('Ana')), 'find');
+    expect(await alone.next()).toEqual({ type: 'error', message: 'Nenhum jogador encontrado agora. Tente novamente.' });
+    // The next player looking is not paired with the one who gave up.
+    const late = await lobby(s.url, s.register(newPlayer('Bia')), 'find');
+    expect(await late.silentFor(120)).toBe(true);
+  });
+
+  it('forgets a player whose socket closed while waiting', async () => {
+    const s = await start();
+    const gone = await lobby(s.url, s.register(newPlayer('Ana')), 'find');
+    await sleep(30);
+    gone.close();
+    await gone.closed;
+    await sleep(30);
+    const bia = await lobby(s.url, s.register(newPlayer('Bia')), 'find');
+    expect(await bia.silentFor(150)).toBe(true);
+    const caio = await lobby(s.url, s.register(newPlayer('Caio')), 'find');
+    expect((await bia.next()).type).toBe('matched');
+    expect((await caio.next()).type).toBe('matched');
+  });
+});
+
+describe('joining a room', () => {
+  it.each([
+    ['an unknown code', 'ZZZZZZ', 'Sala não encontrada. Confira o código.'],
+    ['a malformed code', 'AB-12', 'Sala não encontrada. Confira o código.'],
+    ['no code', '  ', 'Digite o código da sala.'],
+  ])('refuses %s with a message', async (_case, code, message) => {
+    const s = await start();
+    const client = await lobby(s.url, s.register(newPlayer()), 'join', { code });
+    expect(await client.next()).toEqual({ type: 'error', message });
+    expect(await client.closedWithin()).toBe(1000);
+  });
+
+  it('refuses a full room', async () => {
+    const s = await start();
+    const creator = await lobby(s.url, s.register(newPlayer('Ana')), 'create');
+    const { code } = await creator.next();
+    await lobby(s.url, s.register(newPlayer('Bia')), 'join', { code });
+    const third = await lobby(s.url, s.register(newPlayer('Caio')), 'join', { code });
+    expect(await third.next()).toEqual({ type: 'error', message: 'Esta sala já está cheia.' });
+  });
+
+  it('gives the last seat to exactly one of two players who ask for it at once', async () => {
+    const s = await start({}, { verifyDelayMs: 40 });
+    const creator = await lobby(s.url, s.register(newPlayer('Ana')), 'create');
+    const { code } = await creator.next();
+    const rivals = await Promise.all([0, 1].map(() => TestClient.open(s.url)));
+    clients.push(...rivals);
+    const players = ['Bia', 'Caio'].map((name) => s.register(newPlayer(name)));
+    rivals.forEach((c, i) => c.send({ type: 'join', code, id: players[i].id, name: players[i].name, start: 'X', mode: '1v1', key: players[i].key }));
+    const replies = await Promise.all(rivals.map((c) => c.next()));
+    expect(replies.map((r) => r.type).sort()).toEqual(['error', 'matched']);
+    expect(replies.find((r) => r.type === 'error')).toEqual({ type: 'error', message: 'Esta sala já está cheia.' });
+    expect((await creator.next()).type).toBe('matched');
+  });
+
+  it('frees the seat of a player who leaves before the room is full, and closes a room left empty', async () => {
+    const s = await start();
+    const creator = await lobby(s.url, s.register(newPlayer('Ana')), 'create', { mode: '2v2' });
+    const { code } = await creator.next();
+    const quitter = await lobby(s.url, s.register(newPlayer('Bia')), 'join', { code, mode: '2v2' });
+    expect((await quitter.next()).type).toBe('waiting');
+    quitter.close();
+    await quitter.closed;
+    await sleep(30);
+    const joiners: TestClient[] = [];
+    for (const name of ['Caio', 'Duda', 'Eva']) joiners.push(await lobby(s.url, s.register(newPlayer(name)), 'join', { code }));
+    for (const early of joiners.slice(0, 2)) expect((await early.next()).type).toBe('waiting');
+    const seats = await Promise.all([creator, ...joiners].map(expectMatched));
+    expect(seats.map((m) => m.symbol)).toEqual(['X', 'O', 'X', 'O']);
+
+    const lonely = await lobby(s.url, s.register(newPlayer('Fê')), 'create');
+    const room = await lonely.next();
+    lonely.close();
+    await lonely.closed;
+    await sleep(30);
+    const late = await lobby(s.url, s.register(newPlayer('Gil')), 'join', { code: room.code });
+    expect(await late.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
+  });
+
+  it('opens invitation rooms empty, fills them through joinRoom, and closes them when nobody comes', async () => {
+    const s = await start({ PRIVATE_ROOM_IDLE_MS: '250' });
+    const code = s.realtime.createPrivateRoom('1v1');
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    const host = await lobby(s.url, s.register(newPlayer('Ana')), 'joinRoom', { code });
+    expect(await host.next()).toEqual({ type: 'waiting', code });
+    const guest = await lobby(s.url, s.register(newPlayer('Bia')), 'joinRoom', { code });
+    expect((await expectMatched(guest)).symbol).toBe('O');
+    expect((await expectMatched(host)).symbol).toBe('X');
+    await sleep(300);
+    expect(host.closeCode).toBeNull(); // a room that filled is no longer idle
+
+    const unanswered = s.realtime.createPrivateRoom('2v2');
+    const waiter = await lobby(s.url, s.register(newPlayer('Caio')), 'joinRoom', { code: unanswered });
+    expect((await waiter.next()).type).toBe('waiting');
+    expect(await waiter.closedWithin()).toBe(1000);
+    const tooLate = await lobby(s.url, s.register(newPlayer('Duda')), 'joinRoom', { code: unanswered });
+    expect(await tooLate.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
+  });
+
+  it('makes distinct codes for rooms open at once', async () => {
+    const s = await start();
+    const codes = new Set(Array.from({ length: 300 }, () => s.realtime.createPrivateRoom('1v1')));
+    expect(codes.size).toBe(300);
+    for (const code of codes) expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  });
+});
+
+describe('the lobby request', () => {
+  it('is refused without the right player key, before any seat is taken', async () => {
+    const s = await start();
+    const creator = await lobby(s.url, s.register(newPlayer('Ana')), 'create');
+    const { code } = await creator.next();
+    const owner = s.register(newPlayer('Bia'));
+    for (const key of [undefined, '', 'wrong', newPlayer().key]) {
+      const intruder = await lobby(s.url, owner, 'join', { code, key });
+      expect(await intruder.next()).toEqual({ type: 'error', message: 'Acesso negado: chave do jogador inválida.' });
+    }
+    const stranger = await lobby(s.url, newPlayer('Caio'), 'find');
+    expect(await stranger.next()).toEqual({ type: 'error', message: 'Acesso negado: chave do jogador inválida.' });
+    // The seat is still free for its rightful taker.
+    const bia = await lobby(s.url, owner, 'join', { code });
+    expect((await bia.next()).type).toBe('matched');
+  });
+
+  it.each([
+    ['not JSON', 'hello'],
+    ['a JSON array', '[1,2]'],
+    ['an unknown type', { type: 'dance', id: 'MQZ-AAAAAAAA' }],
+    ['a move before the lobby', { type: 'move', index: 0 }],
+    ['an ID of the wrong shape', { type: 'find', id: 'bob', mode: '1v1', key: 'k' }],
+    ['an unknown mode', { type: 'create', id: 'MQZ-AAAAAAAA', mode: '5v5', key: 'k' }],
+    ['a field of the wrong kind', { type: 'find', id: 'MQZ-AAAAAAAA', mode: '1v1', key: 7 }],
+  ])('answers %s with an error message', async (_case, frame) => {
+    const s = await start();
+    const client = await TestClient.open(s.url);
+    clients.push(client);
+    client.send(frame);
+    const reply = await client.next();
+    expect(reply.type).toBe('error');
+    expect(reply.message).toMatch(/^(Pedido inválido|ID de jogador inválido|Modo de partida inválido)/);
+  });
+
+  it('answers a failing key check as a server failure', async () => {
+    const s = await start({}, { verify: () => Promise.reject(new Error('database down')) });
+    const client = await lobby(s.url, newPlayer(), 'find');
+    expect(await client.next()).toEqual({ type: 'error', message: 'Servidor indisponível. Tente novamente.' });
+  });
+
+  it('ignores a second lobby request on the same connection', async () => {
+    const s = await start();
+    const ana = s.register(newPlayer('Ana'));
+    const client = await lobby(s.url, ana, 'create');
+    const { code } = await client.next();
+    client.send({ type: 'create', code: '', id: ana.id, name: 'Ana', start: 'X', mode: '1v1', key: ana.key });
+    client.send({ type: 'join', code, id: ana.id, name: 'Ana', start: 'X', mode: '1v1', key: ana.key });
+    expect(await client.silentFor(150)).toBe(true);
+  });
+
+  it('records presence and tells who is connected', async () => {
+    const s = await start();
+    const ana = s.register(newPlayer('Ana'));
+    expect(s.realtime.isConnected(ana.id)).toBe(false);
+    const client = await lobby(s.url, ana, 'create');
+    await client.next();
+    expect(s.realtime.isConnected(ana.id)).toBe(true);
+    expect(s.touched).toContain(ana.id);
+    await sleep(450); // two heartbeats: each pong refreshes presence
+    expect(s.touched.filter((id) => id === ana.id).length).toBeGreaterThan(1);
+    client.close();
+    await client.closed;
+    await sleep(30);
+    expect(s.realtime.isConnected(ana.id)).toBe(false);
+  });
+});

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestClient, expectMatched, newPlayer, sleep, startFakeServer, type FakeServer, type TestPlayer } from './realtimeHelpers';
+
+let server: FakeServer;
+const clients: TestClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server.close();
+});
+
+async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<TestClient> {
+  const client = await TestClient.lobby(...args);
+  clients.push(client);
+  return client;
+}
+
+/** A running 1v1 in which X has played the centre and O a corner. */
+async function matchUnderWay(env: Record<string, string> = {}) {
+  server = await startFakeServer(env);
+  const ana = server.register(newPlayer('Ana'));
+  const bia = server.register(newPlayer('Bia'));
+  const x = await lobby(server.url, ana, 'create');
+  const { code } = await x.next();
+  const o = await lobby(server.url, bia, 'join', { code });
+  await expectMatched(x);
+  await expectMatched(o);
+  x.move(4);
+  await x.nextState();
+  await o.nextState();
+  o.move(0);
+  await x.nextState();
+  await o.nextState();
+  return { ana, bia, x, o, code };
+}
+
+async function drop(client: TestClient): Promise<void> {
+  client.close();
+  await client.closed;
+  await sleep(20);
+}
+
+describe('a dropped player', () => {
+  it.each(['join', 'joinRoom'])('gets the same seat and the current state back through "%s" within the window', async (kind) => {
+    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
+    await drop(x);
+    expect(await o.silentFor(50)).toBe(true);
+
+    const back = await lobby(server.url, ana, kind, { code });
+    expect(await back.next()).toEqual({ type: 'matched', symbol: 'X', code });
+    const state = await back.nextState();
+    expect(state).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], turn: 'X', status: '', opponent: 'Bia' });
+    expect(state.timeLeft).toBeGreaterThan(590);
+    expect(state.timeLeft).toBeLessThanOrEqual(600);
+
+    back.move(8);
+    expect((await o.nextState()).board[8]).toBe('X');
+    expect((await back.nextState()).turn).toBe('O');
+    // The window that was running is over: nothing closes the room later.
+    await sleep(1100);
+    expect(o.closeCode).toBeNull();
+  });
+
+  it('keeps the held seat from anyone else', async () => {
+    const { ana, x, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
+    await drop(x);
+    const other = await lobby(server.url, server.register(newPlayer('Caio')), 'join', { code });
+    expect(await other.next()).toEqual({ type: 'error', message: 'Esta sala já está cheia.' });
+    const forged = await lobby(server.url, { ...ana, key: newPlayer().key }, 'join', { code });
+    expect(await forged.next()).toEqual({ type: 'error', message: 'Acesso negado: chave do jogador inválida.' });
+  });
+
+  it('ends the room for the others when the window passes', async () => {
+    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '300' });
+    await drop(x);
+    expect(await o.closedWithin(1000)).toBe(1000);
+    const late: TestPlayer = ana;
+    const back = await lobby(server.url, late, 'join', { code });
+    expect(await back.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
+  });
+
+  it('lets the team mate play on while the seat is held', async () => {
+    server = await startFakeServer({ SEAT_HOLD_MS: '1000' });
+    const players = ['Ana', 'Bia', 'Caio', 'Duda'].map((name) => server.register(newPlayer(name)));
+    const host = await lobby(server.url, players[0], 'create', { mode: '2v2' });
+    const { code } = await host.next();
+    const rest: TestClient[] = [];
+    for (const p of players.slice(1)) rest.push(await lobby(server.url, p, 'join', { code }));
+    await rest[0].next();
+    await rest[1].next();
+    const all = [host, ...rest];
+    await Promise.all(all.map(expectMatched));
+    await drop(host); // Ana, team X
+    rest[1].move(2); // Caio, team X
+    const seen = await Promise.all(rest.map((c) => c.nextState()));
+    expect(seen.every((s) => s.board[2] === 'X' && s.turn === 'O')).toBe(true);
+    const back = await lobby(server.url, players[0], 'joinRoom', { code });
+    expect((await back.next()).symbol).toBe('X');
+    expect((await back.nextState()).board[2]).toBe('X');
+  });
+});
+
+it('disposes a room whose members have all left', async () => {
+  const { x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '5000' });
+  await drop(x);
+  await drop(o);
+  const someone = await lobby(server.url, server.register(newPlayer('Caio')), 'join', { code });
+  expect(await someone.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
+});
