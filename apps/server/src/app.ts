@@ -3,37 +3,88 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
+import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
+import { seedCatalogue } from './db/seed';
+import { Presence, verifyPlayer } from './services/players';
+import { installErrorHandling } from './http/errors';
+import { playerRoutes } from './http/player';
+import { storeRoutes } from './http/store';
+import { gameRoutes } from './http/game';
+import { socialRoutes } from './http/social';
+import { updateRoutes } from './http/update';
+import { adminRoutes } from './http/admin';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     realtime: Realtime;
+    db: Db;
+    presence: Presence;
   }
 }
 
 export interface AppOptions {
   logger?: boolean;
+  /** Overrides of the database connection (tests give each app its own file or schema). */
+  database?: Partial<DatabaseOptions>;
 }
 
 /** Builds the whole server: web build, API and socket on one Fastify instance. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimit,
+    // Behind a proxy the player's address is in X-Forwarded-For; on loopback it is the socket's.
+    trustProxy: 'loopback',
+  });
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  installErrorHandling(app);
   app.decorate('settings', settings);
+
+  // Database first: everything else reads from it.
+  const { db } = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...options.database });
+  app.decorate('db', db);
+  try {
+    await migrate(db);
+    await seedCatalogue(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const presence = new Presence(db, settings.presenceWriteMs, (error) => app.log.warn({ err: error }, 'presença não gravada'));
+  app.decorate('presence', presence);
 
   const realtime = createRealtime({
     settings,
-    verifyPlayer: async () => false,
-    touchPresence: () => {},
+    verifyPlayer: (id, key) => verifyPlayer(db, id, key),
+    touchPresence: (id) => presence.touch(id),
     log: app.log,
   });
   app.decorate('realtime', realtime);
-  app.addHook('onClose', () => realtime.close());
+  app.addHook('onClose', async () => {
+    await realtime.close();
+    await db.destroy();
+  });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload } });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, error: 'Muitas tentativas. Aguarde um pouco e tente de novo.' }),
+  });
 
   app.get('/api/health', async () => ({ ok: true }));
+  await app.register(playerRoutes);
+  await app.register(storeRoutes);
+  await app.register(gameRoutes);
+  await app.register(socialRoutes);
+  await app.register(updateRoutes);
+  await app.register(adminRoutes);
 
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (hasWeb) {

@@ -32,6 +32,34 @@ export interface Settings {
   socketMaxMessagesPerSecond: number;
   /** PRIVATE_ROOM_IDLE_MS: an empty private room (an unanswered invitation) closes after this. */
   privateRoomIdleMs: number;
+  /** TIME_ZONE: zone in which notification times are written for players. */
+  timeZone: string;
+  /** STARTING_COINS: balance of a new player. */
+  startingCoins: number;
+  /** WIN_COINS / DRAW_COINS / LOSS_COINS: coins credited for a finished game. */
+  winCoins: number;
+  drawCoins: number;
+  lossCoins: number;
+  /** WIN_XP / DRAW_XP / LOSS_XP: XP credited for a finished game. */
+  winXp: number;
+  drawXp: number;
+  lossXp: number;
+  /** XP_PER_LEVEL: XP needed for each level (level = 1 + xp / XP_PER_LEVEL, never lowered by XP). */
+  xpPerLevel: number;
+  /** RESULTS_PER_MINUTE: game results credited per player per minute; more are refused. */
+  resultsPerMinute: number;
+  /** LATEST_VERSION: the app version announced to players. */
+  latestVersion: string;
+  /** UPDATE_APK: path of the installer package served at /api/update/apk (default MarloQuizeta.apk in DATA_DIR). */
+  updateApk: string;
+  /** ADMIN_TOKEN_TTL_MINUTES: lifetime of an administrator login token. */
+  adminTokenTtlMinutes: number;
+  /** BODY_LIMIT: largest request body in bytes, except on the picture routes. */
+  bodyLimit: number;
+  /** PICTURE_BODY_LIMIT: largest body on /api/admin/theme and /api/admin/style (two 5 MB pictures as data URLs). */
+  pictureBodyLimit: number;
+  /** PRESENCE_WRITE_MS: a player's last-seen time is written at most this often. */
+  presenceWriteMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -48,10 +76,11 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(REPO_ROOT, text(env, 'DATA_DIR', 'data'));
   return {
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
-    dataDir: path.resolve(REPO_ROOT, text(env, 'DATA_DIR', 'data')),
+    dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
     webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'apps/mobile/dist')),
     adminEmail: text(env, 'ADMIN_EMAIL', 'admin@marloquizeta.app'),
@@ -62,5 +91,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketMaxPayload: integer(env, 'SOCKET_MAX_PAYLOAD', 4096),
     socketMaxMessagesPerSecond: integer(env, 'SOCKET_MAX_MESSAGES_PER_SECOND', 20),
     privateRoomIdleMs: integer(env, 'PRIVATE_ROOM_IDLE_MS', 600_000),
+    timeZone: text(env, 'TIME_ZONE', 'America/Sao_Paulo'),
+    startingCoins: integer(env, 'STARTING_COINS', 300),
+    winCoins: integer(env, 'WIN_COINS', 30),
+    drawCoins: integer(env, 'DRAW_COINS', 15),
+    lossCoins: integer(env, 'LOSS_COINS', 5),
+    winXp: integer(env, 'WIN_XP', 50),
+    drawXp: integer(env, 'DRAW_XP', 25),
+    lossXp: integer(env, 'LOSS_XP', 10),
+    xpPerLevel: Math.max(1, integer(env, 'XP_PER_LEVEL', 500)),
+    resultsPerMinute: integer(env, 'RESULTS_PER_MINUTE', 12),
+    latestVersion: text(env, 'LATEST_VERSION', '3.2.0'),
+    updateApk: path.resolve(REPO_ROOT, text(env, 'UPDATE_APK', path.join(dataDir, 'MarloQuizeta.apk'))),
+    adminTokenTtlMinutes: integer(env, 'ADMIN_TOKEN_TTL_MINUTES', 120),
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
+    pictureBodyLimit: integer(env, 'PICTURE_BODY_LIMIT', 16 * 1024 * 1024),
+    presenceWriteMs: integer(env, 'PRESENCE_WRITE_MS', 10_000),
   };
 }

@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { loadSettings } from '../src/config';
+import { testSettings } from './helpers';
 
 it('answers the health check', async () => {
-  const app = await buildApp(loadSettings({ WEB_DIR: '/nonexistent' }));
+  const app = await buildApp(testSettings());
   const answer = await app.inject({ method: 'GET', url: '/api/health' });
   expect(answer.statusCode).toBe(200);
   expect(answer.json()).toEqual({ ok: true });

@@ -1,0 +1,88 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Executor } from '../db/schema';
+import { getMeta, setMeta } from '../db/meta';
+
+const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const PASSWORD_KEY = 'admin_password';
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scrypt(password, salt, 64, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
+  });
+  return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
+}
+
+export async function setAdminPassword(db: Executor, password: string): Promise<void> {
+  await setMeta(db, PASSWORD_KEY, await hashPassword(password));
+  // A new password ends every open session.
+  await db.deleteFrom('admin_tokens').execute();
+}
+
+export async function adminPasswordHash(db: Executor): Promise<string | undefined> {
+  return getMeta(db, PASSWORD_KEY);
+}
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+export async function issueToken(db: Executor, ttlMinutes: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db.deleteFrom('admin_tokens').where('expires_at', '<=', now).execute();
+  await db.insertInto('admin_tokens').values({ token_hash: sha256(token), expires_at: now + ttlMinutes * 60_000, created_at: now }).execute();
+  return token;
+}
+
+export async function tokenValid(db: Executor, authorization: string | string[] | undefined): Promise<boolean> {
+  if (typeof authorization !== 'string') return false;
+  const match = /^Bearer\s+([A-Za-z0-9_-]{20,100})\s*$/i.exec(authorization);
+  if (!match) return false;
+  const row = await db
+    .selectFrom('admin_tokens')
+    .select('expires_at')
+    .where('token_hash', '=', sha256(match[1]))
+    .executeTakeFirst();
+  return !!row && row.expires_at > Date.now();
+}
+
+/** Failed logins in sliding windows: per account and per address. */
+export class LoginGuard {
+  private readonly failures = new Map<string, number[]>();
+  constructor(
+    private readonly limits = [
+      { scope: 'account', max: 5, windowMs: 60_000 },
+      { scope: 'address', max: 10, windowMs: 600_000 },
+    ],
+  ) {}
+
+  private recent(key: string, windowMs: number, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => now - t < windowMs);
+    if (list.length === 0) this.failures.delete(key);
+    else this.failures.set(key, list);
+    return list;
+  }
+
+  locked(account: string, address: string, now = Date.now()): boolean {
+    return this.limits.some((l) => this.recent(`${l.scope}:${l.scope === 'account' ? account : address}`, l.windowMs, now).length >= l.max);
+  }
+
+  fail(account: string, address: string, now = Date.now()): void {
+    for (const l of this.limits) {
+      const key = `${l.scope}:${l.scope === 'account' ? account : address}`;
+      this.failures.set(key, [...this.recent(key, l.windowMs, now), now]);
+    }
+  }
+}

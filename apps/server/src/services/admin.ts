@@ -1,0 +1,190 @@
+import crypto from 'node:crypto';
+import type { UserRecord } from '@marlo-quizeta/game';
+import type { Settings } from '../config';
+import type { CatalogueEntry, Db, Executor } from '../db/schema';
+import { addLedger, addOwned, lockPlayer, MAX_AMOUNT } from '../db/players';
+import { inTransaction } from '../db/tx';
+import { bumpCatalogueVersion, COLOR_FORM, findEntry, isAcceptablePicture, packItems } from './catalogue';
+import { refuse, TEXTS } from './errors';
+import { levelFor } from './economy';
+
+export const MAX_PRICE = 1_000_000_000;
+export const MAX_LEVEL = 100_000;
+
+export async function listUsers(db: Executor): Promise<UserRecord[]> {
+  const rows = await db
+    .selectFrom('players')
+    .select(['id', 'name', 'ip', 'coins', 'xp', 'level'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(5000)
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, ip: r.ip, coins: r.coins, xp: r.xp, level: r.level }));
+}
+
+/** The body as written to the audit table: pictures replaced by their size. */
+export function auditBody(body: unknown): string {
+  if (!body || typeof body !== 'object') return JSON.stringify(body ?? null);
+  const copy: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    copy[k] = typeof v === 'string' && v.startsWith('data:') ? `[imagem de ${v.length} caracteres]` : v;
+  }
+  return JSON.stringify(copy).slice(0, 10_000);
+}
+
+export async function audit(db: Executor, actor: string, action: string, body: unknown): Promise<void> {
+  await db.insertInto('audit').values({ actor, action, body: auditBody(body), created_at: Date.now() }).execute();
+}
+
+function checkPrice(price: number): void {
+  if (!Number.isInteger(price) || price < 0 || price > MAX_PRICE) {
+    refuse(400, 'O preço deve ser um número inteiro entre 0 e 1000000000.');
+  }
+}
+
+function checkPicture(value: string): void {
+  if (!isAcceptablePicture(value)) {
+    refuse(400, 'Imagem inválida: use um endereço http(s) ou uma imagem PNG, WebP ou JPEG do dispositivo.');
+  }
+}
+
+function checkName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') refuse(400, 'Informe um nome.');
+  return trimmed.slice(0, 80);
+}
+
+function newId(prefix: string): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.randomBytes(10);
+  return `${prefix}_${[...bytes].map((b) => alphabet[b % alphabet.length]).join('')}`;
+}
+
+async function nextPosition(db: Executor): Promise<number> {
+  const row = await db.selectFrom('catalogue').select((eb) => eb.fn.max('position').as('last')).executeTakeFirst();
+  return Number(row?.last ?? -1) + 1;
+}
+
+export async function updateEntry(
+  db: Db,
+  input: { id: string; name: string; price: number; description: string; imageUrl: string },
+): Promise<void> {
+  const name = checkName(input.name);
+  checkPrice(input.price);
+  checkPicture(input.imageUrl);
+  await inTransaction(db, async (trx) => {
+    const entry = await findEntry(trx, input.id);
+    if (!entry) return refuse(404, TEXTS.unknownItem);
+    const changes: Partial<CatalogueEntry> = { name, price: input.price, description: input.description.slice(0, 500), image_url: input.imageUrl };
+    // A picture from the device lives in imageData too: a new address replaces it, so the piece shows what was set.
+    if (entry.image_data && entry.image_data !== input.imageUrl) changes.image_data = input.imageUrl.startsWith('data:') ? input.imageUrl : '';
+    await trx.updateTable('catalogue').set(changes).where('id', '=', entry.id).execute();
+    await bumpCatalogueVersion(trx);
+  });
+}
+
+export async function deleteEntry(db: Db, id: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const result = await trx.deleteFrom('catalogue').where('id', '=', id).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return refuse(404, TEXTS.unknownItem);
+    await bumpCatalogueVersion(trx);
+  });
+}
+
+export async function createPack(db: Db, input: { name: string; price: number; items: string[] }): Promise<string> {
+  const name = checkName(input.name);
+  checkPrice(input.price);
+  const items = [...new Set(input.items)];
+  return inTransaction(db, async (trx) => {
+    for (const id of items) {
+      const entry = await findEntry(trx, id);
+      if (!entry || entry.kind !== 'item') return refuse(400, `Item não encontrado na loja: ${id}`);
+    }
+    const id = newId('pack');
+    await trx
+      .insertInto('catalogue')
+      .values({
+        id, kind: 'pack', type: 'pack', name, description: '', price: input.price, image_url: '', image_data: '',
+        bg_color: '#D8CFBF', accent: '#211E1A', pack_items: JSON.stringify(items), position: await nextPosition(trx),
+      })
+      .execute();
+    await bumpCatalogueVersion(trx);
+    return id;
+  });
+}
+
+export interface NewItem {
+  name: string;
+  price: number;
+  description: string;
+  bgColor: string;
+  accent: string;
+  imageUrl: string;
+  imageData: string;
+  type: string;
+}
+
+export async function createItem(db: Db, input: NewItem, allowed: readonly string[]): Promise<string> {
+  if (!allowed.includes(input.type)) refuse(400, `Tipo inválido: use ${allowed.join(' ou ')}.`);
+  const name = checkName(input.name);
+  checkPrice(input.price);
+  for (const color of [input.bgColor, input.accent]) {
+    if (!COLOR_FORM.test(color)) refuse(400, 'Cor inválida: use # e seis dígitos hexadecimais, por exemplo #081A45.');
+  }
+  checkPicture(input.imageUrl);
+  if (input.imageData !== '' && !input.imageData.startsWith('data:')) refuse(400, 'Imagem inválida: envie a imagem do dispositivo como PNG, WebP ou JPEG.');
+  checkPicture(input.imageData);
+  const hex = (c: string) => (c.startsWith('#') ? c : `#${c}`).toUpperCase();
+  return inTransaction(db, async (trx) => {
+    const id = newId(input.type);
+    await trx
+      .insertInto('catalogue')
+      .values({
+        id, kind: 'item', type: input.type, name, description: input.description.slice(0, 500), price: input.price,
+        image_url: input.imageUrl, image_data: input.imageData, bg_color: hex(input.bgColor), accent: hex(input.accent),
+        pack_items: '[]', position: await nextPosition(trx),
+      })
+      .execute();
+    await bumpCatalogueVersion(trx);
+    return id;
+  });
+}
+
+/** Adds or takes coins and XP; a balance stops at zero, and the ledger records what really changed. */
+export async function grant(db: Db, settings: Settings, input: { playerId: string; coinsDelta: number; xpDelta: number }): Promise<void> {
+  for (const n of [input.coinsDelta, input.xpDelta]) {
+    if (!Number.isInteger(n) || Math.abs(n) > MAX_AMOUNT) refuse(400, 'As quantidades devem ser números inteiros entre -2000000000 e 2000000000.');
+  }
+  await inTransaction(db, async (trx) => {
+    const player = await lockPlayer(trx, input.playerId);
+    if (!player) return refuse(404, TEXTS.unknownPlayer);
+    const clamp = (v: number) => Math.max(0, Math.min(MAX_AMOUNT, v));
+    const coins = clamp(player.coins + input.coinsDelta);
+    const xp = clamp(player.xp + input.xpDelta);
+    const level = input.xpDelta > 0 ? Math.max(player.level, levelFor(xp, settings.xpPerLevel)) : player.level;
+    // The row is locked (PostgreSQL) or the writer is alone (SQLite), so these deltas are exact.
+    await trx
+      .updateTable('players')
+      .set((eb) => ({ coins: eb('coins', '+', coins - player.coins), xp: eb('xp', '+', xp - player.xp), level }))
+      .where('id', '=', player.id)
+      .execute();
+    await addLedger(trx, player.id, coins - player.coins, 'admin_grant', '');
+  });
+}
+
+export async function adjustLevel(db: Db, input: { playerId: string; level: number }): Promise<void> {
+  if (!Number.isInteger(input.level) || input.level < 1 || input.level > MAX_LEVEL) refuse(400, `O nível deve ser um número inteiro entre 1 e ${MAX_LEVEL}.`);
+  const result = await db.updateTable('players').set({ level: input.level }).where('id', '=', input.playerId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) refuse(404, TEXTS.unknownPlayer);
+}
+
+export async function grantItem(db: Db, input: { playerId: string; itemId: string }): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const player = await lockPlayer(trx, input.playerId);
+    if (!player) return refuse(404, TEXTS.unknownPlayer);
+    const entry = await findEntry(trx, input.itemId);
+    if (!entry) return refuse(404, TEXTS.unknownItem);
+    if (!(await addOwned(trx, player.id, entry.id))) return refuse(409, 'O jogador já possui este item.');
+    if (entry.kind === 'pack') for (const id of packItems(entry)) await addOwned(trx, player.id, id);
+  });
+}

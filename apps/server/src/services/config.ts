@@ -1,0 +1,44 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { ConfigRecord } from '@marlo-quizeta/game';
+import type { Settings } from '../config';
+import type { Executor } from '../db/schema';
+import { setMeta } from '../db/meta';
+
+export const DEFAULT_MAINTENANCE_MESSAGE = 'O jogo está em manutenção.';
+
+let packageHash: { key: string; sha256: string } | undefined;
+
+/** The update package's SHA-256, recomputed only when the file changes. */
+export function updatePackage(settings: Settings): { size: number; sha256: string } | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(settings.updateApk);
+  } catch {
+    return null;
+  }
+  if (!stat.isFile()) return null;
+  const key = `${settings.updateApk}:${stat.size}:${stat.mtimeMs}`;
+  if (packageHash?.key !== key) {
+    packageHash = { key, sha256: crypto.createHash('sha256').update(fs.readFileSync(settings.updateApk)).digest('hex') };
+  }
+  return { size: stat.size, sha256: packageHash.sha256 };
+}
+
+export async function configRecord(db: Executor, settings: Settings): Promise<ConfigRecord> {
+  const rows = await db.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['maintenance', 'maintenance_message']).execute();
+  const meta = new Map(rows.map((r) => [r.key, r.value]));
+  const apk = updatePackage(settings);
+  return {
+    maintenance: meta.get('maintenance') === '1',
+    maintenanceMessage: meta.get('maintenance_message') || DEFAULT_MAINTENANCE_MESSAGE,
+    latestVersion: settings.latestVersion,
+    updateUrl: apk ? '/api/update/apk' : '',
+    updateSha256: apk ? apk.sha256 : '',
+  };
+}
+
+export async function setMaintenance(db: Executor, enabled: boolean, message: string): Promise<void> {
+  await setMeta(db, 'maintenance', enabled ? '1' : '0');
+  await setMeta(db, 'maintenance_message', message);
+}

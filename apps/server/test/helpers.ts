@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { ID_ALPHABET } from '@marlo-quizeta/game';
+import { buildApp } from '../src/app';
+import { loadSettings, type Settings } from '../src/config';
+
+/** Each suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const DIALECTS: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  /** Drops the app and its database. */
+  close(): Promise<void>;
+}
+
+export function testSettings(env: Record<string, string> = {}): Settings {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-server-'));
+  return loadSettings({ WEB_DIR: '/nonexistent', DATA_DIR: dir, UPDATE_APK: path.join(dir, 'none.apk'), ...env });
+}
+
+/** A fresh app on a fresh database: a temp SQLite file, or a new PostgreSQL schema dropped afterwards. */
+export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<string, string> = {}): Promise<TestServer> {
+  const settings = testSettings(env);
+  if (dialect === 'sqlite') {
+    const app = await buildApp(settings);
+    return {
+      app,
+      settings,
+      close: async () => {
+        await app.close();
+        fs.rmSync(settings.dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const app = await buildApp({ ...settings, databaseUrl: url }, { database: { schema, poolSize: 10 } });
+  return {
+    app,
+    settings: { ...settings, databaseUrl: url },
+    close: async () => {
+      await app.close();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+      fs.rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function newPlayerId(): string {
+  const bytes = crypto.randomBytes(8);
+  return `MQZ-${[...bytes].map((b) => ID_ALPHABET[b % 36]).join('')}`;
+}
+
+export function newKey(): string {
+  return crypto.randomBytes(32).toString('hex');
+}
+
+// Answers are read loosely in tests: each assertion says what it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Answer = any;
+
+export interface TestPlayer {
+  id: string;
+  key: string;
+  name: string;
+  /** Sends a request with this player's key. */
+  call(method: 'GET' | 'POST', url: string, payload?: object): Promise<{ status: number; body: Answer }>;
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: object | string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Answer; headers: Record<string, unknown> }> {
+  const options: InjectOptions = { method, url, headers: { ...headers } };
+  if (payload !== undefined) {
+    options.payload = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    options.headers = { 'content-type': 'application/json', ...headers };
+  }
+  const answer = await app.inject(options);
+  let body: unknown;
+  try {
+    body = answer.body === '' ? undefined : JSON.parse(answer.body);
+  } catch {
+    body = answer.body;
+  }
+  return { status: answer.statusCode, body, headers: answer.headers };
+}
+
+/** Registers a new player through the profile request, as the app does at first start. */
+export async function signUp(app: FastifyInstance, name = 'Jogador'): Promise<TestPlayer> {
+  const id = newPlayerId();
+  const key = newKey();
+  const auth = { authorization: `Bearer ${key}` };
+  const first = await call(app, 'POST', '/api/profile', { playerId: id, name }, auth);
+  if (first.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(first.body)}`);
+  return {
+    id,
+    key,
+    name,
+    call: async (method, url, payload) => {
+      const r = await call(app, method, url, payload, auth);
+      return { status: r.status, body: r.body };
+    },
+  };
+}
