@@ -1,6 +1,233 @@
-import React from 'react';
-import { Placeholder } from '../app/Placeholder';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { MATCH_MODES, ROOM_CODE_PATTERN } from '@marlo-quizeta/game';
+import { dec } from '../app/dec';
+import { usePush } from '../app/navigation';
+import { palette } from '../app/palette';
+import { showToast } from '../app/toast';
+import { TopBar } from '../app/TopBar';
+import { useMounted } from '../app/useMounted';
+import { OnlinePage } from '../online/OnlinePage';
+import { PlayerSession, type JsonMap } from '../session/PlayerSession';
+import { asList, asObject, textOf } from '../session/http';
 
-export function FriendsPage(_props: Record<string, never>) {
-  return <Placeholder title="Amigos" />;
+const GREEN = '#4CAF50';
+const GREY = '#8A8F9C';
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+/** Only true counts as online. */
+export function isOnline(friend: JsonMap): boolean {
+  return friend.online === true;
+}
+
+/** Own ID, friend requests, friends online and offline, and invitations to a match. */
+export function FriendsPage(_props: Record<string, never>) {
+  const mounted = useMounted();
+  const push = usePush();
+  const [incoming, setIncoming] = useState<JsonMap[]>([]);
+  const [friends, setFriends] = useState<JsonMap[]>([]);
+  const [friendField, setFriendField] = useState('');
+  const [inviting, setInviting] = useState<JsonMap | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await PlayerSession.get('/api/friends?playerId=' + encodeURIComponent(PlayerSession.id));
+      const body = asObject(answer.json());
+      const nextIncoming = asList(body.incoming).filter(isMap);
+      const nextFriends = asList(body.friends).filter(isMap);
+      if (!mounted.current) return;
+      setIncoming(nextIncoming);
+      setFriends(nextFriends);
+    } catch {
+      // the lists keep what they showed
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const send = async () => {
+    const toId = friendField.trim().toUpperCase();
+    if (toId === '') return;
+    let body: JsonMap;
+    try {
+      const answer = await PlayerSession.post('/api/friend/request', { fromId: PlayerSession.id, toId });
+      body = asObject(answer.json());
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    const error = body.error;
+    showToast(error === undefined || error === null ? 'Pedido enviado!' : textOf(error));
+    setFriendField('');
+    void load();
+  };
+
+  const accept = async (requestId: string) => {
+    try {
+      await PlayerSession.post('/api/friend/accept', { playerId: PlayerSession.id, requestId });
+    } catch {
+      return;
+    }
+    if (mounted.current) void load();
+  };
+
+  const reject = async (requestId: string) => {
+    await PlayerSession.rejectFriend(requestId);
+    if (mounted.current) void load();
+  };
+
+  const invite = async (friend: JsonMap, mode: string) => {
+    const result = await PlayerSession.inviteFriend(text(friend.id), mode);
+    if (!mounted.current) return;
+    if (result !== null && ROOM_CODE_PATTERN.test(result)) {
+      showToast('Convite enviado • sala ' + result);
+      push(<OnlinePage autoFind={false} mode="1v1" roomCode={result} inviteMode={mode} />);
+    } else {
+      showToast(result ?? 'Falha ao convidar.');
+    }
+  };
+
+  const chooseMode = (mode: string) => {
+    const friend = inviting;
+    setInviting(null);
+    if (friend) void invite(friend, mode);
+  };
+
+  const online = friends.filter(isOnline);
+  const offline = friends.filter((f) => !isOnline(f));
+
+  const friendCard = (friend: JsonMap, index: number) => {
+    const on = isOnline(friend);
+    const name = text(friend.name);
+    return (
+      <View key={`f${index}-${text(friend.id)}`} style={[styles.card, styles.row]} testID="friend-card">
+        <Avatar.Icon size={40} icon="account" color={palette.white} style={{ backgroundColor: on ? GREEN : GREY }} />
+        <View style={styles.grow}>
+          <Text style={styles.friendName} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.faded60} numberOfLines={1}>
+            {text(friend.id)} • {on ? 'Online' : 'Offline'}
+          </Text>
+        </View>
+        {on ? (
+          <IconButton
+            icon="gamepad-variant"
+            iconColor={palette.amber}
+            accessibilityLabel="Chamar para jogar"
+            onPress={() => setInviting(friend)}
+          />
+        ) : null}
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TopBar title="Amigos">
+        <Appbar.Action icon="refresh" color={palette.white} accessibilityLabel="Atualizar" onPress={() => void load()} />
+      </TopBar>
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={[styles.card, styles.idCard]}>
+          <Text style={styles.faded70}>SEU ID</Text>
+          <Text selectable style={styles.ownId} testID="friends-own-id">
+            {PlayerSession.id}
+          </Text>
+        </View>
+        <TextInput
+          {...dec('ID do amigo')}
+          value={friendField}
+          onChangeText={setFriendField}
+          autoCorrect={false}
+          accessibilityLabel="ID do amigo"
+          testID="friends-field"
+        />
+        <Button mode="contained" icon="account-plus" onPress={() => void send()} style={styles.sendButton}>
+          Enviar pedido
+        </Button>
+        {incoming.length > 0 ? (
+          <View style={styles.section}>
+            <Text style={styles.heading}>SOLICITAÇÕES</Text>
+            {incoming.map((request, index) => {
+              const from = isMap(request.from) ? request.from : {};
+              const requestId = text(request.id);
+              return (
+                <View key={`r${index}-${requestId}`} style={[styles.card, styles.requestCard, styles.row]} testID="request-card">
+                  <View style={styles.grow}>
+                    <Text style={styles.requestName} numberOfLines={1}>
+                      {text(from.name)}
+                    </Text>
+                    <Text style={styles.faded70} numberOfLines={1}>
+                      {text(from.id)}
+                    </Text>
+                  </View>
+                  <IconButton
+                    icon="close"
+                    iconColor={palette.white}
+                    accessibilityLabel="Recusar"
+                    onPress={() => void reject(requestId)}
+                  />
+                  <IconButton
+                    icon="check"
+                    iconColor={GREEN}
+                    accessibilityLabel="Aceitar"
+                    onPress={() => void accept(requestId)}
+                  />
+                </View>
+              );
+            })}
+          </View>
+        ) : null}
+        <View style={styles.section}>
+          <Text style={styles.heading}>AMIGOS ONLINE • {online.length}</Text>
+          {online.map(friendCard)}
+        </View>
+        <View style={styles.section}>
+          <Text style={styles.heading}>AMIGOS OFFLINE • {offline.length}</Text>
+          {offline.map(friendCard)}
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={inviting !== null} onDismiss={() => setInviting(null)}>
+          <Dialog.Title>Chamar para jogar</Dialog.Title>
+          <Dialog.Content style={styles.modes}>
+            {MATCH_MODES.map((mode) => (
+              <Button key={mode} mode="outlined" onPress={() => chooseMode(mode)} testID={`invite-mode-${mode}`}>
+                {mode}
+              </Button>
+            ))}
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.darkBackground },
+  list: { padding: 18 },
+  card: { backgroundColor: palette.darkCard, borderRadius: 12, marginBottom: 8 },
+  idCard: { padding: 15, marginBottom: 12 },
+  requestCard: { backgroundColor: palette.attention },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6, gap: 10 },
+  grow: { flex: 1, minWidth: 0 },
+  faded70: { color: palette.whiteFaded70 },
+  faded60: { color: palette.whiteFaded60 },
+  ownId: { color: palette.white, fontSize: 22, fontWeight: '900' },
+  sendButton: { marginTop: 8 },
+  section: { marginTop: 18 },
+  heading: { color: palette.white, fontWeight: '900', marginBottom: 8 },
+  requestName: { color: palette.white, fontWeight: '900' },
+  friendName: { color: palette.white, fontWeight: '800' },
+  modes: { gap: 8 },
+});

@@ -1,0 +1,75 @@
+import type { Category } from '@marlo-quizeta/game';
+import type { JsonMap } from '../session/PlayerSession';
+
+/**
+ * What the store and the gift screen decide from the catalogue and the profile. Pure functions over
+ * the records as the server sent them: nothing here changes a record, and a record of an unexpected
+ * shape counts as empty rather than throwing.
+ */
+
+export interface CategoryEntry {
+  key: Category;
+  title: string;
+}
+
+/** The store's chips, in this order. */
+export const CATEGORIES: readonly CategoryEntry[] = [
+  { key: 'theme', title: 'Temas' },
+  { key: 'xstyle', title: 'Estilos X' },
+  { key: 'ostyle', title: 'Estilos O' },
+  { key: 'pack', title: 'Pacotes' },
+];
+
+const SLOTS = ['theme', 'xstyle', 'ostyle'] as const;
+
+export type StoreAction = 'buy' | 'equip';
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Only the records that are objects: anything else in a list is skipped. */
+function maps(list: readonly unknown[]): JsonMap[] {
+  return list.filter(isMap);
+}
+
+function ownedIds(profile: JsonMap): readonly unknown[] {
+  return Array.isArray(profile.owned) ? profile.owned : [];
+}
+
+/** Owned when the entry's "id" is, character for character, one of the profile's "owned". */
+export function isOwned(profile: JsonMap, entry: JsonMap): boolean {
+  const id = entry.id;
+  if (typeof id !== 'string') return false;
+  return ownedIds(profile).some((owned) => owned === id);
+}
+
+/** Equipped when any of the three slots names the entry, whatever the entry's own type. */
+export function isEquipped(profile: JsonMap, entry: JsonMap): boolean {
+  const id = entry.id;
+  const equipped = profile.equipped;
+  if (typeof id !== 'string' || !isMap(equipped)) return false;
+  return SLOTS.some((slot) => equipped[slot] === id);
+}
+
+/** Equip what is owned, buy the rest; being equipped plays no part. */
+export function actionOf(profile: JsonMap, entry: JsonMap): StoreAction {
+  return isOwned(profile, entry) ? 'equip' : 'buy';
+}
+
+/** The label of an entry's button. */
+export function buttonLabel(profile: JsonMap, entry: JsonMap): 'Equipado' | 'Equipar' | 'Comprar' {
+  if (isEquipped(profile, entry)) return 'Equipado';
+  return isOwned(profile, entry) ? 'Equipar' : 'Comprar';
+}
+
+/** The items of that type in catalogue order; for packs, the items of type "pack" and then every pack. */
+export function entriesOf(category: string, store: readonly unknown[], packages: readonly unknown[]): JsonMap[] {
+  const items = maps(store).filter((item) => item.type === category);
+  return category === 'pack' ? [...items, ...maps(packages)] : items;
+}
+
+/** The catalogue items (never packs) the player owns, of every type, in catalogue order. */
+export function giftableItems(profile: JsonMap, store: readonly unknown[]): JsonMap[] {
+  return maps(store).filter((item) => isOwned(profile, item));
+}
