@@ -1,0 +1,224 @@
+// Socket load: 10,000 sockets in 5,000 simultaneous 1v1 matches reached through the real lobby,
+// one move per room every 500 ms, against the game server and then against a bare ws server.
+// Prints sockets held, frames per second, move-to-state latency p50/p95/p99, server RSS and the
+// p99 ratio ours/bare. Everything runs on 127.0.0.1 and ends within about three minutes.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { percentile, type ReadyReport, type ResultReport, type WorkerCommand, type WorkerReport } from './socketsShared';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '../..');
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const ROOMS = Number(process.env.BENCH_ROOMS ?? 5_000);
+const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 5_000);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 30_000);
+const MOVE_EVERY_MS = 500;
+const SETUP_DEADLINE_MS = Number(process.env.BENCH_SETUP_MS ?? 45_000);
+const TOTAL_LIMIT_MS = 175_000;
+
+const children: ChildProcess[] = [];
+const killAll = () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+};
+process.on('exit', killAll);
+setTimeout(() => {
+  console.log('\nTime limit reached: stopping with what was measured.');
+  killAll();
+  process.exit(2);
+}, TOTAL_LIMIT_MS).unref();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function rssOf(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /VmRSS:\s+(\d+) kB/.exec(status);
+    return match ? Number(match[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not start within ${timeoutMs} ms`);
+}
+
+interface Target {
+  name: string;
+  process: ChildProcess;
+  socketUrl: string;
+  httpUrl: string;
+}
+
+async function startGameServer(): Promise<Target> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-bench-sockets-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/server.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '/nonexistent', DATABASE_URL: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const httpUrl = `http://127.0.0.1:${port}`;
+  await waitFor(async () => (await fetch(`${httpUrl}/api/health`)).ok, 30_000, 'the game server');
+  return { name: 'game server', process: child, socketUrl: `ws://127.0.0.1:${port}/`, httpUrl };
+}
+
+async function startBareServer(): Promise<Target> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'socketsBare.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', () => reject(new Error('the bare server stopped')));
+  });
+  return { name: 'bare ws', process: child, socketUrl: `ws://127.0.0.1:${port}/`, httpUrl: '' };
+}
+
+class Worker {
+  readonly child: ChildProcess;
+  private readonly waiters: ((report: WorkerReport) => void)[] = [];
+  constructor() {
+    this.child = fork(path.join(HERE, 'socketsLoad.ts'), [], {
+      cwd: ROOT,
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(this.child);
+    this.child.on('message', (report: WorkerReport) => this.waiters.shift()?.(report));
+  }
+  ask<T extends WorkerReport>(command: WorkerCommand): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.waiters.push((report) => resolve(report as T));
+      this.child.once('exit', (code) => reject(new Error(`load worker exited (${code})`)));
+      this.child.send(command);
+    });
+  }
+}
+
+interface Figures {
+  sockets: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  framesPerSecond: number;
+  rssMax: number;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function run(target: Target): Promise<Figures> {
+  console.log(`\n== ${target.name} ==`);
+  const workers = Array.from({ length: WORKERS }, () => new Worker());
+  const share = Math.ceil(ROOMS / WORKERS);
+  const ready = await Promise.all(
+    workers.map((worker, i) =>
+      worker.ask<ReadyReport>({
+        kind: 'setup',
+        socketUrl: target.socketUrl,
+        httpUrl: target.httpUrl,
+        worker: i,
+        rooms: Math.min(share, ROOMS - i * share),
+        deadlineMs: SETUP_DEADLINE_MS,
+      }),
+    ),
+  );
+  const sockets = ready.reduce((n, r) => n + r.sockets, 0);
+  const failed = ready.reduce((n, r) => n + r.roomsFailed, 0);
+  if (target.httpUrl) console.log(`players created: ${ROOMS * 2} in ${(Math.max(...ready.map((r) => r.playersMs)) / 1000).toFixed(1)} s`);
+  console.log(`sockets open: ${sockets} (${sockets / 2} matches) in ${(Math.max(...ready.map((r) => r.connectMs)) / 1000).toFixed(1)} s`);
+  if (failed > 0) console.log(`rooms not reached: ${failed} (first error: ${ready.find((r) => r.firstError)?.firstError ?? '-'})`);
+
+  let rssMax = rssOf(target.process.pid!);
+  const sampler = setInterval(() => (rssMax = Math.max(rssMax, rssOf(target.process.pid!))), 500);
+  const results = await Promise.all(
+    workers.map((worker) => worker.ask<ResultReport>({ kind: 'play', warmupMs: WARMUP_MS, durationMs: DURATION_MS, moveEveryMs: MOVE_EVERY_MS })),
+  );
+  clearInterval(sampler);
+  const rssEnd = rssOf(target.process.pid!);
+  for (const worker of workers) worker.child.send({ kind: 'stop' } satisfies WorkerCommand);
+
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let offset = 0;
+  for (const r of results) {
+    all.set(r.latencies, offset);
+    offset += r.latencies.length;
+  }
+  all.sort();
+  const seconds = Math.max(...results.map((r) => r.measuredMs)) / 1000;
+  const framesIn = results.reduce((n, r) => n + r.framesIn, 0);
+  const framesOut = results.reduce((n, r) => n + r.framesOut, 0);
+  const held = results.reduce((n, r) => n + r.socketsOpen, 0);
+  const figures: Figures = {
+    sockets: held,
+    p50: percentile(all, 50),
+    p95: percentile(all, 95),
+    p99: percentile(all, 99),
+    framesPerSecond: (framesIn + framesOut) / seconds,
+    rssMax,
+  };
+  console.log(`sockets held through the run: ${held}`);
+  console.log(`moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`);
+  console.log(`move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`);
+  console.log(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most`);
+  const mismatches = results.reduce((n, r) => n + r.mismatches, 0);
+  const skipped = results.reduce((n, r) => n + r.skipped, 0);
+  if (mismatches > 0) console.log(`boards differing from the expected ones: ${mismatches}`);
+  if (skipped > 0) console.log(`moves skipped while the previous state was still on its way: ${skipped}`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return figures;
+}
+
+async function stop(target: Target): Promise<void> {
+  await new Promise<void>((resolve) => {
+    if (target.process.exitCode !== null) return resolve();
+    target.process.once('exit', () => resolve());
+    target.process.kill('SIGTERM');
+    setTimeout(() => target.process.kill('SIGKILL'), 5_000).unref();
+  });
+}
+
+const started = Date.now();
+console.log(`socket benchmark: ${ROOMS} rooms of 1v1 (${ROOMS * 2} sockets) over ${WORKERS} load processes, a move per room every ${MOVE_EVERY_MS} ms, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up`);
+const game = await startGameServer();
+const ours = await run(game);
+await stop(game);
+const bareServer = await startBareServer();
+const bare = await run(bareServer);
+await stop(bareServer);
+
+console.log('\n== summary ==');
+console.log(`game server: ${ours.sockets} sockets held, ${ours.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(ours.p50)}, p95 ${ms(ours.p95)}, p99 ${ms(ours.p99)}, RSS at most ${mb(ours.rssMax)}`);
+console.log(`bare ws:     ${bare.sockets} sockets held, ${bare.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)}, p99 ${ms(bare.p99)}`);
+const ratio = ours.p99 / bare.p99;
+console.log(`p99 ratio ours/bare: ${ratio.toFixed(2)} (goal: at most 2)`);
+if (ours.sockets < ROOMS * 2) console.log(`note: ${ROOMS * 2} sockets were not reached; the figures above are for ${ours.sockets}.`);
+console.log(`whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+process.exit(0);

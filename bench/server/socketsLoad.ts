@@ -1,0 +1,224 @@
+// Load worker of the socket benchmark: creates its players, opens rooms of two through the
+// lobby (create, then join with the code), then plays one move per room every interval and
+// times each move until the state reaches each of the room's two sockets.
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { emptyCells, newBoard, outcomeOf, type Cell } from '@marlo-quizeta/game';
+import type { PlayCommand, ReadyReport, ResultReport, SetupCommand, WorkerCommand, WorkerReport } from './socketsShared';
+
+const send = (report: WorkerReport) => process.send!(report);
+
+interface Player {
+  id: string;
+  key: string;
+  name: string;
+}
+
+class Pair {
+  board: Cell[] = newBoard();
+  turn: 'X' | 'O' = 'X';
+  sentAt = 0;
+  awaiting = 0;
+  expected = '';
+  constructor(
+    readonly x: WebSocket,
+    readonly o: WebSocket,
+  ) {}
+}
+
+const pairs: Pair[] = [];
+let measuring = false;
+let latencies: number[] = [];
+let framesIn = 0;
+let framesOut = 0;
+let mismatches = 0;
+let skipped = 0;
+
+function playerFor(worker: number, index: number): Player {
+  const id = 'MQZ-' + worker.toString(36).toUpperCase() + index.toString(36).toUpperCase().padStart(7, '0');
+  return { id, key: randomBytes(32).toString('hex'), name: 'P' + id.slice(4) };
+}
+
+async function createPlayers(httpUrl: string, players: Player[], concurrency: number): Promise<void> {
+  let next = 0;
+  const runner = async () => {
+    while (next < players.length) {
+      const player = players[next++];
+      const answer = await fetch(`${httpUrl}/api/profile`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${player.key}` },
+        body: JSON.stringify({ playerId: player.id, name: player.name }),
+      });
+      if (answer.status !== 200) throw new Error(`profile ${player.id}: ${answer.status} ${await answer.text()}`);
+      await answer.arrayBuffer().catch(() => undefined);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, runner));
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves with the next frames of a socket, parsed. */
+function frames(socket: WebSocket, count: number, timeoutMs = 20_000): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const got: Record<string, unknown>[] = [];
+    const timer = setTimeout(() => {
+      socket.off('message', onMessage);
+      reject(new Error(`timed out after ${got.length} of ${count} frames`));
+    }, timeoutMs);
+    const onMessage = (data: WebSocket.RawData) => {
+      got.push(JSON.parse(data.toString()));
+      if (got.length === count) {
+        clearTimeout(timer);
+        socket.off('message', onMessage);
+        resolve(got);
+      }
+    };
+    socket.on('message', onMessage);
+  });
+}
+
+function lobbyRequest(type: string, player: Player, code = ''): string {
+  return JSON.stringify({ type, code, id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key });
+}
+
+async function openRoom(url: string, a: Player, b: Player): Promise<Pair> {
+  const x = await open(url);
+  const waiting = frames(x, 1);
+  x.send(lobbyRequest('create', a));
+  const [reply] = await waiting;
+  if (reply.type !== 'waiting') throw new Error(`create answered ${JSON.stringify(reply)}`);
+  const o = await open(url);
+  const xMatched = frames(x, 2);
+  const oMatched = frames(o, 2);
+  o.send(lobbyRequest('join', b, String(reply.code)));
+  const [xs, os] = await Promise.all([xMatched, oMatched]);
+  if (xs[0].type !== 'matched' || os[0].type !== 'matched') throw new Error(`join answered ${JSON.stringify(os[0])}`);
+  const pair = new Pair(x, o);
+  for (const socket of [x, o]) socket.on('message', (data) => onState(pair, data));
+  return pair;
+}
+
+function onState(pair: Pair, data: WebSocket.RawData): void {
+  const text = data.toString();
+  const state = JSON.parse(text);
+  if (state.type !== 'state' || pair.awaiting === 0) return;
+  if (measuring) {
+    latencies.push(performance.now() - pair.sentAt);
+    framesIn += 1;
+  }
+  pair.awaiting -= 1;
+  if (pair.expected !== '' && JSON.stringify(state.board) !== pair.expected) mismatches += 1;
+}
+
+function tick(pair: Pair, checkBoard: boolean): void {
+  if (pair.awaiting > 0) {
+    if (measuring) skipped += 1;
+    return;
+  }
+  let frame: string;
+  let mover: WebSocket;
+  if (outcomeOf(pair.board).kind !== 'playing') {
+    pair.board = newBoard();
+    pair.turn = 'X';
+    frame = '{"type":"reset"}';
+    mover = pair.x;
+  } else {
+    const cells = emptyCells(pair.board);
+    const index = cells[Math.floor(Math.random() * cells.length)];
+    mover = pair.turn === 'X' ? pair.x : pair.o;
+    pair.board[index] = pair.turn;
+    if (outcomeOf(pair.board).kind === 'playing') pair.turn = pair.turn === 'X' ? 'O' : 'X';
+    frame = JSON.stringify({ type: 'move', index });
+  }
+  pair.expected = checkBoard ? JSON.stringify(pair.board) : '';
+  pair.awaiting = 2;
+  pair.sentAt = performance.now();
+  mover.send(frame);
+  if (measuring) framesOut += 1;
+}
+
+let checkBoard = true;
+
+async function setup(command: SetupCommand): Promise<void> {
+  const started = performance.now();
+  const players = Array.from({ length: command.rooms * 2 }, (_, i) => playerFor(command.worker, i));
+  checkBoard = command.httpUrl !== '';
+  if (command.httpUrl !== '') await createPlayers(command.httpUrl, players, 16);
+  const playersDone = performance.now();
+  let failed = 0;
+  let firstError = '';
+  let next = 0;
+  const deadline = Date.now() + command.deadlineMs;
+  const runner = async () => {
+    while (next < command.rooms && Date.now() < deadline) {
+      const i = next++;
+      try {
+        pairs.push(await openRoom(command.socketUrl, players[2 * i], players[2 * i + 1]));
+      } catch (error) {
+        failed += 1;
+        if (firstError === '') firstError = String(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 50 }, runner));
+  const report: ReadyReport = {
+    kind: 'ready',
+    sockets: pairs.length * 2,
+    roomsFailed: failed + (command.rooms - next),
+    firstError,
+    playersMs: playersDone - started,
+    connectMs: performance.now() - playersDone,
+  };
+  send(report);
+}
+
+async function play(command: PlayCommand): Promise<void> {
+  const timers = pairs.map((pair) => {
+    const start = setTimeout(() => {
+      const every = setInterval(() => tick(pair, checkBoard), command.moveEveryMs);
+      timers.push(every);
+    }, Math.random() * command.moveEveryMs);
+    return start;
+  });
+  await new Promise((resolve) => setTimeout(resolve, command.warmupMs));
+  latencies = [];
+  measuring = true;
+  const from = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, command.durationMs));
+  measuring = false;
+  const measuredMs = performance.now() - from;
+  for (const timer of timers) clearInterval(timer);
+  const report: ResultReport = {
+    kind: 'result',
+    latencies: Float64Array.from(latencies),
+    framesIn,
+    framesOut,
+    measuredMs,
+    mismatches,
+    skipped,
+    socketsOpen: pairs.reduce((n, p) => n + (p.x.readyState === WebSocket.OPEN ? 1 : 0) + (p.o.readyState === WebSocket.OPEN ? 1 : 0), 0),
+  };
+  send(report);
+}
+
+process.on('message', (command: WorkerCommand) => {
+  if (command.kind === 'setup') setup(command).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+  else if (command.kind === 'play') void play(command);
+  else {
+    for (const pair of pairs) {
+      pair.x.terminate();
+      pair.o.terminate();
+    }
+    process.exit(0);
+  }
+});

@@ -1,0 +1,53 @@
+/** Messages between the socket benchmark and its load workers (child processes, IPC). */
+
+export interface SetupCommand {
+  kind: 'setup';
+  /** ws://host:port/ */
+  socketUrl: string;
+  /** http://host:port, or "" when players need not be created (the bare server). */
+  httpUrl: string;
+  worker: number;
+  rooms: number;
+  /** Stop opening rooms after this long; what was reached is reported. */
+  deadlineMs: number;
+}
+
+export interface PlayCommand {
+  kind: 'play';
+  warmupMs: number;
+  durationMs: number;
+  moveEveryMs: number;
+}
+
+export type WorkerCommand = SetupCommand | PlayCommand | { kind: 'stop' };
+
+export interface ReadyReport {
+  kind: 'ready';
+  sockets: number;
+  roomsFailed: number;
+  firstError: string;
+  playersMs: number;
+  connectMs: number;
+}
+
+export interface ResultReport {
+  kind: 'result';
+  /** Move-to-state latencies in ms, one per receiving socket. */
+  latencies: Float64Array;
+  framesIn: number;
+  framesOut: number;
+  measuredMs: number;
+  /** States whose board differs from the one the client expects (should stay 0). */
+  mismatches: number;
+  /** Ticks skipped because the previous move had not been answered yet. */
+  skipped: number;
+  socketsOpen: number;
+}
+
+export type WorkerReport = ReadyReport | ResultReport;
+
+export function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
