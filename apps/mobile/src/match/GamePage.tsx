@@ -1,6 +1,30 @@
-import React from 'react';
-import { Placeholder } from '../app/Placeholder';
+import {
+  isFull,
+  newBoard,
+  otherSymbol,
+  parseBoard,
+  resultWordFromStatus,
+  STATUS_DRAW,
+  STATUS_TIMEOUT,
+  WIN_SUFFIX,
+  winnerOf,
+  type Cell,
+  type ResultWord,
+} from '@marlo-quizeta/game';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useGoBack } from '../app/navigation';
+import { palette } from '../app/palette';
+import { TopBar } from '../app/TopBar';
+import { useMounted } from '../app/useMounted';
+import { textOf } from '../session/http';
+import { PlayerSession } from '../session/PlayerSession';
+import { usePlayerSession } from '../session/usePlayerSession';
 import type { Channel, MessageStream } from '../online/channel';
+import { _symbolView, GameBackground } from './cosmetics';
+import { cpuMoveFor } from './cpuMove';
 import type { GameMode } from './GameMode';
 
 export interface GamePageProps {
@@ -12,6 +36,385 @@ export interface GamePageProps {
   level: string;
 }
 
-export function GamePage(_props: GamePageProps) {
-  return <Placeholder title="Partida" />;
+export const MATCH_SECONDS = 600;
+export const CPU_REPLY_MS = 300;
+export const CPU_OPENING_MS = 400;
+const CELL_FILL = '#4968B8';
+const VOLTAR_OUTLINE = 'rgba(255,255,255,0.54)';
+const INACTIVE_CARD = 'rgba(64,94,174,0.65)';
+
+export interface _GamePageState {
+  board: Cell[];
+  turn: string;
+  status: string;
+  opponent: string;
+  startSymbol: string;
+  xWins: number;
+  oWins: number;
+  draws: number;
+  timeLeft: number;
+  clock: ReturnType<typeof setInterval> | null;
+  subscription: (() => void) | null;
+  rewarded: boolean;
 }
+
+/** "m:ss" of a number of seconds. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, seconds);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The integer written in the text form of a JSON value, or null. */
+function integerOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = textOf(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The one screen every game is played on: local, against the CPU, or online where the server
+ * owns the board and this screen only forwards taps and draws the states it receives.
+ */
+export function GamePage(props: GamePageProps) {
+  const { mode, symbol, channel, messages, roomCode, level } = props;
+  usePlayerSession(); // an equip made elsewhere shows on the board at once
+  const mounted = useMounted();
+  const goBack = useGoBack();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const first = mode === 'local' ? symbol : 'X';
+  const st = useRef<_GamePageState>({
+    board: newBoard(),
+    turn: first,
+    status: '',
+    opponent: 'Jogador 2',
+    startSymbol: first,
+    xWins: 0,
+    oWins: 0,
+    draws: 0,
+    timeLeft: MATCH_SECONDS,
+    clock: null,
+    subscription: null,
+    rewarded: false,
+  }).current;
+  const pending = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
+
+  // The operations only touch `st`, the fixed props and refs, so one set of them serves the
+  // whole life of the screen (timers and listeners call these same functions).
+  const ops = useRef<ReturnType<typeof makeOps> | null>(null);
+  function makeOps() {
+    const later = (ms: number, run: () => void) => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        run();
+      }, ms);
+      pending.add(timer);
+    };
+
+    const _status = (text: string) => {
+      if (!mounted.current) return;
+      st.status = text;
+      redraw();
+    };
+
+    const _reward = (result: ResultWord) => {
+      if (st.rewarded) return;
+      st.rewarded = true;
+      void PlayerSession.gameReward(result);
+    };
+
+    const _afterMove = () => {
+      const winner = winnerOf(st.board);
+      if (winner === null && !isFull(st.board)) {
+        st.turn = otherSymbol(st.turn);
+        return;
+      }
+      let result: ResultWord;
+      if (winner === null) {
+        st.status = STATUS_DRAW;
+        st.draws += 1;
+        result = 'draw';
+      } else {
+        st.status = winner + WIN_SUFFIX;
+        if (winner === 'X') st.xWins += 1;
+        else st.oWins += 1;
+        result = winner === symbol ? 'win' : 'loss';
+      }
+      _reward(result);
+    };
+
+    const _cpuMove = () => {
+      if (!mounted.current) return;
+      if (mode !== 'cpu' || st.status !== '') return;
+      if (st.turn === symbol) return;
+      const cpu = symbol === 'X' ? 'O' : 'X';
+      const i = cpuMoveFor(st.board, cpu, level);
+      if (i >= 0) {
+        st.board = st.board.map((cell, k) => (k === i ? cpu : cell));
+        _afterMove();
+        redraw();
+      }
+    };
+
+    const stopClock = () => {
+      if (st.clock !== null) clearInterval(st.clock);
+      st.clock = null;
+    };
+
+    const _startTimer = () => {
+      stopClock();
+      st.clock = setInterval(() => {
+        if (!mounted.current) return;
+        if (st.timeLeft > 1) {
+          st.timeLeft -= 1;
+          redraw();
+          return;
+        }
+        stopClock();
+        st.timeLeft = 0;
+        st.status = STATUS_TIMEOUT;
+        redraw();
+        _reward('loss');
+      }, 1000);
+    };
+
+    const tap = (i: number) => {
+      if (st.board[i] !== '' || st.status !== '') return;
+      if (mode === 'online') {
+        if (st.turn === symbol && channel) channel.send(JSON.stringify({ type: 'move', index: i }));
+        return;
+      }
+      if (mode === 'cpu' && st.turn !== symbol) return;
+      st.board = st.board.map((cell, k) => (k === i ? st.turn : cell));
+      _afterMove();
+      redraw();
+      if (mode === 'cpu' && st.status === '' && st.turn !== symbol) later(CPU_REPLY_MS, _cpuMove);
+    };
+
+    const reset = () => {
+      stopClock();
+      st.board = newBoard();
+      st.turn = st.startSymbol;
+      st.status = '';
+      st.timeLeft = MATCH_SECONDS;
+      st.rewarded = false;
+      redraw();
+      _startTimer();
+      if (mode === 'online' && channel) channel.send(JSON.stringify({ type: 'reset' }));
+      if (mode === 'cpu' && symbol === 'O') later(CPU_REPLY_MS, _cpuMove);
+    };
+
+    const _net = (text: string) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!isMap(message)) return;
+      if (message.type === 'state') {
+        let board = newBoard();
+        if (message.board !== undefined) {
+          // a board the screen cannot draw (not nine texts) drops the whole message
+          const parsed = parseBoard(message.board);
+          if (parsed === null) return;
+          board = parsed;
+        }
+        st.board = board;
+        st.turn = message.turn === undefined || message.turn === null ? 'X' : textOf(message.turn);
+        st.status = message.status === undefined || message.status === null ? '' : textOf(message.status);
+        if (message.opponent !== undefined && message.opponent !== null) st.opponent = textOf(message.opponent);
+        st.xWins = integerOf(message.xWins) ?? st.xWins;
+        st.oWins = integerOf(message.oWins) ?? st.oWins;
+        st.draws = integerOf(message.draws) ?? st.draws;
+        st.timeLeft = integerOf(message.timeLeft) ?? st.timeLeft;
+        redraw();
+        const result = resultWordFromStatus(st.status, symbol);
+        if (result !== null) _reward(result);
+        return;
+      }
+      if (message.type === 'profile') {
+        if (isMap(message.profile)) PlayerSession.setProfile(message.profile);
+      }
+    };
+
+    const open = () => {
+      st.timeLeft = MATCH_SECONDS;
+      if (mode === 'online' && messages) {
+        st.subscription = messages.listen({
+          onMessage: (text) => {
+            if (mounted.current) _net(text);
+          },
+          onError: () => _status('Conexão perdida.'),
+          onDone: () => _status('Conexão encerrada.'),
+        });
+      }
+      _startTimer();
+      if (mode === 'cpu' && symbol === 'O') later(CPU_OPENING_MS, _cpuMove);
+    };
+
+    const close = () => {
+      stopClock();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+      st.subscription?.();
+      st.subscription = null;
+      channel?.close();
+    };
+
+    return { tap, reset, _afterMove, _cpuMove, _startTimer, _reward, _status, _net, open, close };
+  }
+  if (ops.current === null) ops.current = makeOps();
+  const { tap, reset, open, close } = ops.current;
+
+  useEffect(() => {
+    open();
+    return close;
+    // opened once: the props are fixed for the life of the screen
+  }, []);
+
+  const title = mode === 'online' ? `Sala ${roomCode}` : 'Partida';
+  const oName = mode === 'cpu' ? 'CPU' : st.opponent;
+
+  return (
+    <GameBackground>
+      <TopBar title={title} />
+      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+        <View style={styles.players}>
+          {_player('Jogador X', 'X', st.turn === 'X', st.xWins)}
+          <Text style={styles.vs}>VS</Text>
+          {_player(oName, 'O', st.turn === 'O', st.oWins)}
+        </View>
+        <Text style={styles.clock} accessibilityLabel={`Tempo ${clockText(st.timeLeft)}`}>
+          {`⏱ ${clockText(st.timeLeft)}`}
+        </Text>
+        <BoardArea board={st.board} onTap={tap} />
+        <Text style={styles.status} accessibilityLiveRegion="polite" numberOfLines={2}>
+          {st.status !== '' ? st.status : `Vez de ${st.turn}`}
+        </Text>
+        <View style={styles.buttons}>
+          <Button
+            mode="contained"
+            icon="refresh"
+            onPress={reset}
+            style={styles.button}
+            buttonColor={palette.attention}
+            textColor={palette.white}
+            accessibilityLabel="Nova partida"
+          >
+            Nova partida
+          </Button>
+          <Button
+            mode="outlined"
+            icon="arrow-left"
+            onPress={goBack}
+            style={[styles.button, { borderColor: VOLTAR_OUTLINE }]}
+            textColor={palette.white}
+            accessibilityLabel="Voltar"
+          >
+            Voltar
+          </Button>
+        </View>
+      </SafeAreaView>
+    </GameBackground>
+  );
+}
+
+/** One side's card: badge with the letter, then name and score; highlighted on its turn. */
+function _player(name: string, letter: string, active: boolean, score: number) {
+  return (
+    <View
+      style={[styles.card, active ? styles.cardActive : styles.cardIdle]}
+      testID={`player-${letter}`}
+      accessibilityLabel={`${name}, ${letter}, ${score}${active ? ', na vez' : ''}`}
+    >
+      <View style={styles.badge}>
+        <Text style={styles.badgeLetter}>{letter}</Text>
+      </View>
+      <Text style={styles.cardText} numberOfLines={1} ellipsizeMode="tail">
+        {`${name}  •  ${score}`}
+      </Text>
+    </View>
+  );
+}
+
+/** The square board in whatever height remains between the clock and the status line. */
+function BoardArea({ board, onTap }: { board: Cell[]; onTap: (i: number) => void }) {
+  const [side, setSide] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSide(Math.floor(Math.min(width, height)));
+  };
+  return (
+    <View style={styles.boardArea} onLayout={onLayout}>
+      <View style={[styles.board, side > 0 ? { width: side, height: side } : styles.boardUnsized]}>
+        {_board(board, onTap)}
+      </View>
+    </View>
+  );
+}
+
+function _board(board: Cell[], onTap: (i: number) => void) {
+  const rows = [0, 1, 2].map((r) => (
+    <View key={r} style={[styles.row, r < 2 && styles.rowGap]}>
+      {[0, 1, 2].map((c) => {
+        const i = r * 3 + c;
+        const cell = board[i];
+        return (
+          <TouchableRipple
+            key={i}
+            onPress={() => onTap(i)}
+            style={[styles.cell, c < 2 && styles.cellGap]}
+            rippleColor="rgba(255,255,255,0.25)"
+            borderless
+            accessibilityRole="button"
+            accessibilityLabel={`Casa ${i + 1}`}
+            accessibilityHint={cell === '' ? undefined : cell}
+            testID={`cell-${i}`}
+          >
+            <View style={styles.cellInner}>{cell === '' ? null : _symbolView(cell)}</View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  ));
+  return <>{rows}</>;
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
+  players: { flexDirection: 'row', alignItems: 'center' },
+  vs: { color: palette.white, fontWeight: 'bold', marginHorizontal: 10, fontSize: 16 },
+  card: { flex: 1, flexBasis: 0, minWidth: 0, borderRadius: 17, padding: 9, flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
+  cardActive: { backgroundColor: palette.attention, borderColor: palette.white },
+  cardIdle: { backgroundColor: INACTIVE_CARD, borderColor: 'transparent' },
+  badge: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: palette.cream,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
+  badgeLetter: { color: palette.attention, fontWeight: 'bold', fontSize: 16 },
+  cardText: { color: palette.white, fontWeight: '800', flexShrink: 1 },
+  clock: { color: palette.amber, fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
+  boardArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginVertical: 10, minHeight: 120 },
+  board: { backgroundColor: palette.darkCard, borderRadius: 24, padding: 8 },
+  boardUnsized: { width: '100%', aspectRatio: 1 },
+  row: { flex: 1, flexDirection: 'row' },
+  rowGap: { marginBottom: 4 },
+  cell: { flex: 1, backgroundColor: CELL_FILL, borderRadius: 12, overflow: 'hidden' },
+  cellGap: { marginRight: 4 },
+  cellInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  status: { color: palette.white, fontSize: 21, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
+  buttons: { flexDirection: 'row', gap: 10 },
+  button: { flex: 1 },
+});
