@@ -47,10 +47,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('settings', settings);
 
   // Database first: everything else reads from it.
-  const { db } = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...options.database });
+  const { db, schema } = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...options.database });
   app.decorate('db', db);
   try {
-    await migrate(db);
+    await migrate(db, schema);
     await seedCatalogue(db);
   } catch (error) {
     await db.destroy();

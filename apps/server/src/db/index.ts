@@ -30,6 +30,8 @@ export interface DatabaseOptions {
 export interface OpenDatabase {
   db: Db;
   dialect: 'sqlite' | 'postgres';
+  /** The PostgreSQL schema in use, when not the default. */
+  schema?: string;
 }
 
 // bigint columns (times in ms, counts) come back as numbers; every value stays far below 2^53.
@@ -48,7 +50,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', schema: options.schema };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, options.fileName ?? 'marlo-quizeta.sqlite'));
@@ -60,8 +62,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+export async function migrate(db: Db, schema?: string): Promise<void> {
+  // The migrator looks its own tables up by schema, so a non-default one must be named.
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
