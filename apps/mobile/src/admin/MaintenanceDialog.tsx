@@ -1,0 +1,46 @@
+import React, { useState } from 'react';
+import { View } from 'react-native';
+import { Switch, Text, TextInput } from 'react-native-paper';
+import { textOf } from '../session/http';
+import type { JsonMap } from './adminApi';
+import { AdminDialog, type Post } from './adminUi';
+import { useSend } from './useSend';
+
+/** Only the JSON value true counts as on. */
+export function maintenanceOn(config: JsonMap): boolean {
+  return config.maintenance === true;
+}
+
+export function MaintenanceDialog({ config, post, close }: { config: JsonMap; post: Post; close: () => void }) {
+  const [enabled, setEnabled] = useState(() => maintenanceOn(config));
+  const [message, setMessage] = useState(() => {
+    const value = config.maintenanceMessage;
+    return value === undefined || value === null ? '' : textOf(value);
+  });
+  const [busy, send] = useSend(post, close);
+  return (
+    <AdminDialog
+      title="Manutenção"
+      onDismiss={close}
+      confirm="Salvar"
+      busy={busy}
+      onConfirm={() => void send('/api/admin/maintenance', { enabled, message })}
+      testID="maintenance-dialog"
+    >
+      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Text variant="bodyLarge">Ativa</Text>
+        <Switch value={enabled} onValueChange={setEnabled} accessibilityLabel="Ativa" testID="maintenance-switch" />
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Mensagem"
+        accessibilityLabel="Mensagem"
+        value={message}
+        onChangeText={setMessage}
+        multiline
+        numberOfLines={3}
+        style={{ maxHeight: 120 }}
+      />
+    </AdminDialog>
+  );
+}
