@@ -41,7 +41,7 @@ export async function startRealServer(extraEnv: Partial<NodeJS.ProcessEnv> = {})
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web'),
     DATABASE_URL: '',
-    NODE_ENV: 'test',
+
     ...extraEnv,
   };
   const child: ChildProcess = spawn(TSX, [path.join(ROOT, 'apps/server/src/server.ts')], {
@@ -87,7 +87,9 @@ export async function startRealServer(extraEnv: Partial<NodeJS.ProcessEnv> = {})
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        let guard: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([exited, new Promise((r) => (guard = setTimeout(r, 5000)))]);
+        clearTimeout(guard);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { versionCompare } from './version';
 export type JsonMap = Record<string, unknown>;
 
 export const UNAVAILABLE = 'Servidor indisponível.';
+const OPEN_FAILED = 'Falha ao abrir a atualização.';
 const KEY_PLAYER_ID = 'player_id';
 const KEY_PLAYER_NAME = 'player_name';
 const KEY_PLAYER_KEY = 'player_key';
@@ -94,26 +95,45 @@ export class PlayerSession {
   // ---- start-up and loading -----------------------------------------------------------------
 
   static async init(): Promise<void> {
+    let id: string | null = null;
     try {
-      let id = await preferences.get(KEY_PLAYER_ID);
-      if (id === null) id = newPlayerId();
-      PlayerSession.id = id;
-      PlayerSession.name = (await preferences.get(KEY_PLAYER_NAME)) ?? DEFAULT_NAME;
-      let key = await secretStore.get(KEY_PLAYER_KEY);
-      if (!key) {
-        key = newPlayerKey();
-        await secretStore.set(KEY_PLAYER_KEY, key);
-      }
-      PlayerSession.key = key;
-      await preferences.set(KEY_PLAYER_ID, id);
+      id = await preferences.get(KEY_PLAYER_ID);
     } catch {
-      // a broken store still lets the app start with what it read
-      if (!PlayerSession.id) PlayerSession.id = newPlayerId();
+      // an unreadable store behaves as an empty one
+    }
+    PlayerSession.id = id ?? newPlayerId();
+    try {
+      PlayerSession.name = (await preferences.get(KEY_PLAYER_NAME)) ?? DEFAULT_NAME;
+    } catch {
+      PlayerSession.name = DEFAULT_NAME;
+    }
+    PlayerSession.key = await PlayerSession.loadKey();
+    try {
+      await preferences.set(KEY_PLAYER_ID, PlayerSession.id);
+    } catch {
+      // the game still runs; the ID simply is not kept for the next start
     }
     PlayerSession.changed();
     await PlayerSession.refresh();
     await PlayerSession.loadConfig();
     await PlayerSession.loadNotifications();
+  }
+
+  /** The player key from the secret store, made (256 random bits) and kept there at first start. */
+  private static async loadKey(): Promise<string> {
+    try {
+      const stored = await secretStore.get(KEY_PLAYER_KEY);
+      if (stored) return stored;
+    } catch {
+      // fall through: a fresh key still lets this run talk to the server
+    }
+    const key = newPlayerKey();
+    try {
+      await secretStore.set(KEY_PLAYER_KEY, key);
+    } catch {
+      // kept in memory only
+    }
+    return key;
   }
 
   /** Sends ID and name; replaces the profile, then the catalogue. Stops silently at the first failure. */
@@ -130,9 +150,10 @@ export class PlayerSession {
         const body = asObject(store.json());
         PlayerSession.store = asList(body.items);
         PlayerSession.changed();
-        PlayerSession.storeEtag = store.headers.get('etag');
         PlayerSession.packages = asList(body.packages);
         PlayerSession.changed();
+        // Only a catalogue taken whole may be answered "not modified" later.
+        PlayerSession.storeEtag = store.headers.get('etag');
       }
     } catch {
       // silent by contract: the records keep what they had
@@ -310,24 +331,27 @@ export class PlayerSession {
     return (url === undefined || url === null ? '' : textOf(url)) !== '';
   }
 
-  /** Downloads the installer package and hands it to the system; yields a failure text or null. */
+  /**
+   * Downloads the installer package and hands it to the system; yields a failure text or null.
+   * The package must match the SHA-256 the configuration publishes; without one it is not opened.
+   */
   static async downloadUpdate(): Promise<string | null> {
     try {
       const raw = PlayerSession.config.updateUrl;
       const url = raw === undefined || raw === null ? null : textOf(raw);
       const address = url !== null && url.startsWith('http') ? url : serverBaseUrl() + (url ?? '/api/update/apk');
+      if (!/^https?:\/\/[^/]/i.test(address)) return OPEN_FAILED;
       const answer = await request('GET', address);
       if (answer.status !== 200) return 'Não foi possível baixar a atualização.';
       const bytes = answer.bytes;
-      // A package that is not the one the server published is never handed to the installer.
       const expected = PlayerSession.config.updateSha256;
-      if (typeof expected === 'string' && expected !== '' && (await sha256Hex(bytes)) !== expected.toLowerCase()) {
-        return 'Falha ao abrir a atualização.';
+      if (typeof expected !== 'string' || (await sha256Hex(bytes)) !== expected.trim().toLowerCase()) {
+        return OPEN_FAILED;
       }
       await installUpdate(bytes);
       return null;
     } catch {
-      return 'Falha ao abrir a atualização.';
+      return OPEN_FAILED;
     }
   }
 }

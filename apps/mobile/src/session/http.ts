@@ -50,14 +50,20 @@ export async function request(method: 'GET' | 'POST', path: string, options: Req
   const url = /^https?:\/\//.test(path) ? path : serverBaseUrl() + path;
   const response = await fetch(url, { method, headers, body });
   const bytes = new Uint8Array(await response.arrayBuffer());
-  const text = decodeBody(bytes, response.headers.get('content-type'));
-  return {
+  const contentType = response.headers.get('content-type');
+  // Decoded on first use: an installer package is never turned into text.
+  let text: string | null = null;
+  const answer: Answer = {
     status: response.status,
     headers: response.headers,
     bytes,
-    text,
-    json: () => JSON.parse(text),
+    get text() {
+      if (text === null) text = decodeBody(bytes, contentType);
+      return text;
+    },
+    json: () => JSON.parse(answer.text),
   };
+  return answer;
 }
 
 /** A JSON value that must be an object (string-keyed map); throws otherwise. */
