@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Appbar, Button, Chip, Text } from 'react-native-paper';
@@ -86,6 +86,8 @@ export function StorePage(_props: Record<string, never>) {
   const mounted = useMounted();
   const goBack = useGoBack();
   const [category, setCategory] = useState<string>('theme');
+  // Choosing the chip already chosen still draws the catalogue afresh.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const profile = session.profile;
   const entries = entriesOf(category, session.store, session.packages);
 
@@ -123,7 +125,10 @@ export function StorePage(_props: Record<string, never>) {
                   testID={`store-chip-${key}`}
                   selected={selected}
                   showSelectedCheck={false}
-                  onPress={() => setCategory(key)}
+                  onPress={() => {
+                    setCategory(key);
+                    redraw();
+                  }}
                   style={[styles.chip, { backgroundColor: selected ? palette.ink : palette.card }]}
                   textStyle={{ color: selected ? palette.paper : palette.ink }}
                   accessibilityLabel={title}
