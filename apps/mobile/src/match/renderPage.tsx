@@ -17,9 +17,10 @@ function PageScreen({ route }: NativeStackScreenProps<Routes, 'Page'>) {
   return pageFor(pageId) ?? null;
 }
 
-export function renderPage(page: React.ReactElement) {
+/** A page at the bottom of its own stack, as an element (several may sit side by side). */
+export function pageStack(page: React.ReactElement): React.ReactElement {
   const Root = () => page;
-  return render(
+  return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <NavigationContainer>
@@ -29,6 +30,10 @@ export function renderPage(page: React.ReactElement) {
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+export function renderPage(page: React.ReactElement) {
+  return render(pageStack(page));
 }

@@ -1,5 +1,18 @@
-import React from 'react';
-import { Placeholder } from '../app/Placeholder';
+import type { LobbyKind, LobbyRequest } from '@marlo-quizeta/game';
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { dec } from '../app/dec';
+import { usePush } from '../app/navigation';
+import { palette } from '../app/palette';
+import { TopBar } from '../app/TopBar';
+import { useMounted } from '../app/useMounted';
+import { GamePage } from '../match/GamePage';
+import { textOf } from '../session/http';
+import { PlayerSession } from '../session/PlayerSession';
+import { socketUrl } from '../session/settings';
+import type { Channel, MessageStream } from './channel';
+import { openSocket, type Connection } from './socket';
 
 export interface OnlinePageProps {
   autoFind?: boolean;
@@ -8,6 +21,252 @@ export interface OnlinePageProps {
   inviteMode?: string;
 }
 
-export function OnlinePage(_props: OnlinePageProps) {
-  return <Placeholder title="Online" />;
+export const FIRST_REPLY_MS = 60_000;
+export const AUTO_START_MS = 300;
+export const UNAVAILABLE_TEXT = 'Servidor indisponível. Tente novamente.';
+
+export interface _OnlinePageState {
+  codeField: string;
+  start: string;
+  mode: string;
+  busy: boolean;
+  message: string;
+  channel: Channel | null;
+  subscription: (() => void) | null;
 }
+
+type Reply = Record<string, unknown>;
+
+function parseObject(text: string): Reply | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The online lobby: each request opens its own connection and sends one lobby request; when the
+ * server reports a match, the match screen opens above the lobby with that connection.
+ */
+export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', inviteMode = '' }: OnlinePageProps) {
+  const push = usePush();
+  const mounted = useMounted();
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+  const st = useRef<_OnlinePageState>({
+    codeField: roomCode,
+    start: 'X',
+    mode: inviteMode !== '' ? inviteMode : mode,
+    busy: false,
+    message: '',
+    channel: null,
+    subscription: null,
+  }).current;
+  // Every connection this lobby opened that no match screen took over; all closed with the lobby.
+  const owned = useRef(new Set<Channel>()).current;
+  const listeners = useRef(new Set<() => void>()).current;
+
+  const _open = (channel: Channel, messages: MessageStream, reply: Reply) => {
+    if (!mounted.current) return;
+    owned.delete(channel);
+    const symbol = textOf(reply.symbol);
+    const code = textOf(reply.code);
+    push(<GamePage mode="online" symbol={symbol} channel={channel} messages={messages} roomCode={code} level="Iniciante" />);
+  };
+
+  const settle = (message: string) => {
+    st.busy = false;
+    st.message = message;
+    if (mounted.current) redraw();
+  };
+
+  const connect = async (kind: LobbyKind) => {
+    if (st.busy) return;
+    st.busy = true;
+    redraw();
+    const request: LobbyRequest = {
+      type: kind,
+      code: st.codeField.trim().toUpperCase(),
+      id: PlayerSession.id,
+      name: PlayerSession.name,
+      start: st.start,
+      mode: st.mode,
+      key: PlayerSession.key,
+    };
+    let conn: Connection;
+    try {
+      conn = await openSocket(socketUrl(), FIRST_REPLY_MS);
+    } catch {
+      if (mounted.current) settle(UNAVAILABLE_TEXT);
+      return;
+    }
+    if (!mounted.current) {
+      conn.channel.close();
+      return;
+    }
+    st.channel = conn.channel;
+    owned.add(conn.channel);
+
+    // One listener for the whole connection, so that texts arriving in one burst ("matched" and
+    // the first "state") are each handled before the next one is delivered.
+    let first = true;
+    let waitingForMatch = false;
+    const fail = () => {
+      stop();
+      owned.delete(conn.channel);
+      conn.channel.close();
+      settle(UNAVAILABLE_TEXT);
+    };
+    const timer = setTimeout(() => {
+      if (first) {
+        first = false;
+        fail();
+      }
+    }, FIRST_REPLY_MS);
+    const cancel = conn.messages.listen({
+      onMessage: (text) => {
+        if (!mounted.current) return;
+        if (first) {
+          first = false;
+          clearTimeout(timer);
+          const reply = parseObject(text);
+          if (reply === null) return fail();
+          if (reply.type === 'waiting') {
+            st.codeField = textOf(reply.code);
+            waitingForMatch = true;
+            // an earlier room keeps its own listener: it may still complete
+            st.subscription = stop;
+            settle(`Sala criada: ${textOf(reply.code)} — compartilhe com o amigo.`);
+            return;
+          }
+          if (reply.type === 'matched') {
+            stop();
+            st.busy = false;
+            redraw();
+            _open(conn.channel, conn.messages.fromNow(), reply);
+            return;
+          }
+          stop();
+          settle(reply.message === undefined ? 'Erro' : textOf(reply.message));
+          return;
+        }
+        if (!waitingForMatch) return;
+        const later = parseObject(text);
+        if (later !== null && later.type === 'matched') _open(conn.channel, conn.messages.fromNow(), later);
+      },
+      onError: () => {
+        if (first) {
+          first = false;
+          clearTimeout(timer);
+          fail();
+        }
+      },
+      onDone: () => {
+        if (first) {
+          first = false;
+          clearTimeout(timer);
+          fail();
+        }
+      },
+    });
+    function stop() {
+      cancel();
+      listeners.delete(stop);
+      if (st.subscription === stop) st.subscription = null;
+    }
+    listeners.add(stop);
+    conn.channel.send(JSON.stringify(request));
+  };
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    if (roomCode !== '') timer = setTimeout(() => void connect('joinRoom'), AUTO_START_MS);
+    else if (autoFind) timer = setTimeout(() => void connect('find'), AUTO_START_MS);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      for (const stop of [...listeners]) stop();
+      st.subscription = null;
+      for (const channel of owned) channel.close();
+      owned.clear();
+      st.channel = null;
+    };
+    // opened once: the parameters are fixed for the life of the lobby
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <TopBar title="Online" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>Quem começa?</Text>
+        <SegmentedButtons
+          value={st.start}
+          onValueChange={(value) => {
+            st.start = value;
+            redraw();
+          }}
+          buttons={['X', 'O'].map((s) => ({ value: s, label: s, testID: `start-${s}`, accessibilityLabel: s, ...segmentColors }))}
+          style={styles.segments}
+        />
+        <SegmentedButtons
+          value={st.mode}
+          onValueChange={(value) => {
+            st.mode = value;
+            redraw();
+          }}
+          buttons={['1v1', '2v2', '3v3', '4v4'].map((m) => ({ value: m, label: m, testID: `mode-${m}`, accessibilityLabel: m, ...segmentColors }))}
+          style={styles.segments}
+        />
+        <TextInput
+          {...dec('Código da sala')}
+          value={st.codeField}
+          onChangeText={(text) => {
+            st.codeField = text;
+            redraw();
+          }}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          accessibilityLabel="Código da sala"
+          testID="room-code"
+          contentStyle={styles.codeText}
+        />
+        <View style={styles.buttons}>
+          <Button mode="contained" icon="plus" disabled={st.busy} onPress={() => void connect('create')} {...buttonColors}>
+            Criar sala
+          </Button>
+          <Button mode="contained" icon="login" disabled={st.busy} onPress={() => void connect('join')} {...buttonColors}>
+            Entrar
+          </Button>
+          <Button mode="contained" icon="magnify" disabled={st.busy} onPress={() => void connect('find')} {...buttonColors}>
+            Encontrar jogador
+          </Button>
+        </View>
+        {st.busy ? <ActivityIndicator color={palette.white} style={styles.spinner} accessibilityLabel="Aguardando o servidor" /> : null}
+        {st.message !== '' ? (
+          <Text style={styles.message} accessibilityLiveRegion="polite">
+            {st.message}
+          </Text>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const segmentColors = {
+  checkedColor: palette.darkBackground,
+  uncheckedColor: palette.white,
+};
+
+const buttonColors = { buttonColor: palette.attention, textColor: palette.white };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.darkBackground },
+  body: { padding: 20, gap: 12 },
+  heading: { color: palette.white, fontSize: 20, fontWeight: 'bold' },
+  segments: { alignSelf: 'stretch' },
+  codeText: { color: palette.white, fontWeight: 'bold', letterSpacing: 4 },
+  buttons: { gap: 10, marginTop: 4 },
+  spinner: { marginTop: 8 },
+  message: { color: palette.white, fontWeight: '800', textAlign: 'center', marginTop: 4 },
+});

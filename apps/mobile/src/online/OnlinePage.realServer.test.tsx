@@ -1,0 +1,188 @@
+/**
+ * @jest-environment ./test/nodeNetworkEnvironment.js
+ */
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { View } from 'react-native';
+import { pageStack, renderPage } from '../match/renderPage';
+import { PlayerSession } from '../session/PlayerSession';
+import { setServerBaseUrl } from '../session/settings';
+import { startRealServer, type RealServer } from '../../test/realServer';
+import { OnlinePage } from './OnlinePage';
+
+jest.setTimeout(120_000);
+
+interface Identity {
+  id: string;
+  name: string;
+  key: string;
+}
+
+const ana: Identity = { id: 'MQZ-ANA00001', name: 'Ana', key: 'a'.repeat(64) };
+const bia: Identity = { id: 'MQZ-BIA00002', name: 'Bia', key: 'b'.repeat(64) };
+
+/** The app holds one player; the two clients of this test take turns being it. */
+function become(who: Identity) {
+  PlayerSession.id = who.id;
+  PlayerSession.name = who.name;
+  PlayerSession.key = who.key;
+}
+
+let server: RealServer;
+let rewards: string[];
+
+beforeAll(async () => {
+  server = await startRealServer();
+  setServerBaseUrl(server.url);
+  for (const who of [ana, bia]) {
+    become(who);
+    await PlayerSession.refresh(); // registers the key with the server
+    expect(PlayerSession.profile.id).toBe(who.id);
+  }
+});
+
+afterAll(async () => {
+  await server?.stop();
+  setServerBaseUrl(null);
+});
+
+beforeEach(() => {
+  rewards = [];
+  jest.spyOn(PlayerSession, 'gameReward').mockImplementation(async (word) => {
+    rewards.push(word);
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+type Side = ReturnType<typeof within>;
+
+/** Two phones in one test: two lobbies, each on its own stack. */
+function renderTwo(pageA: React.ReactElement, pageB: React.ReactElement) {
+  const view = render(
+    <View style={{ flex: 1 }}>
+      <View testID="phone-a" style={{ flex: 1 }}>
+        {pageStack(pageA)}
+      </View>
+      <View testID="phone-b" style={{ flex: 1 }}>
+        {pageStack(pageB)}
+      </View>
+    </View>,
+  );
+  return { view, a: within(view.getByTestId('phone-a')), b: within(view.getByTestId('phone-b')) };
+}
+
+function cellsOf(view: Side): string[] {
+  return Array.from({ length: 9 }, (_, i) => {
+    const cell = view.getByLabelText(`Casa ${i + 1}`);
+    const texts = cell.findAll((n) => typeof n.props.children === 'string' && (n.props.children === 'X' || n.props.children === 'O'));
+    return texts.length ? (texts[0].props.children as string) : '';
+  });
+}
+
+async function press(view: Side, text: string, as?: Identity) {
+  if (as) become(as);
+  await act(async () => {
+    fireEvent.press(view.getByText(text));
+  });
+}
+
+test('a private room: create, join by a typed code, play to a win, then the connection ends', async () => {
+  const { view, a, b } = renderTwo(<OnlinePage />, <OnlinePage />);
+
+  await press(a, 'Criar sala', ana);
+  const waiting = await a.findByText(/^Sala criada: [A-Z0-9]{6} — compartilhe com o amigo\.$/);
+  const code = /Sala criada: ([A-Z0-9]{6})/.exec(String(waiting.props.children))![1];
+  expect(a.getByLabelText('Código da sala').props.value).toBe(code);
+
+  fireEvent.changeText(b.getByLabelText('Código da sala'), `  ${code.toLowerCase()} `);
+  await press(b, 'Entrar', bia);
+
+  // both screens open, and the first state (sent right after "matched") is not lost
+  await a.findByText(`Sala ${code}`);
+  await b.findByText(`Sala ${code}`);
+  await waitFor(() => expect(a.getByText('Bia  •  0')).toBeTruthy());
+  await waitFor(() => expect(b.getByText('Jogador X  •  0')).toBeTruthy());
+  expect(b.getByText('Ana  •  0')).toBeTruthy();
+
+  // Ana is X (the first seat). Bia's tap on X's turn sends nothing.
+  fireEvent.press(b.getByLabelText('Casa 5'));
+  fireEvent.press(a.getByLabelText('Casa 1'));
+  await waitFor(() => expect(cellsOf(b)[0]).toBe('X'));
+  expect(cellsOf(b)[4]).toBe('');
+  expect(a.getByText('Vez de O')).toBeTruthy();
+
+  const plays: [Side, number][] = [
+    [b, 4],
+    [a, 2],
+    [b, 5],
+    [a, 3],
+  ];
+  let expected = ['X', '', '', '', '', '', '', '', ''];
+  for (const [side, n] of plays) {
+    fireEvent.press(side.getByLabelText(`Casa ${n}`));
+    expected = [...expected];
+    expected[n - 1] = side === a ? 'X' : 'O';
+    await waitFor(() => expect(cellsOf(a)).toEqual(expected));
+    await waitFor(() => expect(cellsOf(b)).toEqual(expected));
+  }
+  await a.findByText('X venceu!');
+  await b.findByText('X venceu!');
+  expect(a.getByText('Jogador X  •  1')).toBeTruthy();
+  expect(rewards.sort()).toEqual(['loss', 'win']);
+
+  // a new game on Ana's press; no second report for the finished one
+  await press(a, 'Nova partida');
+  await waitFor(() => expect(cellsOf(b)).toEqual(Array(9).fill('')));
+  await b.findByText('Vez de X');
+  expect(rewards).toHaveLength(2);
+
+  // the server going away ends Bia's connection
+  await server.stop();
+  await b.findByText('Conexão encerrada.', {}, { timeout: 20_000 });
+  view.unmount();
+  server = await startRealServer();
+  setServerBaseUrl(server.url);
+  for (const who of [ana, bia]) {
+    become(who);
+    await PlayerSession.refresh();
+  }
+});
+
+test('a refusal from the server is shown and the buttons work again', async () => {
+  const view = renderPage(<OnlinePage />);
+  await press(view, 'Entrar', ana);
+  await view.findByText('Digite o código da sala.');
+  fireEvent.changeText(view.getByLabelText('Código da sala'), 'ZZZZZZ');
+  await press(view, 'Entrar', ana);
+  await view.findByText('Sala não encontrada. Confira o código.');
+  view.unmount();
+});
+
+test('an unknown player key is refused', async () => {
+  const view = renderPage(<OnlinePage />);
+  await press(view, 'Criar sala', { ...ana, key: 'c'.repeat(64) });
+  await view.findByText('Acesso negado: chave do jogador inválida.');
+  view.unmount();
+});
+
+test('matchmaking pairs two lobbies', async () => {
+  const { view, a, b } = renderTwo(<OnlinePage mode="1v1" />, <OnlinePage mode="1v1" />);
+  await press(a, 'Encontrar jogador', ana);
+  await press(b, 'Encontrar jogador', bia);
+  const title = await a.findByText(/^Sala [A-Z0-9]{6}$/);
+  await b.findByText(String(title.props.children));
+  view.unmount();
+});
+
+test('no server: "Servidor indisponível. Tente novamente."', async () => {
+  setServerBaseUrl('http://127.0.0.1:9');
+  try {
+    const view = renderPage(<OnlinePage />);
+    await press(view, 'Encontrar jogador', ana);
+    await view.findByText('Servidor indisponível. Tente novamente.');
+    view.unmount();
+  } finally {
+    setServerBaseUrl(server.url);
+  }
+});
