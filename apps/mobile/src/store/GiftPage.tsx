@@ -101,6 +101,7 @@ export function GiftPage(_props: Record<string, never>) {
               key={menuKey}
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
+              anchorPosition="bottom"
               contentStyle={styles.menu}
               anchor={
                 <Pressable

@@ -52,7 +52,7 @@ function Picture({ entry }: { entry: JsonMap }) {
 
 function StoreCard({ entry, label, onPress }: { entry: JsonMap; label: string; onPress: () => void }) {
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={`store-card-${field(entry, 'id', '')}`}>
       <Picture entry={entry} />
       <View style={styles.cardBody}>
         <Text style={paperH1(22)} numberOfLines={2}>
