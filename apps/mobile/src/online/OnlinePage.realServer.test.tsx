@@ -75,7 +75,7 @@ function renderTwo(pageA: React.ReactElement, pageB: React.ReactElement) {
 function cellsOf(view: Side): string[] {
   return Array.from({ length: 9 }, (_, i) => {
     const cell = view.getByLabelText(`Casa ${i + 1}`);
-    const texts = cell.findAll((n) => typeof n.props.children === 'string' && (n.props.children === 'X' || n.props.children === 'O'));
+    const texts = cell.findAll((n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O');
     return texts.length ? (texts[0].props.children as string) : '';
   });
 }
