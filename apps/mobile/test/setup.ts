@@ -14,3 +14,9 @@ jest.mock('expo-secure-store', () => {
     __values: values,
   };
 });
+// Icon fonts count as loaded, so icons draw at once instead of updating state after a test's act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));

@@ -1,12 +1,39 @@
+/**
+ * @jest-environment ./test/nodeNetworkEnvironment.js
+ */
 import React from 'react';
-import { render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import { PlayerSession } from '../session/PlayerSession';
+import { setServerBaseUrl } from '../session/settings';
 import { main } from './main';
 
-it('starts the app only after the session has loaded', async () => {
+beforeEach(async () => {
+  PlayerSession.reset();
+  await AsyncStorage.clear();
+});
+
+afterEach(() => setServerBaseUrl(null));
+
+it('keeps the launch screen until the session has loaded, then opens the gate on home', async () => {
   let finish: () => void = () => {};
   const App = main(() => new Promise<void>((resolve) => (finish = resolve)));
   render(<App />);
-  expect(screen.queryByText('Marlo Quizeta')).toBeNull();
-  finish();
-  expect(await screen.findByText('Marlo Quizeta')).toBeTruthy();
+  expect(screen.getByLabelText('Carregando')).toBeTruthy();
+  expect(screen.queryByText('Escolha como jogar.')).toBeNull();
+  await act(async () => finish());
+  expect(await screen.findByText('Escolha como jogar.')).toBeTruthy();
+  expect(screen.queryByLabelText('Carregando')).toBeNull();
+});
+
+it('with the server unreachable the app still starts, on home with 0 coins, 0 XP and level 1', async () => {
+  setServerBaseUrl('http://127.0.0.1:1');
+  const App = main();
+  render(<App />);
+  expect(await screen.findByText('Escolha como jogar.')).toBeTruthy();
+  expect(screen.getByLabelText('0 moedas')).toBeTruthy();
+  expect(screen.getByLabelText('0 XP')).toBeTruthy();
+  expect(screen.getByLabelText('1 nível')).toBeTruthy();
+  expect(screen.getByText(/^ID MQZ-[A-Z0-9]{8}$/)).toBeTruthy();
+  expect(await AsyncStorage.getItem('player_id')).toBe(PlayerSession.id);
 });

@@ -1,14 +1,23 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, Image, View } from 'react-native';
 import { PlayerSession } from '../session/PlayerSession';
 import { MarloQuizetaApp } from './MarloQuizetaApp';
 import { palette } from './palette';
 
-/** Shown while the session loads: the app draws no frame of its own before that. */
+/**
+ * Stands in for the system's launch screen (the same paper and logo as the splash in app.json)
+ * while the session loads: no frame of the app itself is drawn before that.
+ */
 function LaunchScreen() {
   return (
-    <View style={{ flex: 1, backgroundColor: palette.darkBackground, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator color={palette.white} accessibilityLabel="Carregando" />
+    <View style={{ flex: 1, backgroundColor: palette.paper, alignItems: 'center', justifyContent: 'center' }}>
+      <Image
+        source={require('../../assets/logo.png')}
+        style={{ width: 175, height: 150 }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <ActivityIndicator color={palette.ink} style={{ marginTop: 24 }} accessibilityLabel="Carregando" />
     </View>
   );
 }

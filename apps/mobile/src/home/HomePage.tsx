@@ -1,6 +1,372 @@
-import React from 'react';
-import { Placeholder } from '../app/Placeholder';
+import React, { useEffect, useState } from 'react';
+import { Image, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Badge, Button, Icon, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { AdminLoginPage } from '../admin/AdminLoginPage';
+import { usePush } from '../app/navigation';
+import { palette } from '../app/palette';
+import { PaperShell, paperH1 } from '../app/PaperShell';
+import { showToast } from '../app/toast';
+import { useMounted } from '../app/useMounted';
+import { CpuSetupPage } from '../match/CpuSetupPage';
+import { MultiplayerPage } from '../match/MultiplayerPage';
+import { textOf } from '../session/http';
+import { PlayerSession } from '../session/PlayerSession';
+import { APP_VERSION } from '../session/settings';
+import { usePlayerSession } from '../session/usePlayerSession';
+import { FriendsPage } from '../social/FriendsPage';
+import { NotificationsPage } from '../social/NotificationsPage';
+import { GiftPage } from '../store/GiftPage';
+import { RedeemPage } from '../store/RedeemPage';
+import { StorePage } from '../store/StorePage';
 
-export function HomePage(_props: Record<string, never>) {
-  return <Placeholder title="Marlo Quizeta" />;
+/** How often the home screen reloads the player's figures, also while screens lie above it. */
+export const HOME_RELOAD_MS = 5_000;
+
+/** The longest name the server keeps. */
+const NAME_MAX_LENGTH = 200;
+
+/** A profile figure as received, or its default when the profile has none. */
+export function figure(profile: Record<string, unknown>, key: string, fallback: string): string {
+  const value = profile[key];
+  return value === undefined || value === null ? fallback : textOf(value);
 }
+
+/** Loads configuration, profile with catalogue, then notifications, each to its end. */
+async function reloadSession(): Promise<void> {
+  await PlayerSession.loadConfig();
+  await PlayerSession.refresh();
+  await PlayerSession.loadNotifications();
+}
+
+/** One figure chip: icon, value and label. */
+function stat(label: string, value: string, icon: string) {
+  return (
+    <View style={styles.stat} key={label} accessible accessibilityLabel={`${value} ${label}`}>
+      <Icon source={icon} size={17} color={palette.ink} />
+      <Text style={styles.statValue} numberOfLines={1}>
+        {value}
+      </Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+/** One menu entry card; the whole card reacts to a tap. */
+function menuPaper(icon: string, title: string, subtitle: string, onPress: () => void) {
+  return (
+    <View style={styles.menuCard} key={title}>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityHint={subtitle}
+        rippleColor="rgba(33,30,26,0.12)"
+        style={styles.menuTouch}
+      >
+        <View style={styles.menuRow}>
+          <View style={styles.menuIcon}>
+            <Icon source={icon} size={22} color={palette.ink} />
+          </View>
+          <View style={styles.menuText}>
+            <Text style={styles.menuTitle} numberOfLines={2}>
+              {title}
+            </Text>
+            <Text style={styles.menuSubtitle} numberOfLines={2}>
+              {subtitle}
+            </Text>
+          </View>
+          <Text style={styles.menuArrow}>↗</Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+/** The main menu: figures, title, update banner, profile with the name field, the menu. */
+export function HomePage(_props: Record<string, never>) {
+  const session = usePlayerSession();
+  const push = usePush();
+  const mounted = useMounted();
+  const [nameField, setNameField] = useState(() => PlayerSession.name);
+  const [refreshing, setRefreshing] = useState(false);
+  const [downloading, setDownloading] = useState(false);
+  const [, setDrawn] = useState(0);
+  const redraw = () => setDrawn((n) => n + 1);
+
+  useEffect(() => {
+    const reload = async () => {
+      await reloadSession();
+      if (mounted.current) redraw();
+    };
+    // The first reload comes one period after opening; ticks do not wait for each other.
+    const timer = setInterval(() => void reload(), HOME_RELOAD_MS);
+    return () => clearInterval(timer);
+  }, [mounted]);
+
+  const pullToReload = async () => {
+    setRefreshing(true);
+    await reloadSession();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const submitName = async () => {
+    await PlayerSession.setName(nameField);
+    if (mounted.current) redraw();
+  };
+
+  const update = async () => {
+    setDownloading(true);
+    const failure = await PlayerSession.downloadUpdate();
+    if (!mounted.current) return;
+    setDownloading(false);
+    if (failure !== null) showToast(failure);
+  };
+
+  const profile = session.profile;
+  const unread = session.unreadCount;
+  const openNotifications = () => push(<NotificationsPage />);
+  const web = Platform.OS === 'web';
+
+  return (
+    <PaperShell padding={{ left: 22, top: 18, right: 22, bottom: 30 }}>
+      <ScrollView
+        testID="home-list"
+        contentContainerStyle={styles.list}
+        refreshControl={
+          web ? undefined : (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void pullToReload()}
+              colors={[palette.ink]}
+              tintColor={palette.ink}
+              progressBackgroundColor={palette.card}
+            />
+          )
+        }
+      >
+        <View style={styles.column}>
+          <View style={styles.figures}>
+            <View style={styles.stats}>
+              {stat('moedas', figure(profile, 'coins', '0'), 'circle-multiple-outline')}
+              {stat('XP', figure(profile, 'xp', '0'), 'lightning-bolt')}
+              {stat('nível', figure(profile, 'level', '1'), 'star-outline')}
+            </View>
+            {web ? (
+              refreshing ? (
+                <View style={styles.refreshWait}>
+                  <ActivityIndicator size={18} color={palette.ink} accessibilityLabel="Atualizando" />
+                </View>
+              ) : (
+                <IconButton
+                  icon="refresh"
+                  size={20}
+                  iconColor={palette.ink}
+                  accessibilityLabel="Atualizar"
+                  onPress={() => void pullToReload()}
+                  style={styles.iconButton}
+                />
+              )
+            ) : null}
+            <View>
+              <IconButton
+                icon="bell-outline"
+                size={20}
+                iconColor={palette.ink}
+                accessibilityLabel="Notificações"
+                onPress={openNotifications}
+                style={styles.iconButton}
+              />
+              {unread >= 1 ? (
+                <Badge style={styles.badge} size={18} testID="unread-badge">
+                  {unread}
+                </Badge>
+              ) : null}
+            </View>
+          </View>
+
+          <View style={styles.titleBlock}>
+            <Text style={styles.tagline}>↘ feito à mão, feito com carinho</Text>
+            <Image
+              source={require('../../assets/logo.png')}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+            />
+            <Text style={[styles.brand, { fontSize: 45 }]} accessibilityRole="header">
+              Marlo
+            </Text>
+            <Text style={[styles.brand, { fontSize: 44 }]}>Quizeta</Text>
+            <Text style={styles.caption} numberOfLines={1}>
+              O jogo da velha do caderno, agora no bolso.
+            </Text>
+            <Text style={styles.caption}>Simples, artesanal e feito para jogar.</Text>
+          </View>
+
+          {session.hasUpdate ? (
+            <View style={styles.banner} testID="update-banner">
+              <Icon source="tray-arrow-down" size={22} color={palette.ink} />
+              <Text style={styles.bannerText}>
+                {'Nova versão ' + textOf(session.config.latestVersion) + ' disponível.'}
+              </Text>
+              <Button
+                mode="text"
+                textColor={palette.ink}
+                onPress={() => void update()}
+                loading={downloading}
+                disabled={downloading}
+                compact
+              >
+                atualizar
+              </Button>
+            </View>
+          ) : null}
+
+          <View style={styles.profileCard}>
+            <Text style={styles.small}>seu perfil</Text>
+            <Text style={paperH1(24)} numberOfLines={2}>
+              {session.name}
+            </Text>
+            <Text style={styles.small} selectable>
+              {'ID ' + session.id}
+            </Text>
+            <TextInput
+              label="Nome no jogo"
+              mode="flat"
+              value={nameField}
+              onChangeText={setNameField}
+              onSubmitEditing={() => void submitName()}
+              returnKeyType="done"
+              maxLength={NAME_MAX_LENGTH}
+              textColor={palette.ink}
+              underlineColor={palette.ink}
+              activeUnderlineColor={palette.ink}
+              style={styles.nameField}
+              theme={{ colors: { onSurfaceVariant: palette.fadedInk, primary: palette.fadedInk } }}
+              accessibilityLabel="Nome no jogo"
+            />
+          </View>
+
+          <Text style={styles.section}>01 — jogar</Text>
+          <Text style={[paperH1(28), styles.heading]}>Escolha como jogar.</Text>
+          {menuPaper('robot-outline', 'Contra a CPU', 'Iniciante, Amador e Pro Player', () => push(<CpuSetupPage />))}
+          {menuPaper('account-group-outline', 'Multijogador', '2 jogadores, salas e partidas online', () =>
+            push(<MultiplayerPage />),
+          )}
+
+          <Text style={styles.section}>02 — comunidade</Text>
+          {menuPaper('storefront-outline', 'Loja', 'Temas, estilos, pacotes e presentes', () => push(<StorePage />))}
+          {menuPaper('wallet-giftcard', 'Presentear jogador', 'Envie moedas ou itens pelo ID', () => push(<GiftPage />))}
+          {menuPaper('gift-outline', 'Código de recompensa', 'Resgate códigos criados pelo administrador', () =>
+            push(<RedeemPage />),
+          )}
+          {menuPaper('account-plus-outline', 'Amigos', 'Pedidos, amigos e ID do jogador', () => push(<FriendsPage />))}
+          {menuPaper('bell-outline', 'Notificações', 'Presentes, recompensas e avisos', openNotifications)}
+
+          <Text style={styles.section}>03 — acesso</Text>
+          {menuPaper('lock-outline', 'Acesso autorizado', 'Área administrativa protegida', () => push(<AdminLoginPage />))}
+
+          <Text style={styles.footer}>{`Marlo Quizeta • versão ${APP_VERSION}`}</Text>
+        </View>
+      </ScrollView>
+    </PaperShell>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flexGrow: 1, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 620 },
+  figures: { flexDirection: 'row', alignItems: 'flex-start' },
+  stats: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  stat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: palette.card,
+    borderColor: palette.ink,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    height: 38,
+    maxWidth: '100%',
+  },
+  statValue: { fontWeight: '900', color: palette.ink, flexShrink: 1 },
+  statLabel: { fontSize: 11, color: palette.fadedInk },
+  // Filled like the chips: the paper's top arrow passes behind them, not through the bell.
+  iconButton: {
+    margin: 0,
+    marginLeft: 6,
+    width: 38,
+    height: 38,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: palette.ink,
+    backgroundColor: palette.card,
+  },
+  refreshWait: {
+    marginLeft: 6,
+    width: 38,
+    height: 38,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: palette.ink,
+    backgroundColor: palette.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: { position: 'absolute', top: -6, right: -6 },
+  titleBlock: { alignItems: 'center', marginTop: 10, marginBottom: 16 },
+  tagline: { fontSize: 11, fontStyle: 'italic', color: palette.fadedInk, textAlign: 'center' },
+  logo: { width: 175, height: 150, marginVertical: 6 },
+  brand: { fontWeight: '900', fontStyle: 'italic', color: palette.ink, textAlign: 'center', lineHeight: 50 },
+  caption: { fontSize: 13, color: palette.ink, textAlign: 'center', marginTop: 4 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: palette.highlight,
+    borderColor: palette.ink,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingLeft: 12,
+    paddingVertical: 4,
+    marginBottom: 14,
+  },
+  bannerText: { flex: 1, fontWeight: '800', color: palette.ink },
+  profileCard: {
+    borderColor: palette.ink,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    paddingTop: 12,
+    paddingBottom: 6,
+    marginBottom: 18,
+  },
+  small: { fontSize: 11, color: palette.fadedInk },
+  nameField: { backgroundColor: 'transparent', paddingHorizontal: 0, marginTop: 4 },
+  section: { fontSize: 11, color: palette.fadedInk, marginTop: 8, marginBottom: 6 },
+  heading: { marginBottom: 10 },
+  menuCard: {
+    backgroundColor: palette.card,
+    borderColor: palette.ink,
+    borderWidth: 1,
+    borderRadius: 5,
+    marginBottom: 10,
+    overflow: 'hidden',
+  },
+  menuTouch: { paddingHorizontal: 12, paddingVertical: 12 },
+  menuRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  menuIcon: {
+    width: 38,
+    height: 38,
+    borderColor: palette.ink,
+    borderWidth: 1,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menuText: { flex: 1, minWidth: 0 },
+  menuTitle: { fontSize: 16, fontWeight: '900', color: palette.ink },
+  menuSubtitle: { fontSize: 11, color: palette.fadedInk },
+  menuArrow: { fontSize: 20, fontWeight: '900', color: palette.ink },
+  footer: { fontSize: 11, color: palette.fadedInk, textAlign: 'center', marginTop: 14 },
+});

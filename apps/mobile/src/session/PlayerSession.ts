@@ -64,6 +64,12 @@ export class PlayerSession {
     PlayerSession.changed();
   }
 
+  /** Replaces the configuration whole (tests and screens that learn it another way). */
+  static setConfig(config: JsonMap): void {
+    PlayerSession.config = config;
+    PlayerSession.changed();
+  }
+
   /** Back to the state before `init` (tests). */
   static reset(): void {
     PlayerSession.id = '';
@@ -163,10 +169,7 @@ export class PlayerSession {
   static async loadConfig(): Promise<void> {
     try {
       const answer = await PlayerSession.get('/api/config');
-      if (answer.status === 200) {
-        PlayerSession.config = asObject(answer.json());
-        PlayerSession.changed();
-      }
+      if (answer.status === 200) PlayerSession.setConfig(asObject(answer.json()));
     } catch {
       // keep the previous configuration
     }

@@ -1,0 +1,172 @@
+// The gate and the maintenance screen in the whole app, with fake timers; the server is played by
+// the session's loading operations answering from `server` (the session itself is tested apart).
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PlayerSession } from '../session/PlayerSession';
+import { renderScreen } from '../../test/renderScreen';
+import { MaintenancePage } from './MaintenancePage';
+import { MarloQuizetaApp } from './MarloQuizetaApp';
+
+jest.mock('../match/CpuSetupPage', () => ({ CpuSetupPage: require('../../test/stubPage').stubPage('CpuSetupPage') }));
+jest.mock('../admin/AdminLoginPage', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { AdminLoginPage: () => <T>tela de login</T> };
+});
+
+let server: Record<string, unknown> = {};
+const calls: string[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  PlayerSession.reset();
+  PlayerSession.id = 'MQZ-TESTE123';
+  server = {};
+  calls.length = 0;
+  jest.spyOn(PlayerSession, 'loadConfig').mockImplementation(async () => {
+    calls.push('config');
+    PlayerSession.setConfig(server);
+  });
+  jest.spyOn(PlayerSession, 'refresh').mockImplementation(async () => {
+    calls.push('refresh');
+  });
+  jest.spyOn(PlayerSession, 'loadNotifications').mockImplementation(async () => {
+    calls.push('notifications');
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+const onHome = () => screen.queryByText('Escolha como jogar.') !== null;
+const onMaintenance = () => screen.queryByText('MANUTENÇÃO') !== null;
+
+it('maintenance already on at start-up: the first frame is the maintenance screen', () => {
+  PlayerSession.config = { maintenance: true };
+  render(<MarloQuizetaApp />);
+  expect(onMaintenance()).toBe(true);
+  expect(screen.getByText('O jogo está em manutenção.')).toBeTruthy();
+  expect(screen.getByText('Marlo Quizeta')).toBeTruthy();
+  expect(screen.getByText('↘ feito à mão, feito com carinho')).toBeTruthy();
+  expect(screen.getByText('Apenas administradores autorizados podem entrar durante a manutenção.')).toBeTruthy();
+  expect(onHome()).toBe(false);
+});
+
+it.each([['true'], [1], [null], [false]])('"maintenance" %j is not maintenance', (value) => {
+  PlayerSession.config = { maintenance: value };
+  render(<MarloQuizetaApp />);
+  expect(onHome()).toBe(true);
+  expect(onMaintenance()).toBe(false);
+});
+
+it.each([
+  [42, '42'],
+  ['', ''],
+  ['Voltamos às 23h.', 'Voltamos às 23h.'],
+  [null, 'O jogo está em manutenção.'],
+])('the message %j is shown as %j', (message, shown) => {
+  PlayerSession.config = { maintenance: true, maintenanceMessage: message };
+  render(<MarloQuizetaApp />);
+  expect(screen.getByText(shown)).toBeTruthy();
+});
+
+it('maintenance begins at the next gate check, not at the home reloads before it', async () => {
+  render(<MarloQuizetaApp />);
+  expect(onHome()).toBe(true);
+  server = { maintenance: true };
+  await advance(14_999);
+  // the home screen reloaded twice and already holds the new configuration; the gate has not looked
+  expect(PlayerSession.maintenance).toBe(true);
+  expect(onHome()).toBe(true);
+  await advance(1);
+  expect(onMaintenance()).toBe(true);
+  expect(onHome()).toBe(false);
+});
+
+it('maintenance ends at the maintenance screen\'s own check, 10 s after the one before', async () => {
+  PlayerSession.config = { maintenance: true };
+  server = { maintenance: true };
+  PlayerSession.name = 'Ana';
+  render(<MarloQuizetaApp />);
+  await advance(15_500); // its check at 10 s and the gate's at 15 s both still see maintenance
+  expect(onMaintenance()).toBe(true);
+  server = { maintenance: false };
+  await advance(4_499);
+  expect(onMaintenance()).toBe(true);
+  await advance(1);
+  expect(onHome()).toBe(true);
+  // a new home screen, its name field set afresh
+  expect(screen.getByDisplayValue('Ana')).toBeTruthy();
+});
+
+it('the gate\'s own check also ends maintenance', async () => {
+  PlayerSession.config = { maintenance: true };
+  server = { maintenance: true };
+  render(<MarloQuizetaApp />);
+  await advance(11_000);
+  server = { maintenance: false };
+  await advance(3_999);
+  expect(onMaintenance()).toBe(true);
+  calls.length = 0;
+  await advance(1);
+  expect(calls).toEqual(['config', 'refresh']);
+  expect(onHome()).toBe(true);
+});
+
+it('the same decision keeps the shown screen and its state', async () => {
+  render(<MarloQuizetaApp />);
+  fireEvent.changeText(screen.getByLabelText('Nome no jogo'), 'digitando');
+  await advance(45_000);
+  expect(screen.getByDisplayValue('digitando')).toBeTruthy();
+});
+
+it('a page above the gate stays open when maintenance begins; going back meets the maintenance screen', async () => {
+  render(<MarloQuizetaApp />);
+  fireEvent.press(screen.getByRole('button', { name: 'Contra a CPU' }));
+  expect(screen.getByText('tela CpuSetupPage')).toBeTruthy();
+  server = { maintenance: true };
+  await advance(15_000);
+  expect(screen.getByText('tela CpuSetupPage')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
+  await advance(0);
+  expect(screen.queryByText('tela CpuSetupPage')).toBeNull();
+  expect(onMaintenance()).toBe(true);
+});
+
+it('"Acesso autorizado" on the maintenance screen opens the administrator login', async () => {
+  PlayerSession.config = { maintenance: true };
+  render(<MarloQuizetaApp />);
+  fireEvent.press(screen.getByRole('button', { name: 'Acesso autorizado' }));
+  await advance(0);
+  expect(screen.getByText('tela de login')).toBeTruthy();
+});
+
+it('the maintenance screen checks every 10 s, and not at all once closed', async () => {
+  PlayerSession.config = { maintenance: true };
+  server = { maintenance: true };
+  const shown = renderScreen(<MaintenancePage />);
+  await advance(9_999);
+  expect(calls).toEqual([]);
+  await advance(1);
+  expect(calls).toEqual(['config']);
+  await advance(20_000);
+  expect(calls).toEqual(['config', 'config', 'config']);
+  shown.unmount();
+  await advance(60_000);
+  expect(calls).toHaveLength(3);
+});
+
+it('a check that hangs does not hold the next tick', async () => {
+  render(<MarloQuizetaApp />);
+  jest.spyOn(PlayerSession, 'loadConfig').mockImplementation(() => {
+    calls.push('config');
+    return new Promise(() => {});
+  });
+  calls.length = 0;
+  await advance(30_000);
+  // two gate ticks and six home reloads started, none of them finished
+  expect(calls.filter((c) => c === 'config')).toHaveLength(8);
+  expect(screen.getByText('Escolha como jogar.')).toBeTruthy();
+});
