@@ -189,6 +189,17 @@ describe('with listings and codes no sound server sends', () => {
     expect(names).toEqual(['Um', 'Dois', 'Texto', 'Sem marca']);
   });
 
+  it('keeps the lists when the listing is refused', async () => {
+    answers = { '/api/friends': { body: { friends: [{ id: 'MQZ-00000002', name: 'Um', online: true }] } } };
+    renderPage(<FriendsPage />);
+    expect(await screen.findByText('AMIGOS ONLINE • 1')).toBeTruthy();
+    answers = { '/api/friends': { status: 500, body: { error: 'Erro interno do servidor. Tente novamente mais tarde.' } } };
+    fireEvent.press(screen.getByLabelText('Atualizar'));
+    await settle();
+    expect(screen.getByText('AMIGOS ONLINE • 1')).toBeTruthy();
+    expect(screen.getByText('Um')).toBeTruthy();
+  });
+
   it.each([
     ['a lower-case code', { code: 'abc123' }, 'abc123'],
     ['five characters', { code: 'ABC12' }, 'ABC12'],

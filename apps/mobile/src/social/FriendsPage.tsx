@@ -40,6 +40,8 @@ export function FriendsPage(_props: Record<string, never>) {
   const load = useCallback(async () => {
     try {
       const answer = await PlayerSession.get('/api/friends?playerId=' + encodeURIComponent(PlayerSession.id));
+      // A refusal is no listing: emptying the lists would tell the player they lost their friends.
+      if (answer.status !== 200) return;
       const body = asObject(answer.json());
       const nextIncoming = asList(body.incoming).filter(isMap);
       const nextFriends = asList(body.friends).filter(isMap);
@@ -215,7 +217,7 @@ export function FriendsPage(_props: Record<string, never>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
-  list: { padding: 18 },
+  list: { padding: 18, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: palette.darkCard, borderRadius: 12, marginBottom: 8 },
   idCard: { padding: 15, marginBottom: 12 },
   requestCard: { backgroundColor: palette.attention },

@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: palette.whiteFaded70 },
-  list: { padding: 14 },
+  list: { padding: 14, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14, borderRadius: 12, marginBottom: 10 },
   grow: { flex: 1, minWidth: 0 },
   message: { color: palette.white, fontWeight: '800' },

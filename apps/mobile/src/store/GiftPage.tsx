@@ -147,7 +147,7 @@ export function GiftPage(_props: Record<string, never>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
-  list: { padding: 18 },
+  list: { padding: 18, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: palette.darkCard, padding: 15, borderRadius: 12 },
   switch: { marginTop: 10, marginBottom: 12 },
   menu: { backgroundColor: palette.darkCard },

@@ -60,7 +60,7 @@ export function RedeemPage(_props: Record<string, never>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
-  column: { padding: 20 },
+  column: { padding: 20, width: '100%', maxWidth: 720, alignSelf: 'center' },
   hint: { color: palette.whiteFaded70, marginBottom: 18 },
   code: { fontWeight: '900', letterSpacing: 3 },
   button: { marginTop: 12 },

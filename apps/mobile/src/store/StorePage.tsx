@@ -168,7 +168,8 @@ const styles = StyleSheet.create({
     elevation: 0,
     shadowOpacity: 0,
   },
-  list: { paddingBottom: 8 },
+  // Readable on a desktop window too: the column stops growing at 720.
+  list: { paddingBottom: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },
   caption: { fontSize: 11, color: palette.fadedInk },
   heading: { marginTop: 6, marginBottom: 10 },
   balance: { color: palette.ink, fontWeight: '800', marginBottom: 12 },
