@@ -45,6 +45,12 @@ function isInside(node: { parent: unknown }, container: unknown): boolean {
   return false;
 }
 
+/** The text of a player card: name, separator and score. */
+function cardOf(letter: 'X' | 'O'): string {
+  const texts = screen.getByTestId(`player-${letter}`).findAll((n: { type: unknown; props: { children?: unknown } }) => typeof n.props.children === 'string' && n.type === 'Text');
+  return texts.map((t: { props: { children?: unknown } }) => String(t.props.children)).slice(1).join('');
+}
+
 function tap(n: number) {
   fireEvent.press(cell(n));
 }
@@ -71,7 +77,7 @@ describe('CPU match', () => {
   test('player X moves first; the CPU answers 300 ms later; taps on its turn are ignored', () => {
     openGame({ symbol: 'X' });
     expect(screen.getByText('Vez de X')).toBeTruthy();
-    expect(screen.getByText('CPU  •  0')).toBeTruthy();
+    expect(cardOf('O')).toBe('CPU  •  0');
     tap(5);
     expect(boardNow().filter((c) => c !== '')).toEqual(['X']);
     expect(screen.getByText('Vez de O')).toBeTruthy();
@@ -161,7 +167,7 @@ describe('local match', () => {
   ])('started with %s, taps %j: %s reported as %s', (start, taps, status, word) => {
     openGame({ mode: 'local', symbol: start, level: 'Iniciante' });
     expect(screen.getByText(`Vez de ${start}`)).toBeTruthy();
-    expect(screen.getByText('Jogador 2  •  0')).toBeTruthy();
+    expect(cardOf('O')).toBe('Jogador 2  •  0');
     for (const n of taps) tap(n);
     expect(screen.getByText(status)).toBeTruthy();
     expect(rewards).toEqual([word]);
@@ -174,9 +180,9 @@ describe('local match', () => {
     expect(boardNow()[0]).toBe('X');
     expect(screen.getByText('Vez de O')).toBeTruthy();
     for (const n of [4, 2, 5, 3]) tap(n);
-    expect(screen.getByText('Jogador X  •  1')).toBeTruthy();
+    expect(cardOf('X')).toBe('Jogador X  •  1');
     fireEvent.press(screen.getByText('Nova partida'));
-    expect(screen.getByText('Jogador X  •  1')).toBeTruthy();
+    expect(cardOf('X')).toBe('Jogador X  •  1');
     expect(screen.getByText('Vez de X')).toBeTruthy();
     for (const n of [4, 1, 5, 2, 7, 3]) tap(n);
     expect(rewards).toEqual(['win', 'loss']);
@@ -267,7 +273,7 @@ describe('online match', () => {
     tap(1);
     expect(conn.sent).toEqual([]);
     conn.deliver(state({ board: ['X', '', '', '', '', '', '', '', ''], turn: 'O' }));
-    expect(screen.getByText('Ana  •  0')).toBeTruthy();
+    expect(cardOf('O')).toBe('Ana  •  0');
     tap(1); // occupied
     tap(2);
     expect(conn.sent).toEqual([{ type: 'move', index: 1 }]);
@@ -278,8 +284,8 @@ describe('online match', () => {
   test('states are applied; numeric texts count; bad messages are ignored whole', () => {
     const conn = openOnline('X');
     conn.deliver(state({ xWins: '3', oWins: 2, draws: '1', timeLeft: '75', opponent: 'Bia' }));
-    expect(screen.getByText('Jogador X  •  3')).toBeTruthy();
-    expect(screen.getByText('Bia  •  2')).toBeTruthy();
+    expect(cardOf('X')).toBe('Jogador X  •  3');
+    expect(cardOf('O')).toBe('Bia  •  2');
     expect(screen.getByText('⏱ 1:15')).toBeTruthy();
     for (const bad of [
       'not json',
@@ -291,8 +297,8 @@ describe('online match', () => {
       expect(screen.getByText('Vez de X')).toBeTruthy();
     }
     conn.deliver({ type: 'state', turn: 'X', xWins: 'three', timeLeft: 12.5 });
-    expect(screen.getByText('Jogador X  •  3')).toBeTruthy();
-    expect(screen.getByText('Bia  •  2')).toBeTruthy();
+    expect(cardOf('X')).toBe('Jogador X  •  3');
+    expect(cardOf('O')).toBe('Bia  •  2');
     expect(screen.getByText('⏱ 1:15')).toBeTruthy();
     conn.deliver({ type: 'state' });
     expect(screen.getByText('Vez de X')).toBeTruthy();

@@ -337,9 +337,11 @@ function _player(name: string, letter: string, active: boolean, score: number) {
       <View style={styles.badge}>
         <Text style={styles.badgeLetter}>{letter}</Text>
       </View>
-      <Text style={styles.cardText} numberOfLines={1} ellipsizeMode="tail">
-        {`${name}  •  ${score}`}
+      {/* the name gives way first, so the score stays readable */}
+      <Text style={[styles.cardText, styles.cardName]} numberOfLines={1} ellipsizeMode="tail">
+        {name}
       </Text>
+      <Text style={styles.cardText} numberOfLines={1}>{`  •  ${score}`}</Text>
     </View>
   );
 }
@@ -388,23 +390,24 @@ function _board(board: Cell[], onTap: (i: number) => void) {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
+  body: { flex: 1, paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 },
   players: { flexDirection: 'row', alignItems: 'center' },
-  vs: { color: palette.white, fontWeight: 'bold', marginHorizontal: 10, fontSize: 16 },
+  vs: { color: palette.white, fontWeight: 'bold', marginHorizontal: 8, fontSize: 15 },
   card: { flex: 1, flexBasis: 0, minWidth: 0, borderRadius: 17, padding: 9, flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
   cardActive: { backgroundColor: palette.attention, borderColor: palette.white },
   cardIdle: { backgroundColor: INACTIVE_CARD, borderColor: 'transparent' },
   badge: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
     backgroundColor: palette.cream,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 8,
+    marginRight: 6,
   },
-  badgeLetter: { color: palette.attention, fontWeight: 'bold', fontSize: 16 },
-  cardText: { color: palette.white, fontWeight: '800', flexShrink: 1 },
+  badgeLetter: { color: palette.attention, fontWeight: 'bold', fontSize: 14 },
+  cardText: { color: palette.white, fontWeight: '800', fontSize: 13 },
+  cardName: { flexShrink: 1 },
   clock: { color: palette.amber, fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
   boardArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginVertical: 10, minHeight: 120 },
   board: { backgroundColor: palette.darkCard, borderRadius: 24, padding: 8 },

@@ -80,6 +80,17 @@ function cellsOf(view: Side): string[] {
   });
 }
 
+/** The text of a player card: name, separator and score. */
+function cardOf(side: Side, letter: 'X' | 'O'): string {
+  const texts = side
+    .getByTestId(`player-${letter}`)
+    .findAll((n: { type: unknown; props: { children?: unknown } }) => n.type === 'Text' && typeof n.props.children === 'string');
+  return texts
+    .slice(1)
+    .map((t: { props: { children?: unknown } }) => String(t.props.children))
+    .join('');
+}
+
 async function press(view: Side, text: string, as?: Identity) {
   if (as) become(as);
   await act(async () => {
@@ -101,9 +112,9 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   // both screens open, and the first state (sent right after "matched") is not lost
   await a.findByText(`Sala ${code}`);
   await b.findByText(`Sala ${code}`);
-  await waitFor(() => expect(a.getByText('Bia  •  0')).toBeTruthy());
-  await waitFor(() => expect(b.getByText('Jogador X  •  0')).toBeTruthy());
-  expect(b.getByText('Ana  •  0')).toBeTruthy();
+  await waitFor(() => expect(cardOf(a, 'O')).toBe('Bia  •  0'));
+  await waitFor(() => expect(cardOf(b, 'X')).toBe('Jogador X  •  0'));
+  expect(cardOf(b, 'O')).toBe('Ana  •  0');
 
   // Ana is X (the first seat). Bia's tap on X's turn sends nothing.
   fireEvent.press(b.getByLabelText('Casa 5'));
@@ -128,7 +139,7 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   }
   await a.findByText('X venceu!');
   await b.findByText('X venceu!');
-  expect(a.getByText('Jogador X  •  1')).toBeTruthy();
+  expect(cardOf(a, 'X')).toBe('Jogador X  •  1');
   expect(rewards.sort()).toEqual(['loss', 'win']);
 
   // a new game on Ana's press; no second report for the finished one

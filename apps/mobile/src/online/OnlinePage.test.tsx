@@ -120,7 +120,7 @@ describe('lobby requests', () => {
     sockets[0].send(JSON.stringify({ type: 'matched', symbol: 'X', code: 'QW12ER' }));
     sockets[0].send(JSON.stringify(state));
     await screen.findByText('Sala QW12ER');
-    await screen.findByText('Rafa  •  0');
+    await waitFor(() => expect(screen.getByText('Rafa')).toBeTruthy());
     // the match screen sends its moves on the lobby's connection
     const moves: unknown[] = [];
     sockets[0].on('message', (data) => moves.push(JSON.parse(String(data))));

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { type GameServer, openBrowser, openPhone, screenshot, startGame } from './harness';
+
+let game: GameServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  game = await startGame();
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await game?.stop();
+});
+
+async function cellsOf(page: Page): Promise<string[]> {
+  const cells: string[] = [];
+  for (let n = 1; n <= 9; n++) cells.push(((await page.getByRole('button', { name: `Casa ${n}` }).textContent()) ?? '').trim());
+  return cells;
+}
+
+async function status(page: Page): Promise<string> {
+  return (await page.getByText(/^(Vez de [XO]|[XO] venceu!|Empate!|Tempo esgotado!)$/).textContent()) ?? '';
+}
+
+it('a CPU match at "Pro Player", opened from home, played to its end', async () => {
+  const page = await openPhone(browser, game.url);
+  await page.getByRole('button', { name: 'Contra a CPU' }).click({ timeout: 30_000 });
+  await expect.poll(() => page.getByText('Nível da CPU').isVisible()).toBe(true);
+  await page.getByRole('radio', { name: /^Pro Player/ }).click();
+  await screenshot(page, 'match-cpu-setup');
+  await page.getByRole('button', { name: 'EU — X' }).click();
+  await expect.poll(() => page.getByText('⏱ 10:00').isVisible()).toBe(true);
+  await screenshot(page, 'match-cpu-start');
+
+  for (let turn = 0; turn < 5; turn++) {
+    if ((await status(page)) !== 'Vez de X') break;
+    const cells = await cellsOf(page);
+    const free = cells.indexOf('');
+    const before = cells.filter((c) => c !== '').length;
+    await page.getByRole('button', { name: `Casa ${free + 1}` }).click();
+    // the player's mark, then the CPU's answer (or the end of the game)
+    await expect
+      .poll(async () => {
+        const now = (await cellsOf(page)).filter((c) => c !== '').length;
+        return now === before + 2 || (await status(page)) !== 'Vez de O';
+      })
+      .toBe(true);
+  }
+  await expect.poll(() => status(page)).toMatch(/^(O venceu!|Empate!)$/);
+  expect(await page.getByTestId('player-O').textContent()).toMatch(/^OCPU {2}• {2}[01]$/);
+  await screenshot(page, 'match-cpu-end');
+
+  await page.getByRole('button', { name: 'Nova partida' }).click();
+  await expect.poll(() => cellsOf(page)).toEqual(Array(9).fill(''));
+  await page.getByRole('button', { name: 'Voltar' }).last().click();
+  await expect.poll(() => page.getByText('Nível da CPU').isVisible()).toBe(true);
+});
+
+it('a local match started with O, from the multiplayer menu', async () => {
+  const page = await openPhone(browser, game.url);
+  await page.getByRole('button', { name: 'Multijogador' }).click({ timeout: 30_000 });
+  await expect.poll(() => page.getByRole('button', { name: 'Sala privada por código' }).isVisible()).toBe(true);
+  await screenshot(page, 'match-multiplayer-menu');
+  await page.getByRole('button', { name: '2 jogadores no mesmo celular' }).click();
+  await expect.poll(() => page.getByText('Quem começa?').isVisible()).toBe(true);
+  await screenshot(page, 'match-local-setup');
+  await page.getByRole('button', { name: 'COMEÇAR COM O' }).click();
+  await expect.poll(() => status(page)).toBe('Vez de O');
+  for (const n of [1, 4, 2, 5]) await page.getByRole('button', { name: `Casa ${n}` }).click();
+  await screenshot(page, 'match-local-play');
+  await page.getByRole('button', { name: 'Casa 3' }).click();
+  await expect.poll(() => status(page)).toBe('O venceu!');
+  await expect.poll(() => page.getByTestId('player-O').textContent()).toBe('OJogador 2  •  1');
+  await screenshot(page, 'match-local-end');
+});

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { type GameServer, openBrowser, openPhone, screenshot, startGame } from './harness';
+
+let game: GameServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  game = await startGame();
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await game?.stop();
+});
+
+/** A new phone (its own browser context, so its own player) on the lobby of `entry`. */
+async function lobbyPhone(entry: string): Promise<Page> {
+  const page = await openPhone(browser, game.url);
+  await page.getByRole('button', { name: 'Multijogador' }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: entry }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Criar sala' }).isVisible()).toBe(true);
+  return page;
+}
+
+async function createRoom(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Criar sala' }).click();
+  const line = page.getByText(/^Sala criada: [A-Z0-9]{6} — compartilhe com o amigo\.$/);
+  await expect.poll(() => line.isVisible(), { timeout: 20_000 }).toBe(true);
+  return /Sala criada: ([A-Z0-9]{6})/.exec((await line.textContent()) ?? '')![1];
+}
+
+async function join(page: Page, typed: string): Promise<void> {
+  await page.getByLabel('Código da sala').fill(typed);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+async function cell(page: Page, n: number): Promise<string> {
+  return ((await page.getByRole('button', { name: `Casa ${n}` }).textContent()) ?? '').trim();
+}
+
+it('two phones play a 1v1 private room to a win', async () => {
+  const ana = await lobbyPhone('Sala privada por código');
+  const bia = await lobbyPhone('1v1 online');
+  const code = await createRoom(ana);
+  await screenshot(ana, 'online-lobby-waiting');
+  await join(bia, `  ${code.toLowerCase()} `);
+  for (const page of [ana, bia]) {
+    await expect.poll(() => page.getByText(`Sala ${code}`).isVisible(), { timeout: 20_000 }).toBe(true);
+  }
+  await expect.poll(() => ana.getByText('Vez de X').isVisible()).toBe(true);
+  await screenshot(bia, 'online-match-start');
+
+  // the creator holds X; each move shows on both phones before the next
+  const moves: [Page, number, string][] = [
+    [ana, 1, 'X'],
+    [bia, 4, 'O'],
+    [ana, 2, 'X'],
+    [bia, 5, 'O'],
+    [ana, 3, 'X'],
+  ];
+  for (const [page, n, mark] of moves) {
+    await page.getByRole('button', { name: `Casa ${n}` }).click();
+    for (const p of [ana, bia]) await expect.poll(() => cell(p, n)).toBe(mark);
+  }
+  for (const page of [ana, bia]) await expect.poll(() => page.getByText('X venceu!').isVisible()).toBe(true);
+  await screenshot(ana, 'online-match-won');
+
+  await ana.getByRole('button', { name: 'Nova partida' }).click();
+  await expect.poll(() => cell(bia, 1)).toBe('');
+  await ana.getByRole('button', { name: 'Voltar' }).last().click();
+  await expect.poll(() => ana.getByText(/^Sala criada: /).isVisible()).toBe(true);
+  await ana.context().close();
+  await bia.context().close();
+});
+
+it('a 2v2 room reaches "matched" on all four phones', async () => {
+  const phones = [await lobbyPhone('2v2 online'), await lobbyPhone('2v2 online'), await lobbyPhone('2v2 online'), await lobbyPhone('2v2 online')];
+  const code = await createRoom(phones[0]);
+  await join(phones[1], code);
+  await join(phones[2], code);
+  await expect.poll(() => phones[2].getByText(`Sala criada: ${code} — compartilhe com o amigo.`).isVisible(), { timeout: 20_000 }).toBe(true);
+  await screenshot(phones[2], 'online-lobby-2v2-waiting');
+  await join(phones[3], code);
+  for (const page of phones) {
+    await expect.poll(() => page.getByText(`Sala ${code}`).isVisible(), { timeout: 20_000 }).toBe(true);
+  }
+  await expect.poll(() => phones[1].getByText('Vez de X').isVisible()).toBe(true);
+  await screenshot(phones[1], 'online-match-2v2');
+  for (const page of phones) await page.context().close();
+});
