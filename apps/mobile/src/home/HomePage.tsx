@@ -230,7 +230,7 @@ export function HomePage(_props: Record<string, never>) {
               {'ID ' + session.id}
             </Text>
             <TextInput
-              label="Nome no jogo"
+              label={<Text style={styles.fieldLabel}>Nome no jogo</Text>}
               mode="flat"
               value={nameField}
               onChangeText={setNameField}
@@ -240,6 +240,7 @@ export function HomePage(_props: Record<string, never>) {
               textColor={palette.ink}
               underlineColor={palette.ink}
               activeUnderlineColor={palette.ink}
+              underlineStyle={styles.thinUnderline}
               style={styles.nameField}
               theme={{ colors: { onSurfaceVariant: palette.fadedInk, primary: palette.fadedInk } }}
               accessibilityLabel="Nome no jogo"
@@ -343,6 +344,9 @@ const styles = StyleSheet.create({
   },
   small: { fontSize: 11, color: palette.fadedInk },
   nameField: { backgroundColor: 'transparent', paddingHorizontal: 0, marginTop: 4 },
+  fieldLabel: { color: palette.fadedInk },
+  // the same thin ink line focused or not
+  thinUnderline: { transform: [{ scaleY: 1 }] },
   section: { fontSize: 11, color: palette.fadedInk, marginTop: 8, marginBottom: 6 },
   heading: { marginBottom: 10 },
   menuCard: {
