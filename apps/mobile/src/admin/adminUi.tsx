@@ -145,8 +145,11 @@ export function DropDown({
       </View>
     </TouchableRipple>
   );
+  // Mounted only while open, so a closed menu leaves no pending animation behind (the anchor
+  // itself stays put).
+  if (!open) return anchor;
   return (
-    <Menu key={menuKey} visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+    <Menu key={menuKey} visible onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
       {choices.map((choice, index) => (
         <Menu.Item
           key={`${index}:${choice.value}`}
