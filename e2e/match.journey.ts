@@ -76,3 +76,44 @@ it('a local match started with O, from the multiplayer menu', async () => {
   await expect.poll(() => page.getByTestId('player-O').textContent()).toBe('OJogador 2  •  1');
   await screenshot(page, 'match-local-end');
 });
+
+it('an equipped theme and O style show on the match board', async () => {
+  const page = await openPhone(browser, game.url);
+  await page.getByRole('button', { name: 'Contra a CPU' }).waitFor({ timeout: 30_000 });
+  // buy and equip as this phone's player would in the store, with its own ID and key
+  const answers = await page.evaluate(async () => {
+    const id = localStorage.getItem('player_id');
+    const key = localStorage.getItem('player_key');
+    const statuses: number[] = [];
+    for (const [path, itemId] of [
+      ['/api/purchase', 'theme_floresta'],
+      ['/api/equip', 'theme_floresta'],
+      ['/api/purchase', 'ostyle_vermelho'],
+      ['/api/equip', 'ostyle_vermelho'],
+    ]) {
+      const answer = await fetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        body: JSON.stringify({ playerId: id, itemId }),
+      });
+      statuses.push(answer.status);
+    }
+    return statuses;
+  });
+  expect(answers).toEqual([200, 200, 200, 200]);
+  await page.reload();
+  await page.getByRole('button', { name: 'Multijogador' }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: '2 jogadores no mesmo celular' }).click();
+  await page.getByRole('button', { name: 'COMEÇAR COM X' }).click();
+  await page.getByRole('button', { name: 'Casa 5' }).click();
+  await page.getByRole('button', { name: 'Casa 1' }).click();
+  // the O cell holds the style's picture instead of the letter; X keeps its letter
+  await expect.poll(() => page.getByRole('button', { name: 'Casa 1' }).locator('img').count()).toBeGreaterThan(0);
+  expect(await cell(page, 5)).toBe('X');
+  expect(await cell(page, 1)).toBe('');
+  await screenshot(page, 'match-local-cosmetics');
+});
+
+async function cell(page: Page, n: number): Promise<string> {
+  return ((await page.getByRole('button', { name: `Casa ${n}` }).textContent()) ?? '').trim();
+}

@@ -76,7 +76,7 @@ export function CpuSetupPage(_props: Record<string, never>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
-  body: { padding: 22 },
+  body: { padding: 22, width: '100%', maxWidth: 640, alignSelf: 'center' },
   heading: { color: palette.white, fontSize: 24, fontWeight: 'bold', marginBottom: 14 },
   levels: { gap: 10 },
   levelCard: { backgroundColor: palette.darkCard, borderRadius: 18, padding: 16, flexDirection: 'row', alignItems: 'center', borderWidth: 2 },

@@ -341,7 +341,8 @@ function _player(name: string, letter: string, active: boolean, score: number) {
       <Text style={[styles.cardText, styles.cardName]} numberOfLines={1} ellipsizeMode="tail">
         {name}
       </Text>
-      <Text style={styles.cardText} numberOfLines={1}>{`  •  ${score}`}</Text>
+      {/* no numberOfLines here: on the web it would collapse the spaces around the dot */}
+      <Text style={[styles.cardText, styles.cardScore]}>{`  •  ${score}`}</Text>
     </View>
   );
 }
@@ -390,7 +391,7 @@ function _board(board: Cell[], onTap: (i: number) => void) {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 },
+  body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 },
   players: { flexDirection: 'row', alignItems: 'center' },
   vs: { color: palette.white, fontWeight: 'bold', marginHorizontal: 8, fontSize: 15 },
   card: { flex: 1, flexBasis: 0, minWidth: 0, borderRadius: 17, padding: 9, flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
@@ -408,6 +409,7 @@ const styles = StyleSheet.create({
   badgeLetter: { color: palette.attention, fontWeight: 'bold', fontSize: 14 },
   cardText: { color: palette.white, fontWeight: '800', fontSize: 13 },
   cardName: { flexShrink: 1 },
+  cardScore: { flexShrink: 0 },
   clock: { color: palette.amber, fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
   boardArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginVertical: 10, minHeight: 120 },
   board: { backgroundColor: palette.darkCard, borderRadius: 24, padding: 8 },

@@ -30,7 +30,7 @@ export function StartPage(_props: Record<string, never>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
-  body: { padding: 22, alignItems: 'stretch' },
+  body: { padding: 22, alignItems: 'stretch', width: '100%', maxWidth: 640, alignSelf: 'center' },
   heading: { color: palette.white, fontSize: 24, fontWeight: 'bold', marginBottom: 16 },
   column: { gap: 12 },
   buttonContent: { paddingVertical: 6 },

@@ -262,7 +262,7 @@ const buttonColors = { buttonColor: palette.attention, textColor: palette.white 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
-  body: { padding: 20, gap: 12 },
+  body: { padding: 20, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
   heading: { color: palette.white, fontSize: 20, fontWeight: 'bold' },
   segments: { alignSelf: 'stretch' },
   codeText: { color: palette.white, fontWeight: 'bold', letterSpacing: 4 },
