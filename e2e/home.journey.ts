@@ -61,6 +61,21 @@ it('a fresh start shows the starting figures and the player ID', async () => {
   await expect(page.getByRole('button', { name: 'Notificações' }).count()).resolves.toBe(2);
   await expect(page.getByRole('button', { name: 'Atualizar' }).isVisible()).resolves.toBe(true);
   await expect(page.getByText('Marlo Quizeta • versão 3.2.0').count()).resolves.toBe(1);
+
+  // Another player's gift leaves a notification: the bell shows it at the next 5 s reload.
+  await expect(page.getByTestId('unread-badge').count()).resolves.toBe(0);
+  const giver = { id: 'MQZ-GIVER001', key: 'ab'.repeat(32) };
+  const asGiver = { 'Content-Type': 'application/json', Authorization: `Bearer ${giver.key}` };
+  await fetch(`${game.url}/api/profile`, { method: 'POST', headers: asGiver, body: JSON.stringify({ playerId: giver.id, name: 'Bia' }) });
+  const gift = await fetch(`${game.url}/api/present/coins`, {
+    method: 'POST',
+    headers: asGiver,
+    body: JSON.stringify({ fromId: giver.id, toId: playerId, amount: 20 }),
+  });
+  expect(gift.status).toBe(200);
+  await page.getByTestId('unread-badge').waitFor({ timeout: 12_000 });
+  await expect(page.getByTestId('unread-badge').textContent()).resolves.toBe('1');
+  await expect.poll(() => page.getByLabel(`${expected.coins + 20} moedas`).isVisible()).toBe(true);
   await screenshot(page, 'home-360x640');
   await page.getByText('Marlo Quizeta • versão 3.2.0').scrollIntoViewIfNeeded();
   await screenshot(page, 'home-360x640-bottom');

@@ -33,7 +33,30 @@ function schemeFromSeed(seed: string): Partial<MD3Theme['colors']> {
     inverseSurface: hex('inverseSurface'),
     inverseOnSurface: hex('inverseOnSurface'),
     inversePrimary: hex('inversePrimary'),
+    outlineVariant: hex('outlineVariant'),
+    shadow: hex('shadow'),
+    scrim: hex('scrim'),
+    // Raised surfaces are tinted with the primary colour, as Material 3 does.
+    elevation: {
+      level0: 'transparent',
+      level1: blend(hex('surface'), hex('primary'), 0.05),
+      level2: blend(hex('surface'), hex('primary'), 0.08),
+      level3: blend(hex('surface'), hex('primary'), 0.11),
+      level4: blend(hex('surface'), hex('primary'), 0.12),
+      level5: blend(hex('surface'), hex('primary'), 0.14),
+    },
   };
+}
+
+/** `over` laid on `base` at `alpha`, as an opaque #RRGGBB. */
+export function blend(base: string, over: string, alpha: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
+  let out = '#';
+  for (let i = 0; i < 3; i++) {
+    const value = Math.round(channel(base, i) * (1 - alpha) + channel(over, i) * alpha);
+    out += value.toString(16).padStart(2, '0');
+  }
+  return out.toUpperCase();
 }
 
 export const appTheme: MD3Theme = {

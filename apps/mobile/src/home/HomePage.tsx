@@ -276,7 +276,8 @@ export function HomePage(_props: Record<string, never>) {
 const styles = StyleSheet.create({
   list: { flexGrow: 1, alignItems: 'center' },
   column: { width: '100%', maxWidth: 620 },
-  figures: { flexDirection: 'row', alignItems: 'flex-start' },
+  // room above for the bell's badge, which the list would otherwise clip
+  figures: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 6, paddingRight: 4 },
   stats: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   stat: {
     flexDirection: 'row',
