@@ -90,12 +90,27 @@ export function decodeBase64(text: string): Uint8Array | null {
   return out;
 }
 
+// Whether a data URL's Base64 decodes, for the last few texts seen: every redraw of the board asks
+// again for the same (possibly megabytes long) texts, and the answer for a text never changes.
+const decodable = new Map<string, boolean>();
+const DECODABLE_KEEP = 8;
+
 /** A usable picture source for a "data:image/" text whose Base64 decodes, else null. */
 export function dataImageSource(text: string): { uri: string } | null {
   if (!text.startsWith(DATA_IMAGE_PREFIX)) return null;
-  const bytes = decodeBase64(text.slice(text.lastIndexOf(',') + 1));
-  if (bytes === null || bytes.length === 0) return null;
-  return { uri: text };
+  let ok = decodable.get(text);
+  if (ok === undefined) {
+    const bytes = decodeBase64(text.slice(text.lastIndexOf(',') + 1));
+    ok = bytes !== null && bytes.length > 0;
+    if (decodable.size >= DECODABLE_KEEP) decodable.delete(decodable.keys().next().value as string);
+    decodable.set(text, ok);
+  }
+  return ok ? { uri: text } : null;
+}
+
+/** A short stable key for a picture address (data URLs can be megabytes long). */
+function pictureKey(uri: string): string {
+  return uri.length <= 96 ? uri : `${uri.length}:${uri.slice(0, 48)}:${uri.slice(-40)}`;
 }
 
 // ---- lookups ---------------------------------------------------------------------------------
@@ -193,7 +208,7 @@ function SymbolPicture({ symbol, source }: { symbol: string; source: { uri: stri
 export function _symbolView(symbol: string): React.ReactElement {
   const source = symbolPicture(symbol);
   if (source === null) return _fallbackSymbol(symbol);
-  return <SymbolPicture key={source.uri} symbol={symbol} source={source} />;
+  return <SymbolPicture key={pictureKey(source.uri)} symbol={symbol} source={source} />;
 }
 
 /** The match screen's background: the theme colour and, over it, its picture covering the area. */

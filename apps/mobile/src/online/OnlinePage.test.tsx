@@ -106,6 +106,15 @@ describe('lobby requests', () => {
     await waitFor(() => expect(sockets[0].readyState).toBe(3));
   });
 
+  test('a "matched" without a side opens nothing: server unavailable, the connection closed', async () => {
+    answer = (socket) => socket.send(JSON.stringify({ type: 'matched', code: 'QW12ER' }));
+    renderPage(<OnlinePage />);
+    fireEvent.press(screen.getByText('Encontrar jogador'));
+    await screen.findByText('Servidor indisponível. Tente novamente.');
+    expect(screen.queryByText(/^Sala /)).toBeNull();
+    await waitFor(() => expect(sockets[0].readyState).toBe(3));
+  });
+
   test('"waiting" fills the code, frees the buttons, and a later "matched" opens the match', async () => {
     answer = (socket) => socket.send(JSON.stringify({ type: 'waiting', code: 'QW12ER' }));
     renderPage(<OnlinePage />);

@@ -73,6 +73,12 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
     owned.delete(channel);
     const symbol = textOf(reply.symbol);
     const code = textOf(reply.code);
+    if (symbol !== 'X' && symbol !== 'O') {
+      // a match without a side cannot be played: treat it as an unreadable answer
+      channel.close();
+      settle(UNAVAILABLE_TEXT);
+      return;
+    }
     push(<GamePage mode="online" symbol={symbol} channel={channel} messages={messages} roomCode={code} level="Iniciante" />);
   };
 
