@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Portal, Text } from 'react-native-paper';
 import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { TopBar } from '../app/TopBar';
@@ -110,12 +110,14 @@ export function AdminDashboard({ token }: { token: string }) {
     <Portal.Host>
       <View style={styles.screen}>
         <TopBar title="Painel Administrativo">
+          {loading > 0 ? (
+            <ActivityIndicator color={palette.white} size={20} style={styles.spinner} accessibilityLabel="Atualizando" />
+          ) : null}
           <Appbar.Action icon="refresh" color={palette.white} accessibilityLabel="Atualizar" onPress={() => void load()} />
         </TopBar>
         <View style={styles.band} accessibilityRole="tablist">
           {TABS.map((entry, index) => tabButton(entry.title, index, entry.icon, index === tab, () => setTab(index)))}
         </View>
-        <ProgressBar indeterminate visible={loading > 0} color={palette.amber} style={styles.progress} />
         <View style={styles.body}>{page}</View>
       </View>
       {dialog !== null ? <Portal key={dialog.id}>{dialog.render(closeFor(dialog.id))}</Portal> : null}
@@ -129,6 +131,6 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6, minHeight: 52 },
   tabTitle: { color: palette.white, fontSize: 12, marginTop: 2 },
   tabTitleSelected: { fontWeight: 'bold' },
-  progress: { height: 3, backgroundColor: palette.darkBackground },
+  spinner: { marginHorizontal: 4 },
   body: { flex: 1, backgroundColor: palette.paper },
 });
