@@ -22,7 +22,7 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       name: request.body.name,
       authorization: request.headers.authorization,
       ip: request.ip,
-    });
+    }, (id) => app.presence.touch(id));
     return { profile };
   });
 

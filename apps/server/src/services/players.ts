@@ -61,6 +61,7 @@ export async function upsertProfile(
   db: Db,
   settings: Settings,
   input: { playerId: string; name: string; authorization: string | string[] | undefined; ip: string },
+  onSeen?: (id: string) => void,
 ): Promise<ProfileRecord> {
   const key = bearerOf(input.authorization);
   const name = cleanName(input.name);
@@ -77,13 +78,17 @@ export async function upsertProfile(
         .where('id', '=', existing.id)
         .where('key_hash', 'is', null)
         .execute();
-      return upsertProfile(db, settings, input);
+      return upsertProfile(db, settings, input, onSeen);
     }
     if (!keyMatches(key, existing.key_hash)) return refuse(403, TEXTS.badKey);
-    const changes: { name?: string; ip?: string; last_seen: number } = { last_seen: now };
+    // The five-second reload usually changes nothing: write only what differs (presence is written apart, throttled).
+    const changes: { name?: string; ip?: string } = {};
     if (existing.name !== name) changes.name = name;
     if (existing.ip !== ip) changes.ip = ip;
-    await db.updateTable('players').set(changes).where('id', '=', existing.id).execute();
+    if (changes.name !== undefined || changes.ip !== undefined) {
+      await db.updateTable('players').set(changes).where('id', '=', existing.id).execute();
+    }
+    onSeen?.(existing.id);
     return profileOf(db, { ...existing, ...changes });
   }
   if (!PLAYER_ID_PATTERN.test(input.playerId)) return refuse(400, TEXTS.badPlayerId);
@@ -113,7 +118,7 @@ export async function upsertProfile(
     return true;
   });
   // Lost a race with a simultaneous first request: answer as for an existing player.
-  if (!created) return upsertProfile(db, settings, input);
+  if (!created) return upsertProfile(db, settings, input, onSeen);
   return profileById(db, input.playerId);
 }
 
