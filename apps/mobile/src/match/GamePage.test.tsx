@@ -281,6 +281,14 @@ describe('online match', () => {
     expect(boardNow()[1]).toBe('');
   });
 
+  test('as X, a tap before the first state sends only the move', () => {
+    const conn = openOnline('X');
+    tap(5);
+    expect(conn.sent).toEqual([{ type: 'move', index: 4 }]);
+    expect(boardNow()).toEqual(Array(9).fill(''));
+    expect(screen.getByText('Vez de X')).toBeTruthy();
+  });
+
   test('states are applied; numeric texts count; bad messages are ignored whole', () => {
     const conn = openOnline('X');
     conn.deliver(state({ xWins: '3', oWins: 2, draws: '1', timeLeft: '75', opponent: 'Bia' }));

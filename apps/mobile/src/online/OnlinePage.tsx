@@ -178,6 +178,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
       },
     });
     function stop() {
+      clearTimeout(timer);
       cancel();
       listeners.delete(stop);
       if (st.subscription === stop) st.subscription = null;
