@@ -132,6 +132,7 @@ export function HomePage(_props: Record<string, never>) {
       <ScrollView
         testID="home-list"
         contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
         refreshControl={
           web ? undefined : (
             <RefreshControl
