@@ -102,6 +102,14 @@ it('maintenance switched on shows the maintenance screen within one gate check, 
   await expect(page.getByRole('button', { name: 'Acesso autorizado' }).isVisible()).resolves.toBe(true);
   await expect(page.getByText('Escolha como jogar.').count()).resolves.toBe(0);
   await screenshot(page, 'maintenance-360x640');
+  // a fresh start during maintenance opens on the maintenance screen, also in a desktop window
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const desktop = await context.newPage();
+  await desktop.goto(game.url);
+  await desktop.getByText('MANUTENÇÃO', { exact: true }).waitFor({ timeout: 30_000 });
+  await expect(desktop.getByText('Escolha como jogar.').count()).resolves.toBe(0);
+  await screenshot(desktop, 'maintenance-desktop');
+  await context.close();
 
   await setMaintenance(false, '');
   // the maintenance screen checks every 10 s
