@@ -194,6 +194,13 @@ it('looks right on a desktop window: login, the four tabs and the dialogs', asyn
   await dialog(admin, 'create-dialog').getByRole('button', { name: 'Cancelar' }).click();
   await closed(admin, 'create-dialog');
   await admin.getByRole('button', { name: 'Criar X' }).click();
+  // A picture that is not a PNG: the message shows above the dialog, which stays open.
+  const [chooser] = await Promise.all([
+    admin.waitForEvent('filechooser'),
+    dialog(admin, 'create-dialog').getByRole('button', { name: 'Escolher PNG' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) });
+  await visible(admin, 'Use PNG com fundo transparente.');
   await screenshot(admin, 'admin-desktop-create-x');
   await dialog(admin, 'create-dialog').getByRole('button', { name: 'Cancelar' }).click();
   await closed(admin, 'create-dialog');

@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
-import { TextInput } from 'react-native-paper';
 import { textOf } from '../session/http';
 import { readInt, type JsonMap } from './adminApi';
-import { AdminDialog, DropDown, type Choice, type Post } from './adminUi';
+import { AdminDialog, DialogField, DropDown, type Choice, type Post } from './adminUi';
 import { useSend } from './useSend';
 
 export type GrantKind = 'coins' | 'xp' | 'level' | 'item';
@@ -84,20 +83,16 @@ export function GrantDialog({
         }}
       />
       {kind === 'coins' || kind === 'xp' ? (
-        <TextInput
-          mode="outlined"
+        <DialogField
           label={kind === 'coins' ? 'Quantidade de moedas (+/-)' : 'Quantidade de XP (+/-)'}
-          accessibilityLabel={kind === 'coins' ? 'Quantidade de moedas (+/-)' : 'Quantidade de XP (+/-)'}
           value={amount}
           onChangeText={setAmount}
           keyboardType="numeric"
         />
       ) : null}
       {kind === 'level' ? (
-        <TextInput
-          mode="outlined"
+        <DialogField
           label="Novo nível"
-          accessibilityLabel="Novo nível"
           value={level}
           onChangeText={setLevel}
           keyboardType="numeric"

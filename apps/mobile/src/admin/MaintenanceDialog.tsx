@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
 import { View } from 'react-native';
-import { Switch, Text, TextInput } from 'react-native-paper';
+import { Switch, Text } from 'react-native-paper';
 import { textOf } from '../session/http';
 import type { JsonMap } from './adminApi';
-import { AdminDialog, type Post } from './adminUi';
+import { AdminDialog, DialogField, type Post } from './adminUi';
 import { useSend } from './useSend';
 
 /** Only the JSON value true counts as on. */
@@ -31,10 +31,8 @@ export function MaintenanceDialog({ config, post, close }: { config: JsonMap; po
         <Text variant="bodyLarge">Ativa</Text>
         <Switch value={enabled} onValueChange={setEnabled} accessibilityLabel="Ativa" testID="maintenance-switch" />
       </View>
-      <TextInput
-        mode="outlined"
+      <DialogField
         label="Mensagem"
-        accessibilityLabel="Mensagem"
         value={message}
         onChangeText={setMessage}
         multiline

@@ -1,12 +1,12 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Checkbox, Dialog, Text } from 'react-native-paper';
 import { palette } from '../app/palette';
 import { useMounted } from '../app/useMounted';
 import { dataImageSource, parseColor } from '../match/cosmetics';
 import { textOf } from '../session/http';
 import { readInt, type JsonMap } from './adminApi';
-import { AdminDialog, styles as ui, type Post } from './adminUi';
+import { AdminDialog, DialogField, styles as ui, type Post } from './adminUi';
 import { pickImage } from './pickImage';
 import { useSend } from './useSend';
 
@@ -44,11 +44,9 @@ function Field({
   numeric?: boolean;
 }) {
   return (
-    <TextInput
-      mode="outlined"
+    <DialogField
       dense
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
       keyboardType={numeric ? 'numeric' : 'default'}

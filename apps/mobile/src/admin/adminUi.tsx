@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Icon, Menu, Text, TextInput, TouchableRipple, type TextInputProps } from 'react-native-paper';
 import { palette } from '../app/palette';
+import { appTheme } from '../app/theme';
 import type { JsonMap } from './adminApi';
 
 /** Sends one change and reloads the panel; rejects when the request could not be sent. */
@@ -96,6 +97,15 @@ export function AdminDialog({
       </Dialog.Actions>
     </Dialog>
   );
+}
+
+// The app's theme paints text fields with its dark screen background; in a dialog they take the
+// dialog's own surface so the text stays readable.
+const fieldTheme = { colors: { background: appTheme.colors.elevation.level3 } };
+
+/** An outlined text field of the panel's dialogs, named for screen readers by its label. */
+export function DialogField({ label, ...props }: Omit<TextInputProps, 'label' | 'mode' | 'theme'> & { label: string }) {
+  return <TextInput mode="outlined" label={label} accessibilityLabel={label} theme={fieldTheme} {...props} />;
 }
 
 export interface Choice {
