@@ -41,8 +41,9 @@ class NodeNetworkEnvironment extends ReactNativeEnv {
   }
 
   async handleTestEvent(event) {
-    // 'setup' comes after the setup files, 'run_start' after the test file's own imports.
-    if (event.name === 'setup' || event.name === 'run_start' || event.name === 'test_start') this.install();
+    // 'setup' comes after the setup files, 'run_start' after the test file's own imports and
+    // before any hook, so a test may still replace them on purpose in its own hooks.
+    if (event.name === 'setup' || event.name === 'run_start') this.install();
   }
 }
 
