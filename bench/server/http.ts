@@ -61,7 +61,8 @@ function freePort(): Promise<number> {
 async function startServer(): Promise<{ child: ChildProcess; port: number; dataDir: string }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-bench-http-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'apps/server/src/server.ts')], {
+  const loopDelay = path.join(ROOT, 'bench/server/httpLoopDelay.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', loopDelay, path.join(ROOT, 'apps/server/src/server.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '/nonexistent' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -211,10 +212,13 @@ async function main(): Promise<void> {
     const etag = String(store.headers.etag ?? '');
 
     // (b) Every player reloads every five seconds.
+    child?.kill('SIGUSR2');
     const startAt = Date.now() + 1500;
     const endAt = startAt + SECONDS * 1000;
     const load = await runWorkers(workers, shares.map((players) => ({ phase: 'reload', port, players, etag, startAt, endAt })));
     for (const w of workers) w.kill();
+    child?.kill('SIGUSR2');
+    await new Promise((r) => setTimeout(r, 100));
     const latencies = load.latencies.sort((a, b) => a - b);
     console.log(
       `(b) recarga de ${everyone.length} jogadores a cada 5 s por ${SECONDS} s: ${latencies.length} requisições, ` +

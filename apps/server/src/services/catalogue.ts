@@ -38,9 +38,14 @@ export async function listCatalogue(db: Executor): Promise<{ items: StoreItem[];
   };
 }
 
-/** Every catalogue change writes a new version, so each server process notices it at the next request. */
+/** Changes made by this process; another process's changes are seen within VERSION_CHECK_MS. */
+let localChanges = 0;
+const VERSION_CHECK_MS = 1000;
+
+/** Every catalogue change writes a new version, so each server process notices it. */
 export async function bumpCatalogueVersion(db: Executor): Promise<void> {
   await setMeta(db, 'catalogue_version', `${Date.now()}-${crypto.randomBytes(6).toString('hex')}`);
+  localChanges++;
 }
 
 export interface StoreBody {
@@ -53,9 +58,17 @@ export interface StoreBody {
 export class StoreCache {
   private current: StoreBody | undefined;
   private building: Promise<StoreBody> | undefined;
+  private checkedAt = 0;
+  private seenChanges = -1;
 
   async get(db: Executor): Promise<StoreBody> {
+    // The version is read at most once a second, unless this process changed the catalogue itself.
+    const now = Date.now();
+    if (this.current && this.seenChanges === localChanges && now - this.checkedAt < VERSION_CHECK_MS) return this.current;
+    const changes = localChanges;
     const version = (await getMeta(db, 'catalogue_version')) ?? '0';
+    this.checkedAt = now;
+    this.seenChanges = changes;
     if (this.current?.version === version) return this.current;
     if (!this.building) {
       this.building = (async () => {

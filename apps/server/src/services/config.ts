@@ -25,9 +25,24 @@ export function updatePackage(settings: Settings): { size: number; sha256: strin
   return { size: stat.size, sha256: packageHash.sha256 };
 }
 
-export async function configRecord(db: Executor, settings: Settings): Promise<ConfigRecord> {
+// Per database, so several apps in one process (tests) never see each other's state.
+const maintenanceReads = new WeakMap<Executor, { at: number; changes: number; meta: Map<string, string> }>();
+let localChanges = 0;
+
+/** Maintenance as stored, read at most once a second unless this process just changed it. */
+async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
+  const now = Date.now();
+  const maintenanceRead = maintenanceReads.get(db);
+  if (maintenanceRead && maintenanceRead.changes === localChanges && now - maintenanceRead.at < 1000) return maintenanceRead.meta;
+  const changes = localChanges;
   const rows = await db.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['maintenance', 'maintenance_message']).execute();
   const meta = new Map(rows.map((r) => [r.key, r.value]));
+  maintenanceReads.set(db, { at: now, changes, meta });
+  return meta;
+}
+
+export async function configRecord(db: Executor, settings: Settings): Promise<ConfigRecord> {
+  const meta = await maintenanceMeta(db);
   const apk = updatePackage(settings);
   return {
     maintenance: meta.get('maintenance') === '1',
@@ -41,4 +56,5 @@ export async function configRecord(db: Executor, settings: Settings): Promise<Co
 export async function setMaintenance(db: Executor, enabled: boolean, message: string): Promise<void> {
   await setMeta(db, 'maintenance', enabled ? '1' : '0');
   await setMeta(db, 'maintenance_message', message);
+  localChanges++;
 }
