@@ -169,6 +169,15 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
   await closed(admin, 'edit-dialog');
   await expect.poll(() => floresta.getByText('theme • 175 moedas').isVisible(), WAIT).toBe(true);
 
+  await admin.getByRole('button', { name: 'Pacote', exact: true }).click();
+  await screenshot(admin, 'admin-phone-pack');
+  await dialog(admin, 'pack-dialog').getByRole('button', { name: 'Cancelar' }).click();
+  await closed(admin, 'pack-dialog');
+  await admin.getByRole('button', { name: 'X', exact: true }).click();
+  await screenshot(admin, 'admin-phone-create-x');
+  await dialog(admin, 'create-dialog').getByRole('button', { name: 'Cancelar' }).click();
+  await closed(admin, 'create-dialog');
+
   const pack = admin.getByTestId('store-card-pack_escolar');
   await pack.getByRole('button', { name: 'Remover' }).click();
   await visible(admin, 'Pacote escolar será removido.');
@@ -216,6 +225,15 @@ it('looks right on a desktop window: login, the four tabs and the dialogs', asyn
     await tab(admin, name);
     await screenshot(admin, `admin-desktop-${shot}`);
   }
+  await tab(admin, 'Loja');
+  await admin.getByTestId('store-card-theme_caderno').getByRole('button', { name: 'Editar' }).click();
+  await screenshot(admin, 'admin-desktop-edit');
+  await dialog(admin, 'edit-dialog').getByRole('button', { name: 'Cancelar' }).click();
+  await closed(admin, 'edit-dialog');
+  await admin.getByTestId('store-card-theme_caderno').getByRole('button', { name: 'Remover' }).click();
+  await screenshot(admin, 'admin-desktop-remove');
+  await dialog(admin, 'remove-dialog').getByRole('button', { name: 'Cancelar' }).click();
+  await closed(admin, 'remove-dialog');
   await tab(admin, 'Usuários');
   await admin.getByRole('button', { name: /^Dar recompensa para/ }).first().click();
   await screenshot(admin, 'admin-desktop-grant');
