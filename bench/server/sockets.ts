@@ -42,6 +42,21 @@ function freePort(): Promise<number> {
   });
 }
 
+/** CPU seconds (user + system) used so far by a process. */
+function cpuOf(pid: number): number {
+  const [user, system] = cpuSplitOf(pid);
+  return user + system;
+}
+
+function cpuSplitOf(pid: number): [number, number] {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return [Number(fields[11]) / 100, Number(fields[12]) / 100];
+  } catch {
+    return [NaN, NaN];
+  }
+}
+
 function rssOf(pid: number): number {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -71,10 +86,11 @@ interface Target {
 async function startGameServer(): Promise<Target> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-bench-sockets-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/server.ts'], {
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'apps/server/src/server.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '/nonexistent', DATABASE_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', process.env.BENCH_SERVER_LOG ? fs.openSync(process.env.BENCH_SERVER_LOG, 'w') : 'ignore', 'inherit'],
   });
   children.push(child);
   child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -85,7 +101,8 @@ async function startGameServer(): Promise<Target> {
 
 async function startBareServer(): Promise<Target> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'socketsBare.ts')], {
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(HERE, 'socketsBare.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -157,11 +174,20 @@ async function run(target: Target): Promise<Figures> {
   if (failed > 0) console.log(`rooms not reached: ${failed} (first error: ${ready.find((r) => r.firstError)?.firstError ?? '-'})`);
 
   let rssMax = rssOf(target.process.pid!);
+  const cpuBefore = cpuOf(target.process.pid!);
+  const splitBefore = cpuSplitOf(target.process.pid!);
+  const workerCpuBefore = workers.map((w) => cpuOf(w.child.pid!));
+  const cpuFrom = performance.now();
   const sampler = setInterval(() => (rssMax = Math.max(rssMax, rssOf(target.process.pid!))), 500);
   const results = await Promise.all(
     workers.map((worker) => worker.ask<ResultReport>({ kind: 'play', warmupMs: WARMUP_MS, durationMs: DURATION_MS, moveEveryMs: MOVE_EVERY_MS })),
   );
   clearInterval(sampler);
+  const elapsed = (performance.now() - cpuFrom) / 1000;
+  const cpuShare = (cpuOf(target.process.pid!) - cpuBefore) / elapsed;
+  const splitAfter = cpuSplitOf(target.process.pid!);
+  const userShare = (splitAfter[0] - splitBefore[0]) / elapsed;
+  const workerShare = Math.max(...workers.map((w, i) => (cpuOf(w.child.pid!) - workerCpuBefore[i]) / elapsed));
   const rssEnd = rssOf(target.process.pid!);
   for (const worker of workers) worker.child.send({ kind: 'stop' } satisfies WorkerCommand);
 
@@ -187,7 +213,7 @@ async function run(target: Target): Promise<Figures> {
   console.log(`sockets held through the run: ${held}`);
   console.log(`moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`);
   console.log(`move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`);
-  console.log(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most`);
+  console.log(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most; server CPU: ${(cpuShare * 100).toFixed(0)} % of one core (${(userShare * 100).toFixed(0)} % user; busiest load process: ${(workerShare * 100).toFixed(0)} %)`);
   const mismatches = results.reduce((n, r) => n + r.mismatches, 0);
   const skipped = results.reduce((n, r) => n + r.skipped, 0);
   if (mismatches > 0) console.log(`boards differing from the expected ones: ${mismatches}`);
@@ -207,12 +233,21 @@ async function stop(target: Target): Promise<void> {
 
 const started = Date.now();
 console.log(`socket benchmark: ${ROOMS} rooms of 1v1 (${ROOMS * 2} sockets) over ${WORKERS} load processes, a move per room every ${MOVE_EVERY_MS} ms, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up`);
-const game = await startGameServer();
-const ours = await run(game);
-await stop(game);
-const bareServer = await startBareServer();
-const bare = await run(bareServer);
-await stop(bareServer);
+// BENCH_ONLY=game or BENCH_ONLY=bare runs one side alone (for profiling); the ratio needs both.
+const only = process.env.BENCH_ONLY ?? '';
+const none: Figures = { sockets: 0, p50: NaN, p95: NaN, p99: NaN, framesPerSecond: NaN, rssMax: NaN };
+let ours = none;
+let bare = none;
+if (only !== 'bare') {
+  const game = await startGameServer();
+  ours = await run(game);
+  await stop(game);
+}
+if (only !== 'game') {
+  const bareServer = await startBareServer();
+  bare = await run(bareServer);
+  await stop(bareServer);
+}
 
 console.log('\n== summary ==');
 console.log(`game server: ${ours.sockets} sockets held, ${ours.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(ours.p50)}, p95 ${ms(ours.p95)}, p99 ${ms(ours.p99)}, RSS at most ${mb(ours.rssMax)}`);

@@ -1,12 +1,29 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClient, expectMatched, newPlayer, sleep, startFakeServer, type FakeServer } from './realtimeHelpers';
+import {
+  TestClient,
+  expectMatched,
+  newPlayer,
+  sleep,
+  startFakeServer,
+  startGameServer,
+  type FakeServer,
+  type GameServer,
+} from './realtimeHelpers';
 
-let server: FakeServer | null = null;
+let server: GameServer | null = null;
 const clients: TestClient[] = [];
 
-async function start(...args: Parameters<typeof startFakeServer>): Promise<FakeServer> {
-  server = await startFakeServer(...args);
+/** The whole server on SQLite. */
+async function start(env: Record<string, string> = {}): Promise<GameServer> {
+  server = await startGameServer('sqlite', env);
   return server;
+}
+
+/** The realtime side alone, for a key check that is slow, failing, or watched. */
+async function startFake(...args: Parameters<typeof startFakeServer>): Promise<FakeServer> {
+  const fake = await startFakeServer(...args);
+  server = fake;
+  return fake;
 }
 async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<TestClient> {
   const client = await TestClient.lobby(...args);
@@ -91,12 +108,12 @@ describe('joining a room', () => {
   });
 
   it('gives the last seat to exactly one of two players who ask for it at once', async () => {
-    const s = await start({}, { verifyDelayMs: 40 });
+    const s = await startFake({}, { verifyDelayMs: 40 });
     const creator = await lobby(s.url, s.register(newPlayer('Ana')), 'create');
     const { code } = await creator.next();
     const rivals = await Promise.all([0, 1].map(() => TestClient.open(s.url)));
     clients.push(...rivals);
-    const players = ['Bia', 'Caio'].map((name) => s.register(newPlayer(name)));
+    const players = await Promise.all(['Bia', 'Caio'].map((name) => s.register(newPlayer(name))));
     rivals.forEach((c, i) => c.send({ type: 'join', code, id: players[i].id, name: players[i].name, start: 'X', mode: '1v1', key: players[i].key }));
     const replies = await Promise.all(rivals.map((c) => c.next()));
     expect(replies.map((r) => r.type).sort()).toEqual(['error', 'matched']);
@@ -161,7 +178,7 @@ describe('the lobby request', () => {
     const s = await start();
     const creator = await lobby(s.url, s.register(newPlayer('Ana')), 'create');
     const { code } = await creator.next();
-    const owner = s.register(newPlayer('Bia'));
+    const owner = await s.register(newPlayer('Bia'));
     for (const key of [undefined, '', 'wrong', newPlayer().key]) {
       const intruder = await lobby(s.url, owner, 'join', { code, key });
       expect(await intruder.next()).toEqual({ type: 'error', message: 'Acesso negado: chave do jogador inválida.' });
@@ -192,14 +209,14 @@ describe('the lobby request', () => {
   });
 
   it('answers a failing key check as a server failure', async () => {
-    const s = await start({}, { verify: () => Promise.reject(new Error('database down')) });
+    const s = await startFake({}, { verify: () => Promise.reject(new Error('database down')) });
     const client = await lobby(s.url, newPlayer(), 'find');
     expect(await client.next()).toEqual({ type: 'error', message: 'Servidor indisponível. Tente novamente.' });
   });
 
   it('ignores a second lobby request on the same connection', async () => {
     const s = await start();
-    const ana = s.register(newPlayer('Ana'));
+    const ana = await s.register(newPlayer('Ana'));
     const client = await lobby(s.url, ana, 'create');
     const { code } = await client.next();
     client.send({ type: 'create', code: '', id: ana.id, name: 'Ana', start: 'X', mode: '1v1', key: ana.key });
@@ -208,8 +225,8 @@ describe('the lobby request', () => {
   });
 
   it('records presence and tells who is connected', async () => {
-    const s = await start();
-    const ana = s.register(newPlayer('Ana'));
+    const s = await startFake();
+    const ana = await s.register(newPlayer('Ana'));
     expect(s.realtime.isConnected(ana.id)).toBe(false);
     const client = await lobby(s.url, ana, 'create');
     await client.next();

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageRate, type RateVerdict } from '../src/realtime/rateLimit';
-import { TestClient, expectMatched, newPlayer, sleep, startFakeServer, type FakeServer } from './realtimeHelpers';
+import { TestClient, expectMatched, newPlayer, sleep, startGameServer, type GameServer } from './realtimeHelpers';
 
-let server: FakeServer;
+let server: GameServer;
 const clients: TestClient[] = [];
 
 afterEach(async () => {
@@ -17,9 +17,9 @@ async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<Test
 }
 
 async function pair(env: Record<string, string> = {}) {
-  server = await startFakeServer(env);
-  const ana = server.register(newPlayer('Ana'));
-  const bia = server.register(newPlayer('Bia'));
+  server = await startGameServer('sqlite', env);
+  const ana = await server.register(newPlayer('Ana'));
+  const bia = await server.register(newPlayer('Bia'));
   const x = await lobby(server.url, ana, 'create');
   const { code } = await x.next();
   const o = await lobby(server.url, bia, 'join', { code });
@@ -30,7 +30,7 @@ async function pair(env: Record<string, string> = {}) {
 
 describe('heartbeat', () => {
   it('terminates a client that stops answering pings, and keeps one that answers', async () => {
-    server = await startFakeServer({ HEARTBEAT_MS: '100' });
+    server = await startGameServer('sqlite', { HEARTBEAT_MS: '100' });
     const silent = await TestClient.open(server.url, { autoPong: false });
     const lively = await TestClient.open(server.url);
     clients.push(silent, lively);
@@ -42,8 +42,8 @@ describe('heartbeat', () => {
   });
 
   it('holds the seat of a match player found dead', async () => {
-    server = await startFakeServer({ HEARTBEAT_MS: '100', SEAT_HOLD_MS: '2000' });
-    const ana = server.register(newPlayer('Ana'));
+    server = await startGameServer('sqlite', { HEARTBEAT_MS: '100', SEAT_HOLD_MS: '2000' });
+    const ana = await server.register(newPlayer('Ana'));
     const x = await TestClient.open(server.url, { autoPong: false });
     clients.push(x);
     x.send({ type: 'create', code: '', id: ana.id, name: 'Ana', start: 'X', mode: '1v1', key: ana.key });

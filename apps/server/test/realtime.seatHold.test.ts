@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClient, expectMatched, newPlayer, sleep, startFakeServer, type FakeServer, type TestPlayer } from './realtimeHelpers';
+import { TestClient, expectMatched, newPlayer, sleep, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
 
-let server: FakeServer;
+let server: GameServer;
 const clients: TestClient[] = [];
 
 afterEach(async () => {
@@ -17,9 +17,9 @@ async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<Test
 
 /** A running 1v1 in which X has played the centre and O a corner. */
 async function matchUnderWay(env: Record<string, string> = {}) {
-  server = await startFakeServer(env);
-  const ana = server.register(newPlayer('Ana'));
-  const bia = server.register(newPlayer('Bia'));
+  server = await startGameServer('sqlite', env);
+  const ana = await server.register(newPlayer('Ana'));
+  const bia = await server.register(newPlayer('Bia'));
   const x = await lobby(server.url, ana, 'create');
   const { code } = await x.next();
   const o = await lobby(server.url, bia, 'join', { code });
@@ -80,8 +80,8 @@ describe('a dropped player', () => {
   });
 
   it('lets the team mate play on while the seat is held', async () => {
-    server = await startFakeServer({ SEAT_HOLD_MS: '1000' });
-    const players = ['Ana', 'Bia', 'Caio', 'Duda'].map((name) => server.register(newPlayer(name)));
+    server = await startGameServer('sqlite', { SEAT_HOLD_MS: '1000' });
+    const players = await Promise.all(['Ana', 'Bia', 'Caio', 'Duda'].map((name) => server.register(newPlayer(name))));
     const host = await lobby(server.url, players[0], 'create', { mode: '2v2' });
     const { code } = await host.next();
     const rest: TestClient[] = [];

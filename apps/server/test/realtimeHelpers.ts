@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { loadSettings, type Settings } from '../src/config';
 import { createRealtime, type Realtime } from '../src/realtime';
+import { startApp } from './helpers';
 
 /** Short timings for socket tests. */
 export const FAST_ENV = {
@@ -27,14 +28,42 @@ export function newPlayer(name = 'Ana'): TestPlayer {
   return { id, key: randomBytes(32).toString('hex'), name };
 }
 
-/** A server that knows players by their key, with the realtime side alone on a real port. */
-export interface FakeServer {
+/** A listening server whose socket is at `url`. */
+export interface GameServer {
   url: string;
   realtime: Realtime;
   settings: Settings;
-  register(player: TestPlayer): TestPlayer;
-  touched: string[];
+  /** Makes the player known with their key (the profile request, on the real server). */
+  register(player: TestPlayer): Promise<TestPlayer>;
   close(): Promise<void>;
+}
+
+/** The whole server from `buildApp` on a fresh database, listening on a free port. */
+export async function startGameServer(dialect: 'sqlite' | 'postgres' = 'sqlite', env: Record<string, string> = {}): Promise<GameServer> {
+  const { app, settings, close } = await startApp(dialect, { ...FAST_ENV, ...env });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    realtime: app.realtime,
+    settings,
+    async register(player) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/profile',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${player.key}` },
+        payload: JSON.stringify({ playerId: player.id, name: player.name }),
+      });
+      if (answer.statusCode !== 200) throw new Error(`profile request failed: ${answer.body}`);
+      return player;
+    },
+    close,
+  };
+}
+
+/** A server with the realtime side alone and a key check of its own (to make it slow or fail). */
+export interface FakeServer extends GameServer {
+  touched: string[];
 }
 
 export interface FakeOptions {
@@ -77,7 +106,7 @@ export async function startFakeServer(env: Record<string, string> = {}, options:
     realtime,
     settings,
     touched,
-    register(player) {
+    async register(player) {
       keys.set(player.id, player.key);
       return player;
     },
@@ -129,7 +158,13 @@ export class TestClient {
   }
 
   /** Opens a socket and sends a lobby request for the player, like the app's lobby does. */
-  static async lobby(url: string, player: TestPlayer, type: string, fields: Record<string, unknown> = {}): Promise<TestClient> {
+  static async lobby(
+    url: string,
+    who: TestPlayer | Promise<TestPlayer>,
+    type: string,
+    fields: Record<string, unknown> = {},
+  ): Promise<TestClient> {
+    const player = await who;
     const client = await TestClient.open(url);
     client.send({ type, code: '', id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key, ...fields });
     return client;

@@ -6,10 +6,13 @@ export interface Beating {
   terminate(): void;
 }
 
+/** One slice of the sockets is pinged this often, so pings (and pongs) flow evenly. */
+const SLICE_EVERY_MS = 20;
+
 /**
  * Pings every socket once per interval and terminates those that did not answer the previous
  * ping, so a dead peer is found within two intervals. Sockets are spread over slices pinged
- * one after another, so ten thousand pings never leave in one burst.
+ * one after another: ten thousand pings in one burst would hold up every match for a while.
  */
 export class Heartbeat<T extends Beating> {
   private readonly slices: Set<T>[];
@@ -18,8 +21,8 @@ export class Heartbeat<T extends Beating> {
   private nextAssign = 0;
   private readonly timer: NodeJS.Timeout;
 
-  constructor(intervalMs: number, sliceCount = 10) {
-    const count = Math.max(1, Math.min(sliceCount, Math.floor(intervalMs / 10)));
+  constructor(intervalMs: number) {
+    const count = Math.max(1, Math.min(500, Math.floor(intervalMs / SLICE_EVERY_MS)));
     this.slices = Array.from({ length: count }, () => new Set<T>());
     this.timer = setInterval(() => this.tick(), Math.max(1, Math.floor(intervalMs / count)));
     this.timer.unref();

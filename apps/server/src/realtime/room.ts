@@ -178,32 +178,33 @@ export class Room implements Seating {
     seat.conn.send(JSON.stringify(message));
   }
 
-  private stateFrame(symbol: PlayerSymbol): Buffer {
+  /** One encoding per team: the same state, each with the other team's names as "opponent". */
+  private stateFrames(): Record<PlayerSymbol, Buffer> {
     const view = this.game.view();
-    const message: StateMessage = {
-      type: 'state',
-      board: view.board,
-      turn: view.turn,
-      status: view.status,
-      opponent: this.opponents[symbol],
-      xWins: view.xWins,
-      oWins: view.oWins,
-      draws: view.draws,
-      timeLeft: view.timeLeft,
+    const encode = (symbol: PlayerSymbol) => {
+      const message: StateMessage = {
+        type: 'state',
+        board: view.board,
+        turn: view.turn,
+        status: view.status,
+        opponent: this.opponents[symbol],
+        xWins: view.xWins,
+        oWins: view.oWins,
+        draws: view.draws,
+        timeLeft: view.timeLeft,
+      };
+      return Buffer.from(JSON.stringify(message));
     };
-    return Buffer.from(JSON.stringify(message));
+    return { X: encode('X'), O: encode('O') };
   }
 
   private sendState(conn: Connection, symbol: PlayerSymbol): void {
-    conn.send(this.stateFrame(symbol));
+    conn.send(this.stateFrames()[symbol]);
   }
 
-  /** The current state to every connected member, one encoding per team. */
+  /** The current state to every connected member. */
   private broadcast(): void {
-    const frames: Partial<Record<PlayerSymbol, Buffer>> = {};
-    for (const [conn, seat] of this.seatOf) {
-      const frame = (frames[seat.symbol] ??= this.stateFrame(seat.symbol));
-      conn.send(frame);
-    }
+    const frames = this.stateFrames();
+    for (const [conn, seat] of this.seatOf) conn.send(frames[seat.symbol]);
   }
 }
