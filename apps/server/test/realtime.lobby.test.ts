@@ -62,6 +62,19 @@ describe('matchmaking', () => {
     expect(await duel.silentFor(50)).toBe(true);
   });
 
+  it.each([
+    ['3v3', 6],
+    ['4v4', 8],
+  ])('fills a %s room of %i seats with even teams', async (mode, seats) => {
+    const s = await start();
+    const players = await Promise.all(Array.from({ length: seats }, (_, i) => s.register(newPlayer(`P${i}`))));
+    const room: TestClient[] = [];
+    for (const player of players) room.push(await lobby(s.url, player, 'find', { mode }));
+    const matched = await Promise.all(room.map(expectMatched));
+    expect(matched.map((m) => m.symbol)).toEqual(Array.from({ length: seats }, (_, i) => (i % 2 === 0 ? 'X' : 'O')));
+    expect(matched[0].state.opponent).toBe(players.filter((_, i) => i % 2 === 1).map((p) => p.name).join(' e '));
+  });
+
   it('gives up after the wait with a message, and the player leaves the queue', async () => {
     const s = await start({ MATCHMAKING_WAIT_MS: '200' });
     const alone = await lobby(s.url, s.register(newPlayer('Ana')), 'find');
