@@ -121,7 +121,23 @@ describe('panel', () => {
     expect(screen.getByTestId(`user-card-${player.id}`)).toBeTruthy();
   });
 
-  it('saves maintenance with a multi-line message; both entries open the same dialog; a refused token changes nothing', async () => {
+  it('shows an empty configuration while no listing has answered, and a refused token changes nothing', async () => {
+    renderPage(<AdminDashboard token="nao-vale" />);
+    expect(await screen.findByText('Servidor operacional')).toBeTruthy();
+    expect(screen.getByText('Versão')).toBeTruthy(); // "Versão " with nothing after it
+    press('Manutenção');
+    expect(screen.getByLabelText('Ativa').props.value).toBe(false);
+    expect(screen.getByLabelText('Mensagem').props.value).toBe('');
+    press('Cancelar');
+    await gone('maintenance-dialog');
+    fireEvent.press(screen.getByRole('tab', { name: 'Usuários' }));
+    press('Atualizar');
+    await waitFor(() => expect(screen.queryByLabelText('Atualizando') === null).toBe(true));
+    expect(screen.queryByText('Nenhum jogador.')).toBeNull();
+    expect(screen.queryAllByLabelText(/^Dar recompensa/)).toHaveLength(0);
+  });
+
+  it('saves maintenance with a multi-line message; both entries open the same dialog', async () => {
     await openPanel();
     await screen.findByText('Servidor operacional');
     press('Manutenção');
@@ -246,6 +262,10 @@ describe('panel', () => {
     fireEvent.press(within(packCard).getByLabelText('Remover'));
     expect(screen.getByText('Pacote Teste será removido.')).toBeTruthy();
     press('Cancelar');
+    await gone('remove-dialog');
+    // Tapping outside answers nothing either.
+    fireEvent.press(within(screen.getByTestId(`store-card-${pack.id}`)).getByLabelText('Remover'));
+    fireEvent.press(screen.getByTestId('remove-dialog-backdrop'));
     await gone('remove-dialog');
     expect((await serverData()).packages.some((entry) => entry.id === pack.id)).toBe(true);
     fireEvent.press(within(screen.getByTestId(`store-card-${pack.id}`)).getByLabelText('Remover'));
