@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll } from 'vitest';
 import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
@@ -37,7 +38,7 @@ export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<strin
       },
     };
   }
-  const url = process.env.TEST_DATABASE_URL!;
+  const url = await fileDatabase();
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -57,6 +58,34 @@ export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<strin
     },
   };
 }
+
+// One PostgreSQL database per test file: the migrator reads the whole catalogue, which must not change
+// under it because another file dropped its schema. Tests of one file run one after another.
+let databaseOfFile: Promise<string> | undefined;
+
+function fileDatabase(): Promise<string> {
+  databaseOfFile ??= (async () => {
+    const name = `mq_${crypto.randomBytes(6).toString('hex')}`;
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    await c.query(`create database ${name}`);
+    await c.end();
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return databaseOfFile;
+}
+
+afterAll(async () => {
+  if (!databaseOfFile) return;
+  const name = new URL(await databaseOfFile).pathname.slice(1);
+  databaseOfFile = undefined;
+  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await c.connect();
+  await c.query(`drop database if exists ${name} with (force)`);
+  await c.end();
+});
 
 export function newPlayerId(): string {
   const bytes = crypto.randomBytes(8);
