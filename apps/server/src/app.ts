@@ -49,7 +49,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('settings', settings);
 
   // Database first: everything else reads from it.
-  const { db, schema } = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, ...options.database });
+  const { db, schema } = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
+    ...options.database,
+  });
   app.decorate('db', db);
   try {
     await migrate(db, schema);

@@ -14,6 +14,8 @@ export interface Settings {
   dataDir: string;
   /** DATABASE_URL: PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string;
+  /** DATABASE_POOL_SIZE: most PostgreSQL connections the server opens. */
+  databasePoolSize: number;
   /** WEB_DIR: the exported web build served at "/"; absent folder means the API alone. */
   webDir: string;
   /** ADMIN_EMAIL: the administrator account's e-mail. */
@@ -82,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    databasePoolSize: Math.max(1, integer(env, 'DATABASE_POOL_SIZE', 40)),
     webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'apps/mobile/dist')),
     adminEmail: text(env, 'ADMIN_EMAIL', 'admin@marloquizeta.app'),
     matchClockSeconds: integer(env, 'MATCH_CLOCK_SECONDS', 600),
