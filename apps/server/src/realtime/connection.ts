@@ -53,8 +53,8 @@ export class Connection implements Beating {
     return this.socket.readyState === this.socket.OPEN;
   }
 
-  send(frame: string | Buffer): void {
-    if (this.open) this.socket.send(frame, { binary: false });
+  send(frame: string): void {
+    if (this.open) this.socket.send(frame);
   }
 
   /** Answers a lobby request with a message and ends the connection. */

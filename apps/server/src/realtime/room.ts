@@ -1,4 +1,4 @@
-import type { MatchedMessage, MatchMode, PlayerSymbol, StateMessage } from '@marlo-quizeta/game';
+import type { MatchedMessage, MatchMode, PlayerSymbol } from '@marlo-quizeta/game';
 import { seatsOf } from '@marlo-quizeta/game';
 import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
 import { MatchGame } from './game';
@@ -43,8 +43,8 @@ export class Room implements Seating {
   private phase: 'filling' | 'playing' | 'disposed' = 'filling';
   private readonly game: MatchGame;
   private idleTimer: NodeJS.Timeout | null = null;
-  /** The other team's names, by the receiver's symbol. */
-  private opponents: Record<PlayerSymbol, string> = { X: '', O: '' };
+  /** The other team's names as JSON text, by the receiver's symbol. */
+  private opponentsJson: Record<PlayerSymbol, string> = { X: '""', O: '""' };
 
   constructor(private readonly options: RoomOptions) {
     this.code = options.code;
@@ -158,7 +158,7 @@ export class Room implements Seating {
     this.phase = 'playing';
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.opponents = { X: this.namesOf('O'), O: this.namesOf('X') };
+    this.opponentsJson = { X: JSON.stringify(this.namesOf('O')), O: JSON.stringify(this.namesOf('X')) };
     this.game.newGame();
     for (const seat of this.seats) if (seat) this.sendMatched(seat);
     this.broadcast();
@@ -178,24 +178,15 @@ export class Room implements Seating {
     seat.conn.send(JSON.stringify(message));
   }
 
-  /** One encoding per team: the same state, each with the other team's names as "opponent". */
-  private stateFrames(): Record<PlayerSymbol, Buffer> {
+  /**
+   * The state as each team receives it (a `StateMessage`; only "opponent" differs). Built by hand
+   * around one encoding of the shared part: this runs for every move of every room.
+   */
+  private stateFrames(): Record<PlayerSymbol, string> {
     const view = this.game.view();
-    const encode = (symbol: PlayerSymbol) => {
-      const message: StateMessage = {
-        type: 'state',
-        board: view.board,
-        turn: view.turn,
-        status: view.status,
-        opponent: this.opponents[symbol],
-        xWins: view.xWins,
-        oWins: view.oWins,
-        draws: view.draws,
-        timeLeft: view.timeLeft,
-      };
-      return Buffer.from(JSON.stringify(message));
-    };
-    return { X: encode('X'), O: encode('O') };
+    const head = `{"type":"state","board":${JSON.stringify(view.board)},"turn":"${view.turn}","status":${JSON.stringify(view.status)},"opponent":`;
+    const tail = `,"xWins":${view.xWins},"oWins":${view.oWins},"draws":${view.draws},"timeLeft":${view.timeLeft}}`;
+    return { X: head + this.opponentsJson.X + tail, O: head + this.opponentsJson.O + tail };
   }
 
   private sendState(conn: Connection, symbol: PlayerSymbol): void {
