@@ -131,3 +131,33 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
     expect(answer.body.error).toBe('Endereço não encontrado.');
   });
 });
+
+describe('unexpected faults', () => {
+  it('answers a generic Portuguese 500 without the inner message, and keeps serving', async () => {
+    const server = await startApp('sqlite');
+    server.app.get('/api/test-falha', async () => {
+      throw new Error('segredo interno: tabela xyz');
+    });
+    try {
+      const answer = await call(server.app, 'GET', '/api/test-falha');
+      expect(answer.status).toBe(500);
+      expect(answer.body).toEqual({ error: 'Erro interno do servidor. Tente novamente mais tarde.' });
+      expect((await call(server.app, 'GET', '/api/config')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a generic error when the database is gone, without crashing', async () => {
+    const server = await startApp('sqlite');
+    const p = await signUp(server.app, 'Ana');
+    await server.app.db.destroy();
+    try {
+      const answer = await p.call('POST', '/api/purchase', { playerId: p.id, itemId: 'xstyle_caneta' });
+      expect(answer.status).toBe(500);
+      expect(answer.body.error).toBe('Erro interno do servidor. Tente novamente mais tarde.');
+    } finally {
+      await server.app.close().catch(() => {});
+    }
+  });
+});
