@@ -7,7 +7,7 @@ import {
   adjustLevel, audit, createItem, createPack, deleteEntry, grant, grantItem, listUsers, updateEntry,
 } from '../services/admin';
 import { refuse } from '../services/errors';
-import { Amount, Id, Name, ShortText } from './schemas';
+import { Amount, Id, Name, Refusals, ShortText, TokenAnswer, UsersAnswer } from './schemas';
 
 const LoginBody = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) });
 const MaintenanceBody = Type.Object({ enabled: Type.Boolean(), message: ShortText });
@@ -31,7 +31,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/api/admin/login',
-    { schema: { body: LoginBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { body: LoginBody, response: { 200: TokenAnswer, ...Refusals } }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request, reply) => {
       const account = request.body.email.trim().toLowerCase();
       if (guard.locked(account, request.ip)) {
@@ -57,14 +57,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     });
 
     const change = <B>(path: string, schema: object, run: (body: B, request: FastifyRequest) => Promise<unknown>, bodyLimit?: number) =>
-      scope.post<{ Body: B }>(`/api/admin/${path}`, { schema: { body: schema }, ...(bodyLimit ? { bodyLimit } : {}) }, async (request) => {
+      scope.post<{ Body: B }>(`/api/admin/${path}`, { schema: { body: schema, response: Refusals }, ...(bodyLimit ? { bodyLimit } : {}) }, async (request) => {
         const result = await run(request.body as B, request);
         await audit(app.db, actor, path, request.body);
         return { ok: true, ...(result && typeof result === 'object' ? result : {}) };
       });
 
-    scope.get('/api/admin/users', async () => ({ users: await listUsers(app.db) }));
-    scope.get('/api/admin/store', async () => ({ ...(await listCatalogue(app.db)), config: await configRecord(app.db, app.settings) }));
+    scope.get('/api/admin/users', { schema: { response: { 200: UsersAnswer, ...Refusals } } }, async () => ({ users: await listUsers(app.db) }));
+    scope.get('/api/admin/store', { schema: { response: Refusals } }, async () => ({ ...(await listCatalogue(app.db)), config: await configRecord(app.db, app.settings) }));
 
     change<Static<typeof MaintenanceBody>>('maintenance', MaintenanceBody, (b) => setMaintenance(app.db, b.enabled, b.message));
     change<Static<typeof UpdateBody>>('store-update', UpdateBody, (b) => updateEntry(app.db, b), app.settings.pictureBodyLimit);

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { configRecord, updatePackage } from '../services/config';
+import { ConfigAnswer, Refusals } from './schemas';
 
 export async function updateRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/config', async () => configRecord(app.db, app.settings));
+  app.get('/api/config', { schema: { response: { 200: ConfigAnswer, ...Refusals } } }, async () => configRecord(app.db, app.settings));
 
-  app.get('/api/update/apk', async (_request, reply) => {
+  app.get('/api/update/apk', { schema: { response: Refusals } }, async (_request, reply) => {
     const apk = updatePackage(app.settings);
     if (!apk) return reply.code(404).send({ error: 'Nenhuma atualização disponível.' });
     return reply
