@@ -150,6 +150,13 @@ describe('profile pushes', () => {
     expect(await lobbySocket.silentFor(1)).toBe(true);
     server.realtime.sendProfile(newPlayer().id, profile); // nobody: nothing happens
   });
+
+  it('follow a reported result to the match socket', async () => {
+    const { ana, x } = await pair();
+    const answer = await server.post(ana, '/api/game/result', { playerId: ana.id, result: 'win' });
+    expect(answer.status).toBe(200);
+    expect(await x.next()).toEqual({ type: 'profile', profile: answer.body.profile });
+  });
 });
 
 it('closes every socket and timer on close', async () => {

@@ -35,6 +35,8 @@ export interface GameServer {
   settings: Settings;
   /** Makes the player known with their key (the profile request, on the real server). */
   register(player: TestPlayer): Promise<TestPlayer>;
+  /** A player request with the player's key; only the real server answers it. */
+  post(player: TestPlayer, url: string, body: object): Promise<{ status: number; body: Message }>;
   close(): Promise<void>;
 }
 
@@ -43,20 +45,25 @@ export async function startGameServer(dialect: 'sqlite' | 'postgres' = 'sqlite',
   const { app, settings, close } = await startApp(dialect, { ...FAST_ENV, ...env });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
+  const post: GameServer['post'] = async (player, url, body) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${player.key}` },
+      payload: JSON.stringify(body),
+    });
+    return { status: answer.statusCode, body: answer.json() };
+  };
   return {
     url: `ws://127.0.0.1:${port}/`,
     realtime: app.realtime,
     settings,
     async register(player) {
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/api/profile',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${player.key}` },
-        payload: JSON.stringify({ playerId: player.id, name: player.name }),
-      });
-      if (answer.statusCode !== 200) throw new Error(`profile request failed: ${answer.body}`);
+      const answer = await post(player, '/api/profile', { playerId: player.id, name: player.name });
+      if (answer.status !== 200) throw new Error(`profile request failed: ${JSON.stringify(answer.body)}`);
       return player;
     },
+    post,
     close,
   };
 }
@@ -110,6 +117,7 @@ export async function startFakeServer(env: Record<string, string> = {}, options:
       keys.set(player.id, player.key);
       return player;
     },
+    post: () => Promise.reject(new Error('the fake server answers no HTTP requests')),
     close: () => app.close(),
   };
 }
