@@ -50,6 +50,7 @@ async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean> {
 
 /** Serves the first frame of a connection: validate, check the player key, then seat or queue. */
 export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, frame: Record<string, unknown> | null): Promise<void> {
+  const receivedAt = Date.now();
   conn.phase = 'checking';
   conn.clearTimer();
   const parsed = parseLobbyRequest(frame);
@@ -76,7 +77,8 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
   ctx.players.add(player.id, conn);
   ctx.touch(player.id);
 
-  if (order.kind === 'find') return queue(ctx, conn, player, order.mode!);
+  // The wait counts from the request, so the key check does not push the answer past the client's limit.
+  if (order.kind === 'find') return queue(ctx, conn, player, order.mode!, receivedAt);
   if (order.kind === 'create') {
     const room = openRoom(ctx, order.mode!, 'private', order.start);
     room.join(conn, player);
@@ -97,7 +99,7 @@ function sendWaiting(conn: Connection, code: string): void {
   conn.send(JSON.stringify(message));
 }
 
-function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchMode): void {
+function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchMode, since: number): void {
   const ticket = { mode, member: conn };
   conn.phase = 'queued';
   const group = ctx.matchmaker.enqueue(ticket);
@@ -108,7 +110,7 @@ function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchM
       conn.dequeue = null;
       ctx.matchmaker.remove(ticket);
       conn.refuse(TEXT.nobodyFound);
-    }, ctx.deps.settings.matchmakingWaitMs);
+    }, Math.max(0, ctx.deps.settings.matchmakingWaitMs - (Date.now() - since)));
     return;
   }
   const room = openRoom(ctx, mode, 'matchmade', 'X');
