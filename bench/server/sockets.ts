@@ -146,6 +146,8 @@ interface Figures {
   p99: number;
   framesPerSecond: number;
   rssMax: number;
+  /** Server CPU time per move, in microseconds: steadier than latency on a shared machine. */
+  cpuPerMove: number;
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -209,11 +211,12 @@ async function run(target: Target): Promise<Figures> {
     p99: percentile(all, 99),
     framesPerSecond: (framesIn + framesOut) / seconds,
     rssMax,
+    cpuPerMove: (cpuShare * 1e6) / (framesOut / seconds),
   };
   console.log(`sockets held through the run: ${held}`);
   console.log(`moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`);
   console.log(`move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`);
-  console.log(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most; server CPU: ${(cpuShare * 100).toFixed(0)} % of one core (${(userShare * 100).toFixed(0)} % user; busiest load process: ${(workerShare * 100).toFixed(0)} %)`);
+  console.log(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most; server CPU: ${(cpuShare * 100).toFixed(0)} % of one core, ${figures.cpuPerMove.toFixed(0)} µs per move (${(userShare * 100).toFixed(0)} % user; busiest load process: ${(workerShare * 100).toFixed(0)} %)`);
   const mismatches = results.reduce((n, r) => n + r.mismatches, 0);
   const skipped = results.reduce((n, r) => n + r.skipped, 0);
   if (mismatches > 0) console.log(`boards differing from the expected ones: ${mismatches}`);
@@ -235,7 +238,7 @@ const started = Date.now();
 console.log(`socket benchmark: ${ROOMS} rooms of 1v1 (${ROOMS * 2} sockets) over ${WORKERS} load processes, a move per room every ${MOVE_EVERY_MS} ms, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up`);
 // BENCH_ONLY=game or BENCH_ONLY=bare runs one side alone (for profiling); the ratio needs both.
 const only = process.env.BENCH_ONLY ?? '';
-const none: Figures = { sockets: 0, p50: NaN, p95: NaN, p99: NaN, framesPerSecond: NaN, rssMax: NaN };
+const none: Figures = { sockets: 0, p50: NaN, p95: NaN, p99: NaN, framesPerSecond: NaN, rssMax: NaN, cpuPerMove: NaN };
 let ours = none;
 let bare = none;
 if (only !== 'bare') {
@@ -254,6 +257,9 @@ console.log(`game server: ${ours.sockets} sockets held, ${ours.framesPerSecond.t
 console.log(`bare ws:     ${bare.sockets} sockets held, ${bare.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)}, p99 ${ms(bare.p99)}`);
 const ratio = ours.p99 / bare.p99;
 console.log(`p99 ratio ours/bare: ${ratio.toFixed(2)} (goal: at most 2)`);
+console.log(`server CPU per move ours/bare: ${(ours.cpuPerMove / bare.cpuPerMove).toFixed(2)} (${ours.cpuPerMove.toFixed(0)} µs / ${bare.cpuPerMove.toFixed(0)} µs)`);
+const load = os.loadavg()[0];
+if (load > os.cpus().length / 3) console.log(`note: the machine was busy (load average ${load.toFixed(1)} on ${os.cpus().length} CPUs); latencies on a shared machine vary from run to run.`);
 if (ours.sockets < ROOMS * 2) console.log(`note: ${ROOMS * 2} sockets were not reached; the figures above are for ${ours.sockets}.`);
 console.log(`whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
 process.exit(0);
