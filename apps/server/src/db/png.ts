@@ -77,41 +77,56 @@ export class InkCanvas {
   /** A stroke along the points, its width swelling and thinning like a pen pressed by hand. */
   stroke(points: Point[], width: number, color: string): void {
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+    const size = this.size;
     const lengths = [0];
     for (let i = 1; i < points.length; i++) {
       lengths.push(lengths[i - 1] + Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]));
     }
     const total = lengths[lengths.length - 1] || 1;
     const pad = width + 2;
-    const xs = points.map((p) => p[0]);
-    const ys = points.map((p) => p[1]);
-    const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad));
-    const x1 = Math.min(this.size - 1, Math.ceil(Math.max(...xs) + pad));
-    const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
-    const y1 = Math.min(this.size - 1, Math.ceil(Math.max(...ys) + pad));
-    for (let y = y0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++) {
-        let best = Infinity;
-        let along = 0;
-        for (let i = 1; i < points.length; i++) {
-          const [ax, ay] = points[i - 1];
-          const [bx, by] = points[i];
-          const dx = bx - ax;
-          const dy = by - ay;
-          const len2 = dx * dx + dy * dy || 1;
+    // Nearest distance to the stroke and position along it, filled segment by segment within each one's box.
+    const nearest = new Float32Array(size * size).fill(Infinity);
+    const along = new Float32Array(size * size);
+    let x0 = size;
+    let y0 = size;
+    let x1 = 0;
+    let y1 = 0;
+    for (let i = 1; i < points.length; i++) {
+      const [ax, ay] = points[i - 1];
+      const [bx, by] = points[i];
+      const sx0 = Math.max(0, Math.floor(Math.min(ax, bx) - pad));
+      const sx1 = Math.min(size - 1, Math.ceil(Math.max(ax, bx) + pad));
+      const sy0 = Math.max(0, Math.floor(Math.min(ay, by) - pad));
+      const sy1 = Math.min(size - 1, Math.ceil(Math.max(ay, by) + pad));
+      x0 = Math.min(x0, sx0);
+      y0 = Math.min(y0, sy0);
+      x1 = Math.max(x1, sx1);
+      y1 = Math.max(y1, sy1);
+      const dx = bx - ax;
+      const dy = by - ay;
+      const len2 = dx * dx + dy * dy || 1;
+      for (let y = sy0; y <= sy1; y++) {
+        for (let x = sx0; x <= sx1; x++) {
           const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / len2));
           const d = Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
-          if (d < best) {
-            best = d;
-            along = (lengths[i - 1] + t * (lengths[i] - lengths[i - 1])) / total;
+          const k = y * size + x;
+          if (d < nearest[k]) {
+            nearest[k] = d;
+            along[k] = (lengths[i - 1] + t * (lengths[i] - lengths[i - 1])) / total;
           }
         }
+      }
+    }
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const k = y * size + x;
+        if (nearest[k] === Infinity) continue;
         // Thicker in the middle of the stroke, tapering at both ends.
-        const half = (width / 2) * (0.45 + 0.55 * Math.sin(Math.PI * Math.min(1, Math.max(0, along))));
-        const cover = Math.max(0, Math.min(1, half - best + 0.5));
+        const half = (width / 2) * (0.45 + 0.55 * Math.sin(Math.PI * Math.min(1, Math.max(0, along[k]))));
+        const cover = Math.max(0, Math.min(1, half - nearest[k] + 0.5));
         if (cover <= 0) continue;
-        const ink = cover * (0.78 + 0.22 * this.grain[y * this.size + x]);
-        const o = (y * this.size + x) * 4;
+        const ink = cover * (0.78 + 0.22 * this.grain[k]);
+        const o = k * 4;
         const alpha = this.rgba[o + 3] / 255;
         const outA = ink + alpha * (1 - ink);
         this.rgba[o] = Math.round((r * ink + this.rgba[o] * alpha * (1 - ink)) / outA);
