@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PlayerSession } from '../src/session/PlayerSession';
+import { setServerBaseUrl } from '../src/session/settings';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -95,4 +97,24 @@ export async function startRealServer(extraEnv: Partial<NodeJS.ProcessEnv> = {})
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One real server for the whole test file: started before the first test (then `setup` runs), the
+ * session reset and pointed at it before each test, stopped after the last.
+ */
+export function useRealServer(setup?: (server: RealServer) => void | Promise<void>): void {
+  let server: RealServer | undefined;
+  beforeAll(async () => {
+    server = await startRealServer();
+    await setup?.(server);
+  }, 90_000);
+  afterAll(async () => {
+    setServerBaseUrl(null);
+    await server?.stop();
+  });
+  beforeEach(() => {
+    PlayerSession.reset();
+    if (server) setServerBaseUrl(server.url);
+  });
 }

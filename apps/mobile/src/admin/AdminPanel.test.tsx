@@ -9,7 +9,7 @@ import { pickFile, type PickedFile } from '../platform/filePicker';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { newPlayer, renderPage } from '../store/testing';
-import { startRealServer, type RealServer } from '../../test/realServer';
+import { useRealServer, type RealServer } from '../../test/realServer';
 import { AdminDashboard } from './AdminDashboard';
 import { adminLogin, loadAdminData, type JsonMap } from './adminApi';
 import { AdminLoginPage } from './AdminLoginPage';
@@ -29,23 +29,16 @@ jest.setTimeout(60_000);
 let server: RealServer;
 let token = '';
 
-beforeAll(async () => {
-  server = await startRealServer();
-  server.admin(['set-password'], `${PASSWORD}\n`);
-  setServerBaseUrl(server.url);
+useRealServer(async (started) => {
+  server = started;
+  started.admin(['set-password'], `${PASSWORD}\n`);
+  setServerBaseUrl(started.url);
   const result = await adminLogin(PASSWORD);
   if (!('token' in result)) throw new Error(result.error);
   token = result.token;
-}, 90_000);
-
-afterAll(async () => {
-  setServerBaseUrl(null);
-  await server?.stop();
 });
 
 beforeEach(() => {
-  PlayerSession.reset();
-  setServerBaseUrl(server.url);
   picker.mockReset();
   showToast('');
 });

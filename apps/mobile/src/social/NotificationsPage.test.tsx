@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
-import { startRealServer, type RealServer } from '../../test/realServer';
+import { useRealServer, type RealServer } from '../../test/realServer';
 import { actAs, newPlayer, renderPage } from '../store/testing';
 import { NotificationsPage } from './NotificationsPage';
 
@@ -20,18 +20,8 @@ jest.setTimeout(30_000);
 let server: RealServer;
 const UNREACHABLE = 'http://127.0.0.1:1';
 
-beforeAll(async () => {
-  server = await startRealServer();
-}, 90_000);
-
-afterAll(async () => {
-  setServerBaseUrl(null);
-  await server?.stop();
-});
-
-beforeEach(() => {
-  PlayerSession.reset();
-  setServerBaseUrl(server.url);
+useRealServer((started) => {
+  server = started;
 });
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 100)));

@@ -6,27 +6,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
-import { startRealServer, type RealServer } from '../../test/realServer';
+import { useRealServer } from '../../test/realServer';
 import { GiftPage, parseAmount } from './GiftPage';
 import { actAs, newPlayer, renderPage, type TestPlayer } from './testing';
 
 jest.setTimeout(30_000);
 
-let server: RealServer;
-
-beforeAll(async () => {
-  server = await startRealServer();
-}, 90_000);
-
-afterAll(async () => {
-  setServerBaseUrl(null);
-  await server?.stop();
-});
-
-beforeEach(() => {
-  PlayerSession.reset();
-  setServerBaseUrl(server.url);
-});
+useRealServer();
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 100)));
 

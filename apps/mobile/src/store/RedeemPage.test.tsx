@@ -8,27 +8,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
-import { startRealServer, type RealServer } from '../../test/realServer';
+import { useRealServer } from '../../test/realServer';
 import { RedeemPage } from './RedeemPage';
 import { newPlayer, renderPage } from './testing';
 
 jest.setTimeout(30_000);
 
-let server: RealServer;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  server.admin(['create-code', 'BEMVINDO', '--coins', '50']);
-}, 90_000);
-
-afterAll(async () => {
-  setServerBaseUrl(null);
-  await server?.stop();
-});
-
-beforeEach(() => {
-  PlayerSession.reset();
-  setServerBaseUrl(server.url);
+useRealServer((started) => {
+  started.admin(['create-code', 'BEMVINDO', '--coins', '50']);
 });
 
 function bodiesSentTo(spy: jest.SpyInstance, path: string): unknown[] {

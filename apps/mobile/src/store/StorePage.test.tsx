@@ -9,27 +9,13 @@ import { StyleSheet } from 'react-native';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
-import { startRealServer, type RealServer } from '../../test/realServer';
+import { useRealServer } from '../../test/realServer';
 import { StorePage } from './StorePage';
 import { newPlayer, renderPage } from './testing';
 
 jest.setTimeout(30_000);
 
-let server: RealServer;
-
-beforeAll(async () => {
-  server = await startRealServer();
-}, 90_000);
-
-afterAll(async () => {
-  setServerBaseUrl(null);
-  await server?.stop();
-});
-
-beforeEach(() => {
-  PlayerSession.reset();
-  setServerBaseUrl(server.url);
-});
+useRealServer();
 
 const UNREACHABLE = 'http://127.0.0.1:1';
 
