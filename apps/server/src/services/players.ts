@@ -119,7 +119,8 @@ export async function upsertProfile(
   });
   // Lost a race with a simultaneous first request: answer as for an existing player.
   if (!created) return upsertProfile(db, settings, input, onSeen);
-  return profileById(db, input.playerId);
+  // Just written in full: no need to read it back.
+  return { id: input.playerId, name, coins: settings.startingCoins, xp: 0, level: 1, owned: [DEFAULT_THEME], equipped: {} };
 }
 
 /** Last-seen times, written at most once per interval per player. */
