@@ -1,19 +1,26 @@
 /**
- * `renderScreen(<Page />)`: renders a screen as the bottom page of the app's own stack (theme,
- * navigation with `push`, toasts), so it can push pages and be closed. Returns RNTL's result.
+ * Screens rendered on the app's own kind of stack (theme, navigation with `push`, toasts), so they
+ * can push pages and be closed:
+ * - `renderScreen(<Page />)`: the page at the bottom of the stack;
+ * - `renderPushed(<Page />)`: the page pushed above a bottom page reading "Início", so its back
+ *   control can be tested;
+ * - `screenStack(<Page />)`: the stack as an element, to render several side by side.
  */
 import React, { useEffect } from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import { Text } from 'react-native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { forgetPage, PAGE_ROUTE, pageFor } from '../src/app/navigation';
+import { forgetPage, PAGE_ROUTE, pageFor, push, type Navigation } from '../src/app/navigation';
 import { appTheme } from '../src/app/theme';
 import { ToastHost } from '../src/app/toast';
 
 type Routes = { Bottom: undefined; Page: { pageId: string } };
 const Stack = createNativeStackNavigator<Routes>();
+
+const PHONE = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 function PageScreen({ route }: NativeStackScreenProps<Routes, 'Page'>) {
   const { pageId } = route.params;
@@ -21,10 +28,10 @@ function PageScreen({ route }: NativeStackScreenProps<Routes, 'Page'>) {
   return pageFor(pageId) ?? null;
 }
 
-export function renderScreen(element: React.ReactElement) {
+export function screenStack(element: React.ReactElement): React.ReactElement {
   const Bottom = () => element;
-  return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+  return (
+    <SafeAreaProvider initialMetrics={PHONE}>
       <PaperProvider theme={appTheme}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -34,6 +41,20 @@ export function renderScreen(element: React.ReactElement) {
         </NavigationContainer>
         <ToastHost />
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+export function renderScreen(element: React.ReactElement) {
+  return render(screenStack(element));
+}
+
+function Home({ page }: { page: React.ReactElement }) {
+  const navigation = useNavigation<Navigation>();
+  useEffect(() => push(navigation, page), [navigation, page]);
+  return <Text>Início</Text>;
+}
+
+export function renderPushed(page: React.ReactElement) {
+  return renderScreen(<Home page={page} />);
 }

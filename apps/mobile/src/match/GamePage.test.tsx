@@ -6,7 +6,7 @@ import type { Channel, MessageStream, StreamListener } from '../online/channel';
 import { PlayerSession } from '../session/PlayerSession';
 import * as cpuMove from './cpuMove';
 import { GamePage, type GamePageProps } from './GamePage';
-import { renderPage } from './renderPage';
+import { renderScreen as renderPage } from '../../test/renderScreen';
 
 let rewards: string[] = [];
 

@@ -5,7 +5,7 @@ import { OnlinePage } from '../online/OnlinePage';
 import { CpuSetupPage } from './CpuSetupPage';
 import { GamePage } from './GamePage';
 import { MultiplayerPage } from './MultiplayerPage';
-import { renderPage } from './renderPage';
+import { renderScreen as renderPage } from '../../test/renderScreen';
 import { StartPage } from './StartPage';
 
 /** The pages opened, as elements: which screen and with which parameters. */

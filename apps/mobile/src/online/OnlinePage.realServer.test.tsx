@@ -4,7 +4,7 @@
 import { act, fireEvent, render, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { pageStack, renderPage } from '../match/renderPage';
+import { screenStack as pageStack, renderScreen as renderPage } from '../../test/renderScreen';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { startRealServer, type RealServer } from '../../test/realServer';

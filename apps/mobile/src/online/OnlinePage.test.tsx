@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AddressInfo } from 'node:net';
 import React from 'react';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
-import { renderPage } from '../match/renderPage';
+import { renderScreen as renderPage } from '../../test/renderScreen';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { OnlinePage, type OnlinePageProps } from './OnlinePage';

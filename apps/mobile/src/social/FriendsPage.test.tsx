@@ -9,7 +9,8 @@ import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { useRealServer } from '../../test/realServer';
-import { actAs, newPlayer, renderPage, type TestPlayer } from '../store/testing';
+import { actAs, newPlayer, type TestPlayer } from '../../test/players';
+import { renderPushed as renderPage } from '../../test/renderScreen';
 import { FriendsPage } from './FriendsPage';
 
 // The lobby shows what it was opened with.

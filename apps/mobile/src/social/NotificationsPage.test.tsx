@@ -7,7 +7,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { useRealServer, type RealServer } from '../../test/realServer';
-import { actAs, newPlayer, renderPage } from '../store/testing';
+import { actAs, newPlayer } from '../../test/players';
+import { renderPushed as renderPage } from '../../test/renderScreen';
 import { NotificationsPage } from './NotificationsPage';
 
 jest.mock('../online/OnlinePage', () => {

@@ -8,7 +8,8 @@ import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { useRealServer } from '../../test/realServer';
 import { GiftPage, parseAmount } from './GiftPage';
-import { actAs, newPlayer, renderPage, type TestPlayer } from './testing';
+import { actAs, newPlayer, type TestPlayer } from '../../test/players';
+import { renderPushed as renderPage } from '../../test/renderScreen';
 
 jest.setTimeout(30_000);
 

@@ -10,7 +10,8 @@ import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { useRealServer } from '../../test/realServer';
 import { RedeemPage } from './RedeemPage';
-import { newPlayer, renderPage } from './testing';
+import { newPlayer } from '../../test/players';
+import { renderPushed as renderPage } from '../../test/renderScreen';
 
 jest.setTimeout(30_000);
 
