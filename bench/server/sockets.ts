@@ -1,7 +1,8 @@
 // Socket load: 10,000 sockets in 5,000 simultaneous 1v1 matches reached through the real lobby,
-// one move per room every 500 ms, against the game server and then against a bare ws server.
-// Prints sockets held, frames per second, move-to-state latency p50/p95/p99, server RSS and the
-// p99 ratio ours/bare. Everything runs on 127.0.0.1 and ends within about three minutes.
+// one move per room every 500 ms, against the game server and, with the same load at the same
+// time, against a bare ws server. Prints sockets held, frames per second, move-to-state latency
+// p50/p95/p99, server RSS and CPU, and the p99 ratio ours/bare. Everything runs on 127.0.0.1
+// and ends within about three minutes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -153,8 +154,16 @@ interface Figures {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-async function run(target: Target): Promise<Figures> {
-  console.log(`\n== ${target.name} ==`);
+interface Prepared {
+  target: Target;
+  workers: Worker[];
+  /** What to print for this target, kept until both sides are measured. */
+  lines: string[];
+}
+
+/** Creates the players (game server only) and opens every room through the lobby. */
+async function prepare(target: Target): Promise<Prepared> {
+  const lines: string[] = [];
   const workers = Array.from({ length: WORKERS }, () => new Worker());
   const share = Math.ceil(ROOMS / WORKERS);
   const ready = await Promise.all(
@@ -171,10 +180,15 @@ async function run(target: Target): Promise<Figures> {
   );
   const sockets = ready.reduce((n, r) => n + r.sockets, 0);
   const failed = ready.reduce((n, r) => n + r.roomsFailed, 0);
-  if (target.httpUrl) console.log(`players created: ${ROOMS * 2} in ${(Math.max(...ready.map((r) => r.playersMs)) / 1000).toFixed(1)} s`);
-  console.log(`sockets open: ${sockets} (${sockets / 2} matches) in ${(Math.max(...ready.map((r) => r.connectMs)) / 1000).toFixed(1)} s`);
-  if (failed > 0) console.log(`rooms not reached: ${failed} (first error: ${ready.find((r) => r.firstError)?.firstError ?? '-'})`);
+  if (target.httpUrl) lines.push(`players created: ${ROOMS * 2} in ${(Math.max(...ready.map((r) => r.playersMs)) / 1000).toFixed(1)} s`);
+  lines.push(`sockets open: ${sockets} (${sockets / 2} matches) in ${(Math.max(...ready.map((r) => r.connectMs)) / 1000).toFixed(1)} s`);
+  if (failed > 0) lines.push(`rooms not reached: ${failed} (first error: ${ready.find((r) => r.firstError)?.firstError ?? '-'})`);
+  console.log(`${target.name}: ${sockets} sockets open`);
+  return { target, workers, lines };
+}
 
+/** Plays every room for the measured time and works out the figures. */
+async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
   let rssMax = rssOf(target.process.pid!);
   const cpuBefore = cpuOf(target.process.pid!);
   const splitBefore = cpuSplitOf(target.process.pid!);
@@ -213,15 +227,15 @@ async function run(target: Target): Promise<Figures> {
     rssMax,
     cpuPerMove: (cpuShare * 1e6) / (framesOut / seconds),
   };
-  console.log(`sockets held through the run: ${held}`);
-  console.log(`moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`);
-  console.log(`move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`);
-  console.log(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most; server CPU: ${(cpuShare * 100).toFixed(0)} % of one core, ${figures.cpuPerMove.toFixed(0)} µs per move (${(userShare * 100).toFixed(0)} % user; busiest load process: ${(workerShare * 100).toFixed(0)} %)`);
+  lines.push(`sockets held through the run: ${held}`);
+  lines.push(`moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`);
+  lines.push(`move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`);
+  lines.push(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most; server CPU: ${(cpuShare * 100).toFixed(0)} % of one core, ${figures.cpuPerMove.toFixed(0)} µs per move (${(userShare * 100).toFixed(0)} % user; busiest load process: ${(workerShare * 100).toFixed(0)} %)`);
   const mismatches = results.reduce((n, r) => n + r.mismatches, 0);
   const skipped = results.reduce((n, r) => n + r.skipped, 0);
-  if (mismatches > 0) console.log(`boards differing from the expected ones: ${mismatches}`);
-  if (skipped > 0) console.log(`moves skipped while the previous state was still on its way: ${skipped}`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  if (mismatches > 0) lines.push(`boards differing from the expected ones: ${mismatches}`);
+  if (skipped > 0) lines.push(`moves skipped while the previous state was still on its way: ${skipped}`);
+  console.log(`\n== ${target.name} ==\n${lines.join('\n')}`);
   return figures;
 }
 
@@ -236,20 +250,31 @@ async function stop(target: Target): Promise<void> {
 
 const started = Date.now();
 console.log(`socket benchmark: ${ROOMS} rooms of 1v1 (${ROOMS * 2} sockets) over ${WORKERS} load processes, a move per room every ${MOVE_EVERY_MS} ms, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up`);
-// BENCH_ONLY=game or BENCH_ONLY=bare runs one side alone (for profiling); the ratio needs both.
+// Both servers are measured at the same time by default, so both meet the same load from the
+// rest of the machine; BENCH_SEQUENTIAL=1 measures one after the other, BENCH_ONLY=game|bare one alone.
 const only = process.env.BENCH_ONLY ?? '';
+const sequential = process.env.BENCH_SEQUENTIAL === '1' || only !== '';
 const none: Figures = { sockets: 0, p50: NaN, p95: NaN, p99: NaN, framesPerSecond: NaN, rssMax: NaN, cpuPerMove: NaN };
 let ours = none;
 let bare = none;
-if (only !== 'bare') {
+if (sequential) {
+  if (only !== 'bare') {
+    const game = await startGameServer();
+    ours = await measure(await prepare(game));
+    await stop(game);
+  }
+  if (only !== 'game') {
+    const bareServer = await startBareServer();
+    bare = await measure(await prepare(bareServer));
+    await stop(bareServer);
+  }
+} else {
+  console.log('both servers are measured at the same time');
   const game = await startGameServer();
-  ours = await run(game);
-  await stop(game);
-}
-if (only !== 'game') {
   const bareServer = await startBareServer();
-  bare = await run(bareServer);
-  await stop(bareServer);
+  const sides = [await prepare(game), await prepare(bareServer)];
+  [ours, bare] = await Promise.all(sides.map(measure));
+  await Promise.all([stop(game), stop(bareServer)]);
 }
 
 console.log('\n== summary ==');
