@@ -75,6 +75,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('realtime', realtime);
   app.addHook('onClose', async () => {
     await realtime.close();
+    await presence.flush();
     await db.destroy();
   });
 

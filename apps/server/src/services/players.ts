@@ -123,13 +123,24 @@ export async function upsertProfile(
   return { id: input.playerId, name, coins: settings.startingCoins, xp: 0, level: 1, owned: [DEFAULT_THEME], equipped: {} };
 }
 
-/** Last-seen times, written at most once per interval per player. */
+/** Players' last-seen times written together in one statement. */
+const WRITE_BATCH = 500;
+
+/**
+ * Last-seen times, taken at most once per interval per player and written in batches a moment
+ * later: ten thousand sockets answering heartbeats would otherwise mean a write per pong.
+ */
 export class Presence {
   private readonly written = new Map<string, number>();
+  private readonly due = new Set<string>();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly db: Db,
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
+    private readonly flushMs = 1000,
   ) {}
 
   touch(id: string): void {
@@ -138,12 +149,31 @@ export class Presence {
     if (now - last < this.intervalMs) return;
     this.written.set(id, now);
     if (this.written.size > 100_000) this.prune(now);
-    this.db
-      .updateTable('players')
-      .set({ last_seen: now })
-      .where('id', '=', id)
-      .execute()
-      .catch(this.onError);
+    this.due.add(id);
+    if (this.timer === null) {
+      this.timer = setTimeout(() => void this.flush(), this.flushMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes every pending last-seen time now. */
+  flush(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const ids = [...this.due];
+    this.due.clear();
+    const now = Date.now();
+    this.writing = this.writing.then(async () => {
+      for (let i = 0; i < ids.length; i += WRITE_BATCH) {
+        await this.db
+          .updateTable('players')
+          .set({ last_seen: now })
+          .where('id', 'in', ids.slice(i, i + WRITE_BATCH))
+          .execute()
+          .catch(this.onError);
+      }
+    });
+    return this.writing;
   }
 
   private prune(now: number): void {
