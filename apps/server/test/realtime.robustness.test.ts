@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageRate, type RateVerdict } from '../src/realtime/rateLimit';
-import { TestClient, expectMatched, newPlayer, sleep, startGameServer, type GameServer } from './realtimeHelpers';
+import { TestClient, expectMatched, newPlayer, privateMatch, sleep, startGameServer, type GameServer } from './realtimeHelpers';
 
 let server: GameServer;
 const clients: TestClient[] = [];
@@ -18,14 +18,7 @@ async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<Test
 
 async function pair(env: Record<string, string> = {}) {
   server = await startGameServer('sqlite', env);
-  const ana = await server.register(newPlayer('Ana'));
-  const bia = await server.register(newPlayer('Bia'));
-  const x = await lobby(server.url, ana, 'create');
-  const { code } = await x.next();
-  const o = await lobby(server.url, bia, 'join', { code });
-  await expectMatched(x);
-  await expectMatched(o);
-  return { ana, bia, x, o, code };
+  return privateMatch(server, lobby);
 }
 
 describe('heartbeat', () => {

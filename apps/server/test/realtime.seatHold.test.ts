@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClient, expectMatched, newPlayer, sleep, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
+import { TestClient, expectMatched, newPlayer, privateMatch, sleep, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
 
 let server: GameServer;
 const clients: TestClient[] = [];
@@ -18,20 +18,15 @@ async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<Test
 /** A running 1v1 in which X has played the centre and O a corner. */
 async function matchUnderWay(env: Record<string, string> = {}) {
   server = await startGameServer('sqlite', env);
-  const ana = await server.register(newPlayer('Ana'));
-  const bia = await server.register(newPlayer('Bia'));
-  const x = await lobby(server.url, ana, 'create');
-  const { code } = await x.next();
-  const o = await lobby(server.url, bia, 'join', { code });
-  await expectMatched(x);
-  await expectMatched(o);
+  const match = await privateMatch(server, lobby);
+  const { x, o } = match;
   x.move(4);
   await x.nextState();
   await o.nextState();
   o.move(0);
   await x.nextState();
   await o.nextState();
-  return { ana, bia, x, o, code };
+  return match;
 }
 
 async function drop(client: TestClient): Promise<void> {

@@ -247,3 +247,18 @@ export async function expectMatched(client: TestClient): Promise<{ symbol: strin
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Ana creates a private 1v1 room and Bia joins it with its code; both have been matched. */
+export async function privateMatch(
+  server: GameServer,
+  lobby: (...args: Parameters<typeof TestClient.lobby>) => Promise<TestClient>,
+) {
+  const ana = await server.register(newPlayer('Ana'));
+  const bia = await server.register(newPlayer('Bia'));
+  const x = await lobby(server.url, ana, 'create');
+  const { code } = await x.next();
+  const o = await lobby(server.url, bia, 'join', { code });
+  await expectMatched(x);
+  await expectMatched(o);
+  return { ana, bia, x, o, code: code as string };
+}

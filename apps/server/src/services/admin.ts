@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { UserRecord } from '@marlo-quizeta/game';
+import type { AdminCreateItemRequest, UserRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
 import { addLedger, addOwned, lockPlayer, MAX_AMOUNT } from '../db/players';
@@ -113,16 +113,8 @@ export async function createPack(db: Db, input: { name: string; price: number; i
   });
 }
 
-export interface NewItem {
-  name: string;
-  price: number;
-  description: string;
-  bgColor: string;
-  accent: string;
-  imageUrl: string;
-  imageData: string;
-  type: string;
-}
+/** The creation body of a theme or style, as the panel sends it. */
+export type NewItem = AdminCreateItemRequest;
 
 export async function createItem(db: Db, input: NewItem, allowed: readonly string[]): Promise<string> {
   if (!allowed.includes(input.type)) refuse(400, `Tipo inválido: use ${allowed.join(' ou ')}.`);
