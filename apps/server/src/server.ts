@@ -13,6 +13,19 @@ const close = async () => {
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason =
+    code === 'EADDRINUSE'
+      ? `a porta ${settings.port} já está em uso (outro servidor aberto?); escolha outra com PORT=...`
+      : code === 'EACCES'
+        ? `sem permissão para usar a porta ${settings.port}; escolha outra com PORT=...`
+        : String(error);
+  console.error(`Marlo Quizeta não iniciou: ${reason}`);
+  await app.close();
+  process.exit(1);
+}
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 console.log(`Marlo Quizeta: http://${shown}:${settings.port}`);
