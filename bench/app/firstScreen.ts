@@ -1,0 +1,38 @@
+/**
+ * Web first screen: starts the game server on a free port with the exported web build, opens the
+ * page in Chromium (phone size, fresh profile each time) and prints how long the home screen takes
+ * to become usable, from navigation to the "Contra a CPU" entry answering a click. Also prints the
+ * bundle's size on the wire. Run after an export: WEB_DIR=/path/to/export npx tsx bench/app/firstScreen.ts
+ */
+import { gzipSync } from 'node:zlib';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openBrowser, startGame, webDir } from '../../e2e/harness';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+const jsDir = path.join(webDir(), '_expo/static/js/web');
+const bundle = fs.readdirSync(jsDir).find((f) => f.endsWith('.js'));
+if (!bundle) throw new Error(`no bundle in ${jsDir}: export the web build first`);
+const bytes = fs.readFileSync(path.join(jsDir, bundle));
+console.log(`bundle: ${(bytes.length / 1024).toFixed(0)} KB, ${(gzipSync(bytes).length / 1024).toFixed(0)} KB gzipped`);
+
+const game = await startGame();
+const browser = await openBrowser();
+const times: number[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(game.url);
+    await page.getByText('Contra a CPU').first().click({ trial: true, timeout: 30_000 });
+    times.push(performance.now() - started);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await game.stop();
+}
+times.sort((a, b) => a - b);
+console.log(`home usable after ${times.map((t) => t.toFixed(0)).join(', ')} ms (median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, fresh profile, loopback)`);
