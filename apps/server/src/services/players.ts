@@ -124,11 +124,12 @@ export async function upsertProfile(
 }
 
 /** Players' last-seen times written together in one statement. */
-const WRITE_BATCH = 500;
+const WRITE_BATCH = 100;
 
 /**
- * Last-seen times, taken at most once per interval per player and written in batches a moment
- * later: ten thousand sockets answering heartbeats would otherwise mean a write per pong.
+ * Last-seen times, taken at most once per interval per player and written a moment later in
+ * small batches: ten thousand sockets answering heartbeats would otherwise mean a write per pong,
+ * and one big write would hold up every match (the embedded database works synchronously).
  */
 export class Presence {
   private readonly written = new Map<string, number>();
@@ -140,7 +141,7 @@ export class Presence {
     private readonly db: Db,
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
-    private readonly flushMs = 1000,
+    private readonly flushMs = 100,
   ) {}
 
   touch(id: string): void {
@@ -150,29 +151,44 @@ export class Presence {
     this.written.set(id, now);
     if (this.written.size > 100_000) this.prune(now);
     this.due.add(id);
-    if (this.timer === null) {
-      this.timer = setTimeout(() => void this.flush(), this.flushMs);
-      this.timer.unref();
-    }
+    this.schedule();
   }
 
-  /** Writes every pending last-seen time now. */
-  flush(): Promise<void> {
+  /** Writes every pending last-seen time now (at shutdown). */
+  async flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const ids = [...this.due];
-    this.due.clear();
+    while (this.due.size > 0) await this.writeBatch();
+    await this.writing;
+  }
+
+  private schedule(): void {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.writeBatch();
+      if (this.due.size > 0) this.schedule();
+    }, this.flushMs);
+    this.timer.unref();
+  }
+
+  private writeBatch(): Promise<void> {
+    const ids: string[] = [];
+    for (const id of this.due) {
+      ids.push(id);
+      this.due.delete(id);
+      if (ids.length === WRITE_BATCH) break;
+    }
+    if (ids.length === 0) return this.writing;
     const now = Date.now();
-    this.writing = this.writing.then(async () => {
-      for (let i = 0; i < ids.length; i += WRITE_BATCH) {
-        await this.db
-          .updateTable('players')
-          .set({ last_seen: now })
-          .where('id', 'in', ids.slice(i, i + WRITE_BATCH))
-          .execute()
-          .catch(this.onError);
-      }
-    });
+    this.writing = this.writing.then(() =>
+      this.db
+        .updateTable('players')
+        .set({ last_seen: now })
+        .where('id', 'in', ids)
+        .execute()
+        .then(() => undefined, this.onError),
+    );
     return this.writing;
   }
 
