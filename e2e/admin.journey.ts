@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type GameServer, openBrowser, openPhone, screenshot, startGame } from './harness';
+import { type GameServer, openPhone, screenshot } from './harness';
+import { useGameAndBrowser } from './lifecycle';
 
 const PASSWORD = 'senha-do-admin';
 // A real 1×1 PNG.
@@ -10,15 +11,10 @@ const WAIT = { timeout: 30_000 };
 let game: GameServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  game = await startGame();
+useGameAndBrowser({}, (started, opened) => {
+  game = started;
   game.admin(['set-password'], `${PASSWORD}\n`);
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
+  browser = opened;
 });
 
 async function openDesktop(url: string): Promise<Page> {

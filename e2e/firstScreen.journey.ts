@@ -1,21 +1,17 @@
 // The web build served by the real server: the launch screen gives way to the home screen, with
 // the document titled after the game and the drawn logo and icons loaded.
 import fs from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { type GameServer, openBrowser, openPhone, screenshot, startGame } from './harness';
+import { type GameServer, openPhone, screenshot } from './harness';
+import { useGameAndBrowser } from './lifecycle';
 
 let game: GameServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  game = await startGame();
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
+useGameAndBrowser({}, (started, opened) => {
+  game = started;
+  browser = opened;
 });
 
 it('serves the app, whose first screen is home under the game name', async () => {

@@ -1,8 +1,9 @@
 // A fresh player on the real server: home figures and ID, a name that survives a reload, and the
 // gate switching to the maintenance screen and back when the administrator toggles maintenance.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type GameServer, openBrowser, openPhone, screenshot, startGame } from './harness';
+import { type GameServer, openPhone, screenshot } from './harness';
+import { useGameAndBrowser } from './lifecycle';
 
 const ADMIN_PASSWORD = 'senha-de-teste';
 // One gate check (15 s) plus the requests and a redraw.
@@ -12,15 +13,10 @@ let game: GameServer;
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  game = await startGame({ ADMIN_EMAIL: 'admin@teste.local' });
-  browser = await openBrowser();
+useGameAndBrowser({ ADMIN_EMAIL: 'admin@teste.local' }, async (started, opened) => {
+  game = started;
+  browser = opened;
   page = await openPhone(browser, game.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
 });
 
 async function setMaintenance(enabled: boolean, message: string): Promise<void> {

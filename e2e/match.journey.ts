@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type GameServer, openBrowser, openPhone, screenshot, startGame } from './harness';
+import { type GameServer, openPhone, screenshot } from './harness';
+import { useGameAndBrowser } from './lifecycle';
 
 let game: GameServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  game = await startGame();
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
+useGameAndBrowser({}, (started, opened) => {
+  game = started;
+  browser = opened;
 });
 
 async function cellsOf(page: Page): Promise<string[]> {

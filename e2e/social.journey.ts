@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type GameServer, openBrowser, openPhone, screenshot as capture, startGame } from './harness';
+import { type GameServer, openPhone, screenshot as capture } from './harness';
+import { useGameAndBrowser } from './lifecycle';
 
 // Two players on the real server: a friend request accepted from the inbox, then an invitation
 // that brings both into the same private room in the chosen mode.
@@ -9,17 +10,12 @@ let browser: Browser;
 let ana: Page;
 let bia: Page;
 
-beforeAll(async () => {
-  game = await startGame();
-  browser = await openBrowser();
+useGameAndBrowser({}, async (started, opened) => {
+  game = started;
+  browser = opened;
   ana = await openPhone(browser, game.url);
   bia = await openPhone(browser, game.url);
   for (const page of [ana, bia]) await page.getByText('Escolha como jogar.').waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
 });
 
 async function screenshot(page: Page, name: string): Promise<void> {

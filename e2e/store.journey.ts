@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type GameServer, openBrowser, openPhone, screenshot as capture, startGame } from './harness';
+import { type GameServer, openPhone, screenshot as capture } from './harness';
+import { useGameAndBrowser } from './lifecycle';
 
 // Two players on the real server: the store, a CPU match in the bought theme, a gift and a code.
 let game: GameServer;
@@ -10,17 +11,12 @@ let bia: Page;
 
 const FLORESTA = 'rgb(27, 67, 50)'; // the seeded theme "Floresta", #1B4332
 
-beforeAll(async () => {
-  game = await startGame();
-  browser = await openBrowser();
+useGameAndBrowser({}, async (started, opened) => {
+  game = started;
+  browser = opened;
   ana = await openPhone(browser, game.url);
   bia = await openPhone(browser, game.url);
   for (const page of [ana, bia]) await page.getByText('Escolha como jogar.').waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
 });
 
 /** A screenshot once the field labels and menus have finished moving. */
