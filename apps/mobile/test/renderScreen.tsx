@@ -9,11 +9,12 @@
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { forgetPage, PAGE_ROUTE, pageFor, push, type Navigation } from '../src/app/navigation';
+import { PageScreen } from '../src/app/MarloQuizetaApp';
+import { PAGE_ROUTE, push, type Navigation } from '../src/app/navigation';
 import { appTheme } from '../src/app/theme';
 import { ToastHost } from '../src/app/toast';
 
@@ -21,12 +22,6 @@ type Routes = { Bottom: undefined; Page: { pageId: string } };
 const Stack = createNativeStackNavigator<Routes>();
 
 const PHONE = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-function PageScreen({ route }: NativeStackScreenProps<Routes, 'Page'>) {
-  const { pageId } = route.params;
-  useEffect(() => () => forgetPage(pageId), [pageId]);
-  return pageFor(pageId) ?? null;
-}
 
 export function screenStack(element: React.ReactElement): React.ReactElement {
   const Bottom = () => element;

@@ -19,7 +19,7 @@ const navigationTheme: Theme = {
 };
 
 /** One pushed page: the element registered by `push`, dropped from the registry when it leaves. */
-function PageScreen({ route }: NativeStackScreenProps<Routes, 'Page'>) {
+export function PageScreen({ route }: NativeStackScreenProps<{ Page: { pageId: string } }, 'Page'>) {
   const { pageId } = route.params;
   useEffect(() => () => forgetPage(pageId), [pageId]);
   return pageFor(pageId) ?? null;

@@ -274,6 +274,17 @@ export function HomePage(_props: Record<string, never>) {
   );
 }
 
+/** The square the bell and refresh controls sit in, filled like the figure chips. */
+const ICON_BOX = {
+  marginLeft: 6,
+  width: 38,
+  height: 38,
+  borderRadius: 4,
+  borderWidth: 1,
+  borderColor: palette.ink,
+  backgroundColor: palette.card,
+} as const;
+
 const styles = StyleSheet.create({
   list: { flexGrow: 1, alignItems: 'center' },
   column: { width: '100%', maxWidth: 620 },
@@ -295,27 +306,8 @@ const styles = StyleSheet.create({
   statValue: { fontWeight: '900', color: palette.ink, flexShrink: 1 },
   statLabel: { fontSize: 11, color: palette.fadedInk },
   // Filled like the chips: the paper's top arrow passes behind them, not through the bell.
-  iconButton: {
-    margin: 0,
-    marginLeft: 6,
-    width: 38,
-    height: 38,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: palette.ink,
-    backgroundColor: palette.card,
-  },
-  refreshWait: {
-    marginLeft: 6,
-    width: 38,
-    height: 38,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: palette.ink,
-    backgroundColor: palette.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  iconButton: { margin: 0, ...ICON_BOX },
+  refreshWait: { ...ICON_BOX, alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: -6, right: -6 },
   titleBlock: { alignItems: 'center', marginTop: 10, marginBottom: 16 },
   tagline: { fontSize: 11, fontStyle: 'italic', color: palette.fadedInk, textAlign: 'center' },
