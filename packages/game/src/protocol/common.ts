@@ -1,0 +1,25 @@
+/**
+ * Wire types spoken by the app and the server: socket messages, HTTP bodies and the records
+ * they carry. Records are JSON objects; the client reads every key with a default, so every
+ * field is optional on the reading side. The server always fills them.
+ */
+
+/** Match modes; a mode of n v n seats 2n players split into the X team and the O team. */
+export const MATCH_MODES = ['1v1', '2v2', '3v3', '4v4'] as const;
+export type MatchMode = (typeof MATCH_MODES)[number];
+
+export function isMatchMode(value: unknown): value is MatchMode {
+  return typeof value === 'string' && (MATCH_MODES as readonly string[]).includes(value);
+}
+
+/** Seats in a room of the given mode: 2, 4, 6 or 8. */
+export function seatsOf(mode: MatchMode): number {
+  return Number(mode[0]) * 2;
+}
+
+/** "MQZ-" and eight characters A-Z 0-9. */
+export const PLAYER_ID_PATTERN = /^MQZ-[A-Z0-9]{8}$/;
+/** Six characters A-Z 0-9. */
+export const ROOM_CODE_PATTERN = /^[A-Z0-9]{6}$/;
+export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
