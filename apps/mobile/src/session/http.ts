@@ -66,24 +66,5 @@ export async function request(method: 'GET' | 'POST', path: string, options: Req
   return answer;
 }
 
-/** A JSON value that must be an object (string-keyed map); throws otherwise. */
-export function asObject(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('not an object');
-  return value as Record<string, unknown>;
-}
-
-/** A JSON value that must be a list; null or undefined give an empty list; throws otherwise. */
-export function asList(value: unknown): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('not a list');
-  return value;
-}
-
-/** The text form of a JSON value, as the screens show it ("" for undefined). */
-export function textOf(value: unknown): string {
-  if (value === undefined) return '';
-  if (value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+// The readers moved to ./decode; kept here for the screens that still import them from this file.
+export { asList, asObject, textOf } from './decode';
