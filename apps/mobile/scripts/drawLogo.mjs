@@ -1,12 +1,21 @@
 // Draws assets/logo.png: an inked tic-tac-toe grid with an X and an O, sketchy doubled strokes,
-// transparent background. Rendered by headless Chromium so the picture is made here, by code.
+// transparent background; and from the same drawing the Android launcher pictures:
+// assets/icon.png (1024 square on ruled paper) and assets/adaptive-icon.png (1024 square,
+// transparent, the mark inside the launcher mask's safe circle).
+// Rendered by headless Chromium so the pictures are made here, by code.
 //   node apps/mobile/scripts/drawLogo.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const out = path.join(here, '../assets/logo.png');
+const assets = path.join(here, '../assets');
+const out = path.join(assets, 'logo.png');
+const ICON = 1024;
+const PAPER = '#F4EBDD';
+const RULE = '#D8CFBF';
+// The launcher shows the inner 66 of an adaptive icon's 108 units; masks cut anything outside that circle.
+const SAFE_RADIUS = (ICON * 66) / 108 / 2;
 const W = 512;
 const H = 440;
 const INK = '#211E1A';
@@ -93,9 +102,24 @@ function logo() {
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: W, height: H } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${logo()}</body></html>`);
+  const svg = logo();
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.locator('svg').screenshot({ path: out, omitBackground: true });
   console.log(`wrote ${out}`);
+
+  // The mark is scaled so the corners of its grid (about 270 px from the centre at this width)
+  // stay well inside the safe circle.
+  const square = (background, width) =>
+    `<html><body style="margin:0;width:${ICON}px;height:${ICON}px;display:flex;align-items:center;justify-content:center;background:${background}">` +
+    svg.replace(`width="${W}" height="${H}"`, `width="${width}" height="${Math.round((width * H) / W)}"`) +
+    '</body></html>';
+  const ruled = `repeating-linear-gradient(to bottom, transparent 0 58px, ${RULE} 58px 60px), ${PAPER}`;
+  await page.setViewportSize({ width: ICON, height: ICON });
+  await page.setContent(square(ruled, 860));
+  await page.screenshot({ path: path.join(assets, 'icon.png') });
+  await page.setContent(square('transparent', Math.round(((SAFE_RADIUS * 0.86) / 270) * 520)));
+  await page.screenshot({ path: path.join(assets, 'adaptive-icon.png'), omitBackground: true });
+  console.log('wrote icon.png and adaptive-icon.png');
 } finally {
   await browser.close();
 }

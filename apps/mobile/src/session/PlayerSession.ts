@@ -5,7 +5,7 @@ import { secretStore } from '../platform/secretStore';
 import { sha256Hex } from '../platform/sha256';
 import { installUpdate } from '../platform/updateInstaller';
 import { asList, asObject, request, textOf, type Answer } from './http';
-import { serverBaseUrl } from './settings';
+import { APP_VERSION, serverBaseUrl } from './settings';
 import { versionCompare } from './version';
 
 export type JsonMap = Record<string, unknown>;
@@ -329,7 +329,7 @@ export class PlayerSession {
 
   static get hasUpdate(): boolean {
     const latest = PlayerSession.config.latestVersion;
-    if (versionCompare(latest === undefined || latest === null ? '3.2.0' : textOf(latest)) <= 0) return false;
+    if (versionCompare(latest === undefined || latest === null ? APP_VERSION : textOf(latest)) <= 0) return false;
     const url = PlayerSession.config.updateUrl;
     return (url === undefined || url === null ? '' : textOf(url)) !== '';
   }

@@ -1,5 +1,10 @@
-/** The app's own version, shown in the home footer and compared with the server's announcement. */
-export const APP_VERSION = '3.2.0';
+import appConfig from '../../app.json';
+
+/**
+ * The app's own version, shown in the home footer and compared with the server's announcement;
+ * written once, in app.json, which the Android package also takes it from.
+ */
+export const APP_VERSION: string = appConfig.expo.version;
 
 const DEFAULT_ADMIN_EMAIL = 'admin@marloquizeta.app';
 
