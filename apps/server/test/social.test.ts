@@ -57,7 +57,7 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
     expect((await request(ana, bia.id)).body.error).toBe('Pedido de amizade já enviado.');
     expect((await request(bia, ana.id)).body.error).toBe('Este jogador já enviou um pedido para você: aceite-o em Solicitações.');
     const incoming = (await friendsOf(bia)).incoming;
-    await bia.call('POST', '/api/friend/accept', { playerId: bia.id, requestId: Number(incoming[0].id) });
+    await bia.call('POST', '/api/friend/accept', { playerId: bia.id, requestId: incoming[0].id });
     expect((await request(ana, bia.id)).body.error).toBe('Vocês já são amigos.');
     expect((await request(bia, ana.id)).body.error).toBe('Vocês já são amigos.');
   });

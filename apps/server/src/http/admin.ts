@@ -1,5 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema } from 'typebox';
+import {
+  AdminChangeAnswer, AdminCreateItemRequest, AdminGrantItemRequest, AdminGrantRequest, AdminLoginAnswer, AdminLoginRequest, AdminMaintenanceRequest,
+  AdminPackRequest, AdminStoreAnswer, AdminStoreDeleteRequest, AdminStoreUpdateRequest, AdminUserAdjustRequest, AdminUsersAnswer, Refusals,
+} from '@marlo-quizeta/game';
 import { adminPasswordHash, issueToken, LoginGuard, passwordMatches, tokenValid } from '../auth/admin';
 import { listCatalogue } from '../services/catalogue';
 import { configRecord, setMaintenance } from '../services/config';
@@ -7,31 +12,14 @@ import {
   adjustLevel, audit, createItem, createPack, deleteEntry, grant, grantItem, listUsers, updateEntry,
 } from '../services/admin';
 import { refuse } from '../services/errors';
-import { Amount, Id, Name, Refusals, ShortText, TokenAnswer, UsersAnswer } from './schemas';
-
-const LoginBody = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) });
-const MaintenanceBody = Type.Object({ enabled: Type.Boolean(), message: ShortText });
-const UpdateBody = Type.Object({
-  id: Id, name: Name, price: Amount, description: ShortText, imageUrl: Type.String({ maxLength: 8 * 1024 * 1024 }),
-});
-const DeleteBody = Type.Object({ id: Id });
-const PackBody = Type.Object({ name: Name, price: Amount, items: Type.Array(Id, { maxItems: 200 }) });
-const Picture = Type.String({ maxLength: 8 * 1024 * 1024 });
-const CreateBody = Type.Object({
-  name: Name, price: Amount, description: ShortText, bgColor: Type.String({ maxLength: 16 }),
-  accent: Type.String({ maxLength: 16 }), imageUrl: Picture, imageData: Picture, type: Type.String({ maxLength: 16 }),
-});
-const GrantBody = Type.Object({ playerId: Id, coinsDelta: Amount, xpDelta: Amount });
-const AdjustBody = Type.Object({ playerId: Id, level: Amount });
-const GrantItemBody = Type.Object({ playerId: Id, itemId: Id });
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const guard = new LoginGuard();
   const actor = app.settings.adminEmail;
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/admin/login',
-    { schema: { body: LoginBody, response: { 200: TokenAnswer, ...Refusals } }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { body: AdminLoginRequest, response: { 200: AdminLoginAnswer, ...Refusals } }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request, reply) => {
       const account = request.body.email.trim().toLowerCase();
       if (guard.locked(account, request.ip)) {
@@ -51,29 +39,43 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Every other /api/admin/ route needs a valid token.
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.addHook('onRequest', async (request) => {
       if (!(await tokenValid(app.db, request.headers.authorization))) refuse(401, 'Sessão de administrador inválida ou expirada. Entre de novo.');
     });
 
-    const change = <B>(path: string, schema: object, run: (body: B, request: FastifyRequest) => Promise<unknown>, bodyLimit?: number) =>
-      scope.post<{ Body: B }>(`/api/admin/${path}`, { schema: { body: schema, response: Refusals }, ...(bodyLimit ? { bodyLimit } : {}) }, async (request) => {
-        const result = await run(request.body as B, request);
-        await audit(app.db, actor, path, request.body);
-        return { ok: true, ...(result && typeof result === 'object' ? result : {}) };
-      });
+    /** Every change is audited with its body and answers {"ok": true} plus what it made. */
+    const changed = async (action: string, body: unknown, made?: { id: string } | void) => {
+      await audit(app.db, actor, action, body);
+      return { ok: true, ...made };
+    };
+    const change = <S extends TSchema>(body: S, bodyLimit?: number) => ({
+      schema: { body, response: { 200: AdminChangeAnswer, ...Refusals } },
+      ...(bodyLimit ? { bodyLimit } : {}),
+    });
+    const pictures = app.settings.pictureBodyLimit;
 
-    scope.get('/api/admin/users', { schema: { response: { 200: UsersAnswer, ...Refusals } } }, async () => ({ users: await listUsers(app.db) }));
-    scope.get('/api/admin/store', { schema: { response: Refusals } }, async () => ({ ...(await listCatalogue(app.db)), config: await configRecord(app.db, app.settings) }));
+    scope.get('/api/admin/users', { schema: { response: { 200: AdminUsersAnswer, ...Refusals } } }, async () => ({ users: await listUsers(app.db) }));
+    scope.get('/api/admin/store', { schema: { response: { 200: AdminStoreAnswer, ...Refusals } } }, async () => ({ ...(await listCatalogue(app.db)), config: await configRecord(app.db, app.settings) }));
 
-    change<Static<typeof MaintenanceBody>>('maintenance', MaintenanceBody, (b) => setMaintenance(app.db, b.enabled, b.message));
-    change<Static<typeof UpdateBody>>('store-update', UpdateBody, (b) => updateEntry(app.db, b), app.settings.pictureBodyLimit);
-    change<Static<typeof DeleteBody>>('store-delete', DeleteBody, (b) => deleteEntry(app.db, b.id));
-    change<Static<typeof PackBody>>('pack', PackBody, async (b) => ({ id: await createPack(app.db, b) }));
-    change<Static<typeof CreateBody>>('theme', CreateBody, async (b) => ({ id: await createItem(app.db, b, ['theme']) }), app.settings.pictureBodyLimit);
-    change<Static<typeof CreateBody>>('style', CreateBody, async (b) => ({ id: await createItem(app.db, b, ['xstyle', 'ostyle']) }), app.settings.pictureBodyLimit);
-    change<Static<typeof GrantBody>>('grant', GrantBody, (b) => grant(app.db, app.settings, b));
-    change<Static<typeof AdjustBody>>('user-adjust', AdjustBody, (b) => adjustLevel(app.db, b));
-    change<Static<typeof GrantItemBody>>('grant-item', GrantItemBody, (b) => grantItem(app.db, b));
+    scope.post('/api/admin/maintenance', change(AdminMaintenanceRequest), async ({ body }) =>
+      changed('maintenance', body, await setMaintenance(app.db, body.enabled, body.message)));
+    scope.post('/api/admin/store-update', change(AdminStoreUpdateRequest, pictures), async ({ body }) =>
+      changed('store-update', body, await updateEntry(app.db, body)));
+    scope.post('/api/admin/store-delete', change(AdminStoreDeleteRequest), async ({ body }) =>
+      changed('store-delete', body, await deleteEntry(app.db, body.id)));
+    scope.post('/api/admin/pack', change(AdminPackRequest), async ({ body }) =>
+      changed('pack', body, { id: await createPack(app.db, body) }));
+    scope.post('/api/admin/theme', change(AdminCreateItemRequest, pictures), async ({ body }) =>
+      changed('theme', body, { id: await createItem(app.db, body, ['theme']) }));
+    scope.post('/api/admin/style', change(AdminCreateItemRequest, pictures), async ({ body }) =>
+      changed('style', body, { id: await createItem(app.db, body, ['xstyle', 'ostyle']) }));
+    scope.post('/api/admin/grant', change(AdminGrantRequest), async ({ body }) =>
+      changed('grant', body, await grant(app.db, app.settings, body)));
+    scope.post('/api/admin/user-adjust', change(AdminUserAdjustRequest), async ({ body }) =>
+      changed('user-adjust', body, await adjustLevel(app.db, body)));
+    scope.post('/api/admin/grant-item', change(AdminGrantItemRequest), async ({ body }) =>
+      changed('grant-item', body, await grantItem(app.db, body)));
   });
 }

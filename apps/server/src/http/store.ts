@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ItemRequest, PresentCoinsRequest, PresentItemRequest, ProfileAnswer, RedeemAnswer, RedeemRequest, Refusals,
+} from '@marlo-quizeta/game';
 import { StoreCache } from '../services/catalogue';
 import { equip, giftCoins, giftItem, purchase } from '../services/economy';
 import { redeem } from '../services/rewards';
 import { playerOf } from './player';
-import { Amount, Id, ItemBody, ProfileAnswer, RedeemAnswer, Refusals, ShortText } from './schemas';
-
-const RedeemBody = Type.Object({ playerId: Id, code: ShortText });
-const CoinsBody = Type.Object({ fromId: Id, toId: Id, amount: Amount });
-const GiftItemBody = Type.Object({ fromId: Id, toId: Id, itemId: Id });
 
 /** True when an If-None-Match header names the given entity tag (or "*"). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
@@ -21,6 +19,7 @@ export function matchesEtag(header: string | string[] | undefined, etag: string)
 
 export async function storeRoutes(app: FastifyInstance): Promise<void> {
   const cache = new StoreCache();
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/api/store', async (request, reply) => {
     const { etag, body } = await cache.get(app.db);
@@ -29,27 +28,27 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post<{ Body: Static<typeof ItemBody> }>('/api/purchase', { schema: { body: ItemBody, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
+  api.post('/api/purchase', { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.playerId);
     return { profile: await purchase(app.db, player.id, request.body.itemId) };
   });
 
-  app.post<{ Body: Static<typeof ItemBody> }>('/api/equip', { schema: { body: ItemBody, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
+  api.post('/api/equip', { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.playerId);
     return { profile: await equip(app.db, player.id, request.body.itemId) };
   });
 
-  app.post<{ Body: Static<typeof RedeemBody> }>('/api/redeem', { schema: { body: RedeemBody, response: { 200: RedeemAnswer, ...Refusals } } }, async (request) => {
+  api.post('/api/redeem', { schema: { body: RedeemRequest, response: { 200: RedeemAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.playerId);
     return redeem(app.db, app.settings, player.id, request.body.code);
   });
 
-  app.post<{ Body: Static<typeof CoinsBody> }>('/api/present/coins', { schema: { body: CoinsBody, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
+  api.post('/api/present/coins', { schema: { body: PresentCoinsRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.fromId);
     return { profile: await giftCoins(app.db, player.id, request.body.toId.trim().toUpperCase(), request.body.amount) };
   });
 
-  app.post<{ Body: Static<typeof GiftItemBody> }>('/api/present/item', { schema: { body: GiftItemBody, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
+  api.post('/api/present/item', { schema: { body: PresentItemRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.fromId);
     return { profile: await giftItem(app.db, player.id, request.body.toId.trim().toUpperCase(), request.body.itemId) };
   });

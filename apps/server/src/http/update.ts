@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { ConfigRecord, Refusals } from '@marlo-quizeta/game';
 import { configRecord, updatePackage } from '../services/config';
-import { ConfigAnswer, Refusals } from './schemas';
 
 export async function updateRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/config', { schema: { response: { 200: ConfigAnswer, ...Refusals } } }, async () => configRecord(app.db, app.settings));
+  app.get('/api/config', { schema: { response: { 200: ConfigRecord, ...Refusals } } }, async () => configRecord(app.db, app.settings));
 
   app.get('/api/update/apk', { schema: { response: Refusals } }, async (_request, reply) => {
     const apk = updatePackage(app.settings);

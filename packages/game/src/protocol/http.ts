@@ -1,134 +1,74 @@
-import type { ProfileRecord, StoreItem, PackRecord, NotificationRecord, FriendRecord, FriendRequestRecord, UserRecord, ConfigRecord } from './records';
+import { Type, type Static } from 'typebox';
+import { Amount, Id, Name, ShortText } from './common';
+import { ConfigRecord, FriendRecord, FriendRequestRecord, NotificationRecord, PackRecord, ProfileRecord, StoreItem, UserRecord } from './records';
 
 // ---------------------------------------------------------------------------------------------
-// HTTP bodies (player side). Every refusal is a non-200 status with ErrorBody.
+// Answers shared by many routes. Every refusal is a non-200 status with {"error"}.
 
-export interface ErrorBody {
-  error: string;
-}
-
-export interface ProfileRequest {
-  playerId: string;
-  name: string;
-}
-export interface ProfileAnswer {
-  profile: ProfileRecord;
-}
-export interface StoreAnswer {
-  items: StoreItem[];
-  packages: PackRecord[];
-}
-export interface NotificationsAnswer {
-  items: NotificationRecord[];
-}
-export interface GameResultRequest {
-  playerId: string;
-  result: 'win' | 'loss' | 'draw';
-}
-export interface ItemRequest {
-  playerId: string;
-  itemId: string;
-}
-export interface RedeemRequest {
-  playerId: string;
-  code: string;
-}
-export interface RedeemAnswer {
-  profile: ProfileRecord;
-  message: string;
-}
-export interface PresentCoinsRequest {
-  fromId: string;
-  toId: string;
-  amount: number;
-}
-export interface PresentItemRequest {
-  fromId: string;
-  toId: string;
-  itemId: string;
-}
-export interface NotificationReadRequest {
-  playerId: string;
-  id: string;
-}
-export interface ChallengeRequest {
-  fromId: string;
-  toId: string;
-  mode: string;
-}
-export interface ChallengeAnswer {
-  code: string;
-}
-export interface FriendsAnswer {
-  friends: FriendRecord[];
-  incoming: FriendRequestRecord[];
-}
-export interface FriendRequestBody {
-  fromId: string;
-  toId: string;
-}
-export interface FriendAnswerBody {
-  playerId: string;
-  requestId: string;
-}
+export const ErrorBody = Type.Object({ error: Type.String() });
+/** The refusal answers of a route's response schema. */
+export const Refusals = { '4xx': ErrorBody, '5xx': ErrorBody };
+export const OkAnswer = Type.Object({ ok: Type.Boolean() });
 
 // ---------------------------------------------------------------------------------------------
-// HTTP bodies (administrator side). Requests carry "Authorization: Bearer <token>".
+// Player side. The player is named in the body or in the query ("playerId").
 
-export interface AdminLoginRequest {
-  email: string;
-  password: string;
-}
-export interface AdminLoginAnswer {
-  token: string;
-}
-export interface AdminUsersAnswer {
-  users: UserRecord[];
-}
-export interface AdminStoreAnswer {
-  items: StoreItem[];
-  packages: PackRecord[];
-  config: ConfigRecord;
-}
-export interface AdminMaintenanceRequest {
-  enabled: boolean;
-  message: string;
-}
-export interface AdminStoreUpdateRequest {
-  id: string;
-  name: string;
-  price: number;
-  description: string;
-  imageUrl: string;
-}
-export interface AdminStoreDeleteRequest {
-  id: string;
-}
-export interface AdminPackRequest {
-  name: string;
-  price: number;
-  items: string[];
-}
-export interface AdminCreateItemRequest {
-  name: string;
-  price: number;
-  description: string;
-  bgColor: string;
-  accent: string;
-  imageUrl: string;
-  imageData: string;
-  type: string;
-}
-export interface AdminGrantRequest {
-  playerId: string;
-  coinsDelta: number;
-  xpDelta: number;
-}
-export interface AdminUserAdjustRequest {
-  playerId: string;
-  level: number;
-}
-export interface AdminGrantItemRequest {
-  playerId: string;
-  itemId: string;
-}
+export const PlayerQuery = Type.Object({ playerId: Id });
+
+export const ProfileRequest = Type.Object({ playerId: Id, name: Name });
+export const ProfileAnswer = Type.Object({ profile: ProfileRecord });
+
+export const StoreAnswer = Type.Object({ items: Type.Array(StoreItem), packages: Type.Array(PackRecord) });
+
+export const NotificationsAnswer = Type.Object({ items: Type.Array(NotificationRecord) });
+/** The app sends the notification's "id" as it reads it: always a text. */
+export const NotificationReadRequest = Type.Object({ playerId: Id, id: Type.String({ maxLength: 32 }) });
+
+const GameResult = Type.Union([Type.Literal('win'), Type.Literal('draw'), Type.Literal('loss')]);
+export const GameResultRequest = Type.Object({ playerId: Id, result: GameResult });
+
+export const ItemRequest = Type.Object({ playerId: Id, itemId: Id });
+export const RedeemRequest = Type.Object({ playerId: Id, code: ShortText });
+export const RedeemAnswer = Type.Object({ profile: ProfileRecord, message: Type.String() });
+export const PresentCoinsRequest = Type.Object({ fromId: Id, toId: Id, amount: Amount });
+export const PresentItemRequest = Type.Object({ fromId: Id, toId: Id, itemId: Id });
+
+export const ChallengeRequest = Type.Object({ fromId: Id, toId: Id, mode: Type.String({ maxLength: 8 }) });
+export const ChallengeAnswer = Type.Object({ code: Type.String() });
+
+export const FriendsAnswer = Type.Object({ friends: Type.Array(FriendRecord), incoming: Type.Array(FriendRequestRecord) });
+export type FriendsAnswer = Static<typeof FriendsAnswer>;
+export const FriendRequestBody = Type.Object({ fromId: Id, toId: Id });
+/** Accept or refuse: the request's "id" sent back as the text the app read. */
+export const FriendAnswerBody = Type.Object({ playerId: Id, requestId: Type.String({ maxLength: 32 }) });
+
+// ---------------------------------------------------------------------------------------------
+// Administrator side. Requests carry "Authorization: Bearer <token>".
+
+const Picture = Type.String({ maxLength: 8 * 1024 * 1024 });
+
+export const AdminLoginRequest = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) });
+export const AdminLoginAnswer = Type.Object({ token: Type.String() });
+export const AdminUsersAnswer = Type.Object({ users: Type.Array(UserRecord) });
+/** Every change answers {"ok": true}; a creation also names the new entry. */
+export const AdminChangeAnswer = Type.Object({ ok: Type.Boolean(), id: Type.Optional(Type.String()) });
+export const AdminStoreAnswer = Type.Object({ items: Type.Array(StoreItem), packages: Type.Array(PackRecord), config: ConfigRecord });
+
+export const AdminMaintenanceRequest = Type.Object({ enabled: Type.Boolean(), message: ShortText });
+export const AdminStoreUpdateRequest = Type.Object({ id: Id, name: Name, price: Amount, description: ShortText, imageUrl: Picture });
+export const AdminStoreDeleteRequest = Type.Object({ id: Id });
+export const AdminPackRequest = Type.Object({ name: Name, price: Amount, items: Type.Array(Id, { maxItems: 200 }) });
+export const AdminCreateItemRequest = Type.Object({
+  name: Name,
+  price: Amount,
+  description: ShortText,
+  bgColor: Type.String({ maxLength: 16 }),
+  accent: Type.String({ maxLength: 16 }),
+  imageUrl: Picture,
+  imageData: Picture,
+  type: Type.String({ maxLength: 16 }),
+});
+export type AdminCreateItemRequest = Static<typeof AdminCreateItemRequest>;
+export const AdminGrantRequest = Type.Object({ playerId: Id, coinsDelta: Amount, xpDelta: Amount });
+export const AdminUserAdjustRequest = Type.Object({ playerId: Id, level: Amount });
+export const AdminGrantItemRequest = Type.Object({ playerId: Id, itemId: Id });

@@ -1,83 +1,87 @@
-// ---------------------------------------------------------------------------------------------
-// Records
+import { Type, type Static } from 'typebox';
+
+// Records as the server writes them: every field filled. The app reads them as plain maps.
 
 export type EquipSlot = 'theme' | 'xstyle' | 'ostyle';
 export const EQUIP_SLOTS: readonly EquipSlot[] = ['theme', 'xstyle', 'ostyle'];
-export type ItemType = EquipSlot;
-export type Category = ItemType | 'pack';
+export type Category = EquipSlot | 'pack';
 
-export interface ProfileRecord {
-  id?: string;
-  name?: string;
-  coins?: number;
-  xp?: number;
-  level?: number;
-  owned?: string[];
-  equipped?: Partial<Record<EquipSlot, string>>;
-}
+export const ProfileRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  coins: Type.Integer(),
+  xp: Type.Integer(),
+  level: Type.Integer(),
+  owned: Type.Array(Type.String()),
+  equipped: Type.Object({
+    theme: Type.Optional(Type.String()),
+    xstyle: Type.Optional(Type.String()),
+    ostyle: Type.Optional(Type.String()),
+  }),
+});
+export type ProfileRecord = Static<typeof ProfileRecord>;
 
-export interface ConfigRecord {
-  maintenance?: boolean;
-  maintenanceMessage?: string | null;
-  latestVersion?: string;
-  updateUrl?: string;
+export const ConfigRecord = Type.Object({
+  maintenance: Type.Boolean(),
+  maintenanceMessage: Type.String(),
+  latestVersion: Type.String(),
+  updateUrl: Type.String(),
   /** SHA-256 of the update package, lower-case hex; "" when none is published. */
-  updateSha256?: string;
-}
+  updateSha256: Type.String(),
+});
+export type ConfigRecord = Static<typeof ConfigRecord>;
 
-export interface StoreItem {
-  id?: string;
-  type?: string;
-  name?: string;
-  description?: string;
-  price?: number;
-  imageUrl?: string;
-  imageData?: string;
-  bgColor?: string;
-  accent?: string;
-}
+export const StoreItem = Type.Object({
+  id: Type.String(),
+  type: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  price: Type.Number(),
+  imageUrl: Type.String(),
+  imageData: Type.String(),
+  bgColor: Type.String(),
+  accent: Type.String(),
+});
+export type StoreItem = Static<typeof StoreItem>;
 
-export interface PackRecord {
-  id?: string;
-  type?: string;
-  name?: string;
-  description?: string;
-  price?: number;
-  items?: string[];
-  imageUrl?: string;
-  bgColor?: string;
-}
+export const PackRecord = Type.Object({
+  id: Type.String(),
+  type: Type.Literal('pack'),
+  name: Type.String(),
+  description: Type.String(),
+  price: Type.Number(),
+  items: Type.Array(Type.String()),
+  imageUrl: Type.String(),
+  bgColor: Type.String(),
+});
+export type PackRecord = Static<typeof PackRecord>;
 
-export type NotificationAction = 'friend_request' | 'game_invite' | '';
+export const NotificationRecord = Type.Object({
+  id: Type.String(),
+  kind: Type.String(),
+  message: Type.String(),
+  createdAt: Type.String(),
+  read: Type.Boolean(),
+  action: Type.String(),
+  /** Only on a "game_invite". */
+  roomCode: Type.Optional(Type.String()),
+  mode: Type.Optional(Type.String()),
+});
+export type NotificationRecord = Static<typeof NotificationRecord>;
 
-export interface NotificationRecord {
-  id?: string;
-  kind?: string;
-  message?: string;
-  createdAt?: string;
-  read?: boolean;
-  action?: string;
-  roomCode?: string;
-  mode?: string;
-}
+export const FriendRecord = Type.Object({ id: Type.String(), name: Type.String(), online: Type.Boolean() });
 
-export interface FriendRecord {
-  id?: string;
-  name?: string;
-  online?: boolean;
-}
+export const FriendRequestRecord = Type.Object({
+  id: Type.String(),
+  from: Type.Object({ id: Type.String(), name: Type.String() }),
+});
 
-export interface FriendRequestRecord {
-  id?: string;
-  from?: { id?: string; name?: string };
-}
-
-export interface UserRecord {
-  id?: string;
-  name?: string;
-  ip?: string;
-  coins?: number;
-  xp?: number;
-  level?: number;
-}
-
+export const UserRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  ip: Type.String(),
+  coins: Type.Integer(),
+  xp: Type.Integer(),
+  level: Type.Integer(),
+});
+export type UserRecord = Static<typeof UserRecord>;
