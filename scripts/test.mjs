@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MOBILE, ROOT, buildWeb, ensureInstalled } from './lib.mjs';
 import { postgresAvailable, startPostgres } from './postgres.mjs';
+import { redisAvailable, startRedis } from './redis.mjs';
 
 ensureInstalled();
 
@@ -70,6 +71,19 @@ else if (postgresAvailable()) {
   }
 } else console.log('PostgreSQL não encontrado; os testes de banco rodam só no SQLite.');
 
+// The cluster suites need PostgreSQL and Redis; without either they are skipped.
+let redis = null;
+if (process.env.TEST_REDIS_URL) env.TEST_REDIS_URL = process.env.TEST_REDIS_URL;
+else if (redisAvailable()) {
+  try {
+    redis = await startRedis();
+    env.TEST_REDIS_URL = redis.url;
+    console.log(`Redis de teste em ${redis.url}`);
+  } catch (error) {
+    console.error(`Redis não iniciou (${error.message}); os testes de cluster são pulados.`);
+  }
+} else console.log('redis-server não encontrado; os testes de cluster são pulados.');
+
 try {
   vitest('game', path.join(ROOT, 'packages/game'));
   vitest('server', path.join(ROOT, 'apps/server'), [], env);
@@ -83,6 +97,7 @@ try {
   vitest('browser journeys', ROOT, ['--config', 'e2e/vitest.config.ts'], { ...env, WEB_DIR: webDir });
 } finally {
   postgres?.stop();
+  await redis?.stop();
 }
 
 if (problems.length > 0) console.log(`\nfalharam: ${problems.join(', ')}`);

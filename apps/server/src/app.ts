@@ -18,6 +18,7 @@ import { gameRoutes } from './http/game';
 import { socialRoutes } from './http/social';
 import { updateRoutes } from './http/update';
 import { adminRoutes } from './http/admin';
+import { joinCluster, type ClusterNode } from './cluster';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,8 @@ declare module 'fastify' {
     realtime: Realtime;
     db: Db;
     presence: Presence;
+    /** This node's share of a cluster (REDIS_URL); null for one process alone. */
+    cluster: ClusterNode | null;
   }
 }
 
@@ -63,6 +66,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
     throw error;
   }
+  const cluster = settings.redisUrl ? await joinCluster(settings.redisUrl, app.log) : null;
+  app.decorate('cluster', cluster);
   const presence = new Presence(db, settings.presenceWriteMs, (error) => app.log.warn({ err: error }, 'presença não gravada'));
   app.decorate('presence', presence);
 
@@ -76,6 +81,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', async () => {
     await realtime.close();
     await presence.flush();
+    await cluster?.close();
     await db.destroy();
   });
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,7 +63,14 @@ export interface Settings {
   pictureBodyLimit: number;
   /** PRESENCE_WRITE_MS: a player's last-seen time is written at most this often. */
   presenceWriteMs: number;
+  /** REDIS_URL: makes this process one node of a cluster sharing live state through Redis; empty: alone. */
+  redisUrl: string;
+  /** WORKERS: node processes `npm run server` starts on one port ("auto": one per core). */
+  workers: number;
 }
+
+/** A setting the server cannot start with; the message is shown to whoever starts it. */
+export class SettingsError extends Error {}
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
@@ -73,13 +81,32 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value)) throw new Error(`${name} must be an integer, got "${raw}"`);
+  if (!Number.isInteger(value)) throw new SettingsError(`${name} deve ser um número inteiro, recebido "${raw}"`);
   return value;
+}
+
+function workerCount(env: NodeJS.ProcessEnv): number {
+  const raw = (env.WORKERS ?? '').trim();
+  if (raw === 'auto') return os.availableParallelism();
+  const count = integer(env, 'WORKERS', 1);
+  if (count < 1) throw new SettingsError(`WORKERS deve ser pelo menos 1 ou "auto", recebido "${raw}"`);
+  return count;
+}
+
+/** A cluster shares its data through PostgreSQL and its live state through Redis: both, or one process alone. */
+function checkCluster(settings: Settings): Settings {
+  if (settings.redisUrl !== '' && settings.databaseUrl === '') {
+    throw new SettingsError('REDIS_URL exige DATABASE_URL: os nós de um cluster guardam os dados no PostgreSQL, não num arquivo SQLite de cada um.');
+  }
+  if (settings.workers > 1 && (settings.databaseUrl === '' || settings.redisUrl === '')) {
+    throw new SettingsError(`WORKERS=${settings.workers} exige DATABASE_URL (PostgreSQL) e REDIS_URL: sem eles, rode um processo só (WORKERS=1).`);
+  }
+  return settings;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(REPO_ROOT, text(env, 'DATA_DIR', 'data'));
-  return {
+  return checkCluster({
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
@@ -110,5 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
     pictureBodyLimit: integer(env, 'PICTURE_BODY_LIMIT', 16 * 1024 * 1024),
     presenceWriteMs: integer(env, 'PRESENCE_WRITE_MS', 10_000),
-  };
+    redisUrl: text(env, 'REDIS_URL', ''),
+    workers: workerCount(env),
+  });
 }

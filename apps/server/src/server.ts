@@ -1,31 +1,78 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp } from './app';
-import { loadSettings } from './config';
+import { loadSettings, SettingsError, type Settings } from './config';
 
-const settings = loadSettings();
-fs.mkdirSync(settings.dataDir, { recursive: true });
-const app = await buildApp(settings, { logger: true });
-
-const close = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
-
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  const reason =
-    code === 'EADDRINUSE'
-      ? `a porta ${settings.port} já está em uso (outro servidor aberto?); escolha outra com PORT=...`
-      : code === 'EACCES'
-        ? `sem permissão para usar a porta ${settings.port}; escolha outra com PORT=...`
-        : String(error);
+function fail(reason: string): never {
   console.error(`Marlo Quizeta não iniciou: ${reason}`);
-  await app.close();
   process.exit(1);
 }
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  if (error instanceof SettingsError) fail(error.message);
+  throw error;
+}
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`Marlo Quizeta: http://${shown}:${settings.port}`);
+
+if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
+else await runNode(settings);
+
+/** WORKERS > 1: this process only starts the nodes, which share its port, and replaces any that dies. */
+async function runPrimary(settings: Settings): Promise<void> {
+  let stopping = false;
+  const started = new Set<number>();
+  const fork = () => cluster.fork();
+  cluster.on('listening', (worker) => {
+    started.add(worker.id);
+    if (started.size === settings.workers) console.log(`Marlo Quizeta: http://${shown}:${settings.port} (${settings.workers} processos)`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    // A node that never listened could not start (port taken, database down): another would fail too.
+    if (!started.has(worker.id)) {
+      stop();
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`nó ${worker.process.pid} terminou (${signal ?? code}); iniciando outro`);
+    setTimeout(fork, 500);
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+async function runNode(settings: Settings): Promise<void> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = await buildApp(settings, { logger: true });
+
+  const close = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'EADDRINUSE'
+        ? `a porta ${settings.port} já está em uso (outro servidor aberto?); escolha outra com PORT=...`
+        : code === 'EACCES'
+          ? `sem permissão para usar a porta ${settings.port}; escolha outra com PORT=...`
+          : String(error);
+    await app.close();
+    fail(reason);
+  }
+  if (cluster.isPrimary) console.log(`Marlo Quizeta: http://${shown}:${settings.port}`);
+}

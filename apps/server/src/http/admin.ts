@@ -48,6 +48,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     /** Every change is audited with its body and answers {"ok": true} plus what it made. */
     const changed = async (action: string, body: unknown, made?: { id: string } | void) => {
       await audit(app.db, actor, action, body);
+      app.cluster?.notices.announce();
       return { ok: true, ...made };
     };
     const change = <S extends TSchema>(body: S, bodyLimit?: number) => ({

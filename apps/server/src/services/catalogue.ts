@@ -48,6 +48,11 @@ export async function bumpCatalogueVersion(db: Executor): Promise<void> {
   localChanges++;
 }
 
+/** Another node changed the catalogue: the next listing reads the version again. */
+export function dropCatalogueCache(): void {
+  localChanges++;
+}
+
 export interface StoreBody {
   version: string;
   etag: string;

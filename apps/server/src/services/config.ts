@@ -58,3 +58,8 @@ export async function setMaintenance(db: Executor, enabled: boolean, message: st
   await setMeta(db, 'maintenance_message', message);
   localChanges++;
 }
+
+/** Another node switched maintenance: the next configuration reads it again. */
+export function dropMaintenanceCache(): void {
+  localChanges++;
+}

@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import type { RedisLink } from './redis';
+import { NODE_BEAT_MS, NODE_TTL_MS, nodeKey } from './limits';
+
+
+/** A node's name in Redis: unique per process start, never reused. */
+export function newNodeId(): string {
+  return randomBytes(6).toString('hex');
+}
+
+/**
+ * This node's heartbeat key, and the liveness of others. Liveness is only ever "dead" on a clear
+ * answer: a Redis that does not answer, or one that came back moments ago (empty after a restart,
+ * before the other nodes wrote their keys again), says nothing about the other nodes.
+ */
+export class NodeLiveness {
+  private timer: NodeJS.Timeout | null = null;
+  private readySince = 0;
+  private readonly beats: (() => void)[] = [];
+
+  constructor(
+    readonly link: RedisLink,
+    readonly id: string,
+  ) {
+    link.command.on('ready', () => {
+      this.readySince = Date.now();
+      this.beat();
+    });
+    if (link.ready) this.readySince = Date.now();
+  }
+
+  start(): void {
+    this.beat();
+    this.timer = setInterval(() => this.beat(), NODE_BEAT_MS);
+    this.timer.unref();
+  }
+
+  /** Also run once per beat (the checks that ride on the heartbeat). */
+  onBeat(run: () => void): void {
+    this.beats.push(run);
+  }
+
+  /** true / false on a clear answer; null when Redis cannot tell now. */
+  async alive(node: string): Promise<boolean | null> {
+    if (node === this.id) return true;
+    if (!this.link.ready || Date.now() - this.readySince < NODE_TTL_MS) return null;
+    try {
+      return (await this.link.command.exists(nodeKey(node))) === 1;
+    } catch {
+      return null;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    try {
+      if (this.link.ready) await this.link.command.del(nodeKey(this.id));
+    } catch {
+      // the key expires by itself
+    }
+  }
+
+  private beat(): void {
+    if (this.link.ready) this.link.command.set(nodeKey(this.id), String(process.pid), 'PX', NODE_TTL_MS).catch(() => {});
+    for (const run of this.beats) run();
+  }
+}

@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl, setAdminPassword } from './clusterHelpers';
+
+const database = fileDatabase();
+
+describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () => {
+  let a: Node;
+  let b: Node;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    env = { DATABASE_URL: await database(), REDIS_URL: fileRedisUrl(1), SEAT_HOLD_MS: '20000', ADMIN_EMAIL: 'adm@marlo.test' };
+    a = await Node.start(env);
+    b = await Node.start(env);
+    setAdminPassword(env.DATABASE_URL, 'senha do cluster');
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a?.kill(), b?.kill()]);
+  });
+
+  it('maintenance switched on one node is reported by the other within a second', async () => {
+    // The other node has the configuration cached from a request just before.
+    expect((await b.request('GET', '/api/config')).body.maintenance).toBe(false);
+    const login = await a.request('POST', '/api/admin/login', { email: 'adm@marlo.test', password: 'senha do cluster' });
+    expect(login.status).toBe(200);
+    const admin = { authorization: `Bearer ${login.body.token}` };
+    const on = await a.request('POST', '/api/admin/maintenance', { enabled: true, message: 'Volta já' }, admin);
+    expect(on.status).toBe(200);
+    const seen = await eventually(() => b.request('GET', '/api/config'), (r) => r.body.maintenance === true, 1_000);
+    expect(seen.body.maintenanceMessage).toBe('Volta já');
+    await a.request('POST', '/api/admin/maintenance', { enabled: false, message: '' }, admin);
+    await eventually(() => b.request('GET', '/api/config'), (r) => r.body.maintenance === false, 1_000);
+  });
+});
