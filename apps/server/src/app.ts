@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
@@ -11,7 +11,7 @@ import { createRealtime, type Realtime } from './realtime';
 import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
 import { seedCatalogue } from './db/seed';
 import { Presence, verifyPlayer } from './services/players';
-import { installErrorHandling } from './http/errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
 import { gameRoutes } from './http/game';
@@ -19,6 +19,8 @@ import { socialRoutes } from './http/social';
 import { updateRoutes } from './http/update';
 import { adminRoutes } from './http/admin';
 import { joinCluster, type ClusterNode } from './cluster';
+import { MemoryCounters, type Counters } from './auth/counters';
+import { socketErrorHandler } from './realtime/socketErrors';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,11 +30,13 @@ declare module 'fastify' {
     presence: Presence;
     /** This node's share of a cluster (REDIS_URL); null for one process alone. */
     cluster: ClusterNode | null;
+    counters: Counters;
   }
 }
 
 export interface AppOptions {
-  logger?: boolean;
+  /** true for the standard log; tests may pass options with a stream of their own. */
+  logger?: FastifyServerOptions['logger'];
   /** Overrides of the database connection (tests give each app its own file or schema). */
   database?: Partial<DatabaseOptions>;
 }
@@ -44,12 +48,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Thousands of players poll every few seconds: log failures, not every request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    // Behind a proxy the player's address is in X-Forwarded-For; on loopback it is the socket's.
-    trustProxy: 'loopback',
+    // X-Forwarded-For names the player only when a proxy we were told about wrote it.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
   app.decorate('settings', settings);
+  app.decorate('counters', new MemoryCounters());
 
   // Database first: everything else reads from it.
   const { db, schema } = openDatabase({
@@ -85,7 +92,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload }, errorHandler: socketErrorHandler });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyRateLimit, {
     global: false,

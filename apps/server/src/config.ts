@@ -67,6 +67,8 @@ export interface Settings {
   redisUrl: string;
   /** WORKERS: node processes `npm run server` starts on one port ("auto": one per core). */
   workers: number;
+  /** TRUST_PROXY: addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty trusts none. */
+  trustProxy: string[];
 }
 
 /** A setting the server cannot start with; the message is shown to whoever starts it. */
@@ -139,5 +141,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     presenceWriteMs: integer(env, 'PRESENCE_WRITE_MS', 10_000),
     redisUrl: text(env, 'REDIS_URL', ''),
     workers: workerCount(env),
+    trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((a) => a.trim()).filter(Boolean),
   });
 }

@@ -61,4 +61,22 @@ describe('administrator command line', () => {
       await app.close();
     }
   }, 60_000);
+
+  it('unlocks the admin login of a running server', async () => {
+    expect(admin(['set-password'], 'senha da linha\n').status).toBe(0);
+    const settings = loadSettings({ DATA_DIR: dataDir, WEB_DIR: '/nonexistent', ADMIN_EMAIL: 'cli@marlo.test', UPDATE_APK: path.join(dataDir, 'x.apk') });
+    const app = await buildApp(settings);
+    try {
+      const login = (password: string) => call(app, 'POST', '/api/admin/login', { email: 'cli@marlo.test', password });
+      await Promise.all(Array.from({ length: 8 }, (_, i) => login(`errada${i}`)));
+      expect((await login('senha da linha')).status).toBe(429);
+      const unlock = admin(['unlock']);
+      expect(unlock.status).toBe(0);
+      expect(unlock.stdout).toContain('Login do administrador liberado');
+      expect((await login('senha da linha')).status).toBe(200);
+      expect(admin(['unlock', 'demais']).status).toBe(2);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
 });

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { ID_ALPHABET } from '@marlo-quizeta/game';
-import { buildApp } from '../src/app';
+import { buildApp, type AppOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
 
 /** Each suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a server. */
@@ -25,10 +25,10 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 }
 
 /** A fresh app on a fresh database: a temp SQLite file, or a new PostgreSQL schema dropped afterwards. */
-export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<string, string> = {}): Promise<TestServer> {
+export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestServer> {
   const settings = testSettings(env);
   if (dialect === 'sqlite') {
-    const app = await buildApp(settings);
+    const app = await buildApp(settings, options);
     return {
       app,
       settings,
@@ -44,7 +44,7 @@ export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<strin
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const app = await buildApp({ ...settings, databaseUrl: url }, { database: { schema, poolSize: 10 } });
+  const app = await buildApp({ ...settings, databaseUrl: url }, { ...options, database: { schema, poolSize: 10 } });
   return {
     app,
     settings: { ...settings, databaseUrl: url },

@@ -58,31 +58,16 @@ export async function tokenValid(db: Executor, authorization: string | string[] 
   return !!row && row.expires_at > Date.now();
 }
 
-/** Failed logins in sliding windows: per account and per address. */
-export class LoginGuard {
-  private readonly failures = new Map<string, number[]>();
-  constructor(
-    private readonly limits = [
-      { scope: 'account', max: 5, windowMs: 60_000 },
-      { scope: 'address', max: 10, windowMs: 600_000 },
-    ],
-  ) {}
+const UNLOCK_KEY = 'admin_unlock_at';
 
-  private recent(key: string, windowMs: number, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
+/** Asks every server to forget its login counts (the command line cannot reach a server's memory). */
+export async function requestUnlock(db: Executor, now = Date.now()): Promise<void> {
+  // Always a new value, so two unlocks within one millisecond are both seen.
+  await setMeta(db, UNLOCK_KEY, String(Math.max(now, (await unlockRequestedAt(db)) + 1)));
+}
 
-  locked(account: string, address: string, now = Date.now()): boolean {
-    return this.limits.some((l) => this.recent(`${l.scope}:${l.scope === 'account' ? account : address}`, l.windowMs, now).length >= l.max);
-  }
-
-  fail(account: string, address: string, now = Date.now()): void {
-    for (const l of this.limits) {
-      const key = `${l.scope}:${l.scope === 'account' ? account : address}`;
-      this.failures.set(key, [...this.recent(key, l.windowMs, now), now]);
-    }
-  }
+/** When the last unlock was asked for; 0 when never. */
+export async function unlockRequestedAt(db: Executor): Promise<number> {
+  const value = Number(await getMeta(db, UNLOCK_KEY));
+  return Number.isFinite(value) ? value : 0;
 }

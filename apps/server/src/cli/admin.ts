@@ -2,7 +2,7 @@
 import { loadSettings } from '../config';
 import { migrate, openDatabase, type Db } from '../db';
 import { seedCatalogue } from '../db/seed';
-import { setAdminPassword } from '../auth/admin';
+import { requestUnlock, setAdminPassword } from '../auth/admin';
 import { createCode } from '../services/rewards';
 import { adminMessage } from '../services/notifications';
 import { audit } from '../services/admin';
@@ -18,6 +18,8 @@ Comandos:
       Cria um código de recompensa (uso único por jogador).
   message [--to ID_DO_JOGADOR] TEXTO
       Envia uma mensagem do administrador a um jogador, ou a todos sem --to.
+  unlock
+      Libera o login do administrador bloqueado por tentativas erradas (em todos os endereços).
   --help
       Mostra esta ajuda.
 
@@ -106,6 +108,12 @@ async function run(db: Db, args: string[], adminEmail: string): Promise<string> 
       const count = await adminMessage(db, text.slice(0, 2000), to);
       await audit(db, 'cli', 'message', { to, text });
       return to ? `Mensagem enviada para ${to}.` : `Mensagem enviada para ${count} jogador(es).`;
+    }
+    case 'unlock': {
+      if (rest.length > 0) throw new UsageError('unlock não recebe argumentos.');
+      await requestUnlock(db);
+      await audit(db, 'cli', 'unlock', {});
+      return 'Login do administrador liberado: as tentativas contadas foram esquecidas.';
     }
     default:
       throw new UsageError(command ? `Comando desconhecido: ${command}` : 'Informe um comando.');

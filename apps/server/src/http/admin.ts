@@ -5,7 +5,8 @@ import {
   AdminChangeAnswer, AdminCreateItemRequest, AdminGrantItemRequest, AdminGrantRequest, AdminLoginAnswer, AdminLoginRequest, AdminMaintenanceRequest,
   AdminPackRequest, AdminStoreAnswer, AdminStoreDeleteRequest, AdminStoreUpdateRequest, AdminUserAdjustRequest, AdminUsersAnswer, Refusals,
 } from '@marlo-quizeta/game';
-import { adminPasswordHash, issueToken, LoginGuard, passwordMatches, tokenValid } from '../auth/admin';
+import { adminPasswordHash, issueToken, passwordMatches, tokenValid, unlockRequestedAt } from '../auth/admin';
+import { LoginLockout } from '../auth/lockout';
 import { listCatalogue } from '../services/catalogue';
 import { configRecord, setMaintenance } from '../services/config';
 import {
@@ -13,8 +14,13 @@ import {
 } from '../services/admin';
 import { refuse } from '../services/errors';
 
+/** Failed logins written to the audit each minute; the rest are only refused. */
+const FAILED_LOGIN_AUDITS_PER_MINUTE = 20;
+
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const guard = new LoginGuard();
+  const lockout = new LoginLockout(app.counters);
+  // An unlock asked for from the command line shows as a new value of this mark.
+  let unlockSeen = await unlockRequestedAt(app.db);
   const actor = app.settings.adminEmail;
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
@@ -22,17 +28,25 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: AdminLoginRequest, response: { 200: AdminLoginAnswer, ...Refusals } }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request, reply) => {
       const account = request.body.email.trim().toLowerCase();
-      if (guard.locked(account, request.ip)) {
-        return reply.code(429).send({ error: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.' });
+      const unlockAt = await unlockRequestedAt(app.db);
+      if (unlockAt !== unlockSeen) {
+        unlockSeen = unlockAt;
+        await lockout.clear();
       }
       const stored = await adminPasswordHash(app.db);
       if (!stored) return refuse(503, 'Senha do administrador não definida. Defina-a com "npm run admin -- set-password".');
+      // Counted before the slow hash, so guesses sent together cannot all slip past the caps.
+      const attempt = await lockout.begin(account, request.ip);
+      if (!attempt) return reply.code(429).send({ error: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.' });
       const ok = (await passwordMatches(request.body.password, stored)) && account === app.settings.adminEmail.trim().toLowerCase();
       if (!ok) {
-        guard.fail(account, request.ip);
-        await audit(app.db, account.slice(0, 320), 'login_failed', { ip: request.ip });
+        // The audit keeps a sample of failures, not one row for each guess of a flood.
+        if (await app.counters.take('audit:login_failed', FAILED_LOGIN_AUDITS_PER_MINUTE, 60_000)) {
+          await audit(app.db, account.slice(0, 320), 'login_failed', { ip: request.ip });
+        }
         return refuse(401, 'E-mail ou senha incorretos.');
       }
+      await attempt.succeeded();
       await audit(app.db, actor, 'login', { ip: request.ip });
       return { token: await issueToken(app.db, app.settings.adminTokenTtlMinutes) };
     },

@@ -25,6 +25,22 @@ export async function notify(db: Executor, playerId: string, n: NewNotification,
       created_at: now,
     })
     .execute();
+  await pruneInbox(db, playerId);
+}
+
+/** Keeps the newest `INBOX_SIZE` notifications of one player, or of every player when none is named. */
+export async function pruneInbox(db: Executor, playerId?: string): Promise<void> {
+  let query = db.deleteFrom('notifications as n').where('n.id', '<=', (eb) =>
+    eb
+      .selectFrom('notifications as m')
+      .select('m.id')
+      .whereRef('m.player_id', '=', 'n.player_id')
+      .orderBy('m.id', 'desc')
+      .limit(1)
+      .offset(INBOX_SIZE),
+  );
+  if (playerId !== undefined) query = query.where('n.player_id', '=', playerId);
+  await query.execute();
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -58,7 +74,7 @@ export function toRecord(n: Notification, timeZone: string): NotificationRecord 
   return record;
 }
 
-/** The newest notifications first; the inbox shows at most this many. */
+/** The newest notifications first; the inbox shows and keeps at most this many. */
 export const INBOX_SIZE = 100;
 
 export async function listNotifications(db: Executor, playerId: string, timeZone: string): Promise<NotificationRecord[]> {
@@ -111,5 +127,6 @@ export async function adminMessage(db: Executor, message: string, to = ''): Prom
         ]),
     )
     .executeTakeFirst();
+  await pruneInbox(db);
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
