@@ -1,4 +1,5 @@
 export * from './board';
+export * from './match';
 export * from './random';
 export * from './minimax';
 export * from './perfectMove';

@@ -1,16 +1,4 @@
-import {
-  isFull,
-  newBoard,
-  otherSymbol,
-  parseBoard,
-  resultWordFromStatus,
-  STATUS_DRAW,
-  STATUS_TIMEOUT,
-  WIN_SUFFIX,
-  winnerOf,
-  type Cell,
-  type ResultWord,
-} from '@marlo-quizeta/game';
+import { Match, parseBoard, resultWordFor, resultWordFromStatus, type Board, type ResultWord } from '@marlo-quizeta/game';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
@@ -44,14 +32,11 @@ const VOLTAR_OUTLINE = 'rgba(255,255,255,0.54)';
 const INACTIVE_CARD = 'rgba(64,94,174,0.65)';
 
 export interface _GamePageState {
-  board: Cell[];
-  turn: string;
-  status: string;
+  /** Board, turn, status and scores: played here in local and CPU matches, the server's online. */
+  match: Match;
+  /** A connection text ("Conexão perdida."): shown on the status line and, like a result, stops taps. */
+  connection: string;
   opponent: string;
-  startSymbol: string;
-  xWins: number;
-  oWins: number;
-  draws: number;
   timeLeft: number;
   clock: ReturnType<typeof setInterval> | null;
   subscription: (() => void) | null;
@@ -90,14 +75,9 @@ export function GamePage(props: GamePageProps) {
 
   const first = mode === 'local' ? symbol : 'X';
   const st = useRef<_GamePageState>({
-    board: newBoard(),
-    turn: first,
-    status: '',
+    match: new Match(first),
+    connection: '',
     opponent: 'Jogador 2',
-    startSymbol: first,
-    xWins: 0,
-    oWins: 0,
-    draws: 0,
     timeLeft: MATCH_SECONDS,
     clock: null,
     subscription: null,
@@ -119,7 +99,7 @@ export function GamePage(props: GamePageProps) {
 
     const _status = (text: string) => {
       if (!mounted.current) return;
-      st.status = text;
+      st.connection = text;
       redraw();
     };
 
@@ -129,35 +109,23 @@ export function GamePage(props: GamePageProps) {
       void PlayerSession.gameReward(result);
     };
 
-    const _afterMove = () => {
-      const winner = winnerOf(st.board);
-      if (winner === null && !isFull(st.board)) {
-        st.turn = otherSymbol(st.turn);
-        return;
-      }
-      let result: ResultWord;
-      if (winner === null) {
-        st.status = STATUS_DRAW;
-        st.draws += 1;
-        result = 'draw';
-      } else {
-        st.status = winner + WIN_SUFFIX;
-        if (winner === 'X') st.xWins += 1;
-        else st.oWins += 1;
-        result = winner === symbol ? 'win' : 'loss';
-      }
-      _reward(result);
+    /** `mover` writes into cell i; a finished game is reported from the player's side. */
+    const _afterMove = (mover: string, i: number) => {
+      const outcome = st.match.move(mover, i);
+      if (outcome === null) return;
+      const result = resultWordFor(outcome, symbol);
+      if (result !== null) _reward(result);
     };
 
     const _cpuMove = () => {
       if (!mounted.current) return;
-      if (mode !== 'cpu' || st.status !== '') return;
-      if (st.turn === symbol) return;
+      const { match } = st;
+      if (mode !== 'cpu' || match.over) return;
+      if (match.turn === symbol) return;
       const cpu = symbol === 'X' ? 'O' : 'X';
-      const i = cpuMoveFor(st.board, cpu, level);
+      const i = cpuMoveFor(match.board, cpu, level);
       if (i >= 0) {
-        st.board = st.board.map((cell, k) => (k === i ? cpu : cell));
-        _afterMove();
+        _afterMove(cpu, i);
         redraw();
       }
     };
@@ -178,30 +146,30 @@ export function GamePage(props: GamePageProps) {
         }
         stopClock();
         st.timeLeft = 0;
-        st.status = STATUS_TIMEOUT;
+        st.match.timeOut();
+        st.connection = '';
         redraw();
         _reward('loss');
       }, 1000);
     };
 
     const tap = (i: number) => {
-      if (st.board[i] !== '' || st.status !== '') return;
+      const { match } = st;
+      if (match.board[i] !== '' || match.over || st.connection !== '') return;
       if (mode === 'online') {
-        if (st.turn === symbol && channel) channel.send(JSON.stringify({ type: 'move', index: i }));
+        if (match.turn === symbol && channel) channel.send(JSON.stringify({ type: 'move', index: i }));
         return;
       }
-      if (mode === 'cpu' && st.turn !== symbol) return;
-      st.board = st.board.map((cell, k) => (k === i ? st.turn : cell));
-      _afterMove();
+      if (mode === 'cpu' && match.turn !== symbol) return;
+      _afterMove(match.turn, i);
       redraw();
-      if (mode === 'cpu' && st.status === '' && st.turn !== symbol) later(CPU_REPLY_MS, _cpuMove);
+      if (mode === 'cpu' && !match.over && match.turn !== symbol) later(CPU_REPLY_MS, _cpuMove);
     };
 
     const reset = () => {
       stopClock();
-      st.board = newBoard();
-      st.turn = st.startSymbol;
-      st.status = '';
+      st.match.newGame();
+      st.connection = '';
       st.timeLeft = MATCH_SECONDS;
       st.rewarded = false;
       redraw();
@@ -219,23 +187,26 @@ export function GamePage(props: GamePageProps) {
       }
       if (!isMap(message)) return;
       if (message.type === 'state') {
-        let board = newBoard();
+        let board: Board = ['', '', '', '', '', '', '', '', ''];
         if (message.board !== undefined) {
           // a board the screen cannot draw (not nine texts) drops the whole message
           const parsed = parseBoard(message.board);
           if (parsed === null) return;
           board = parsed;
         }
-        st.board = board;
-        st.turn = message.turn === undefined || message.turn === null ? 'X' : textOf(message.turn);
-        st.status = message.status === undefined || message.status === null ? '' : textOf(message.status);
+        const { match } = st;
+        match.load({
+          board,
+          turn: message.turn === undefined || message.turn === null ? 'X' : textOf(message.turn),
+          status: message.status === undefined || message.status === null ? '' : textOf(message.status),
+          xWins: integerOf(message.xWins) ?? match.xWins,
+          oWins: integerOf(message.oWins) ?? match.oWins,
+          draws: integerOf(message.draws) ?? match.draws,
+        });
         if (message.opponent !== undefined && message.opponent !== null) st.opponent = textOf(message.opponent);
-        st.xWins = integerOf(message.xWins) ?? st.xWins;
-        st.oWins = integerOf(message.oWins) ?? st.oWins;
-        st.draws = integerOf(message.draws) ?? st.draws;
         st.timeLeft = integerOf(message.timeLeft) ?? st.timeLeft;
         redraw();
-        const result = resultWordFromStatus(st.status, symbol);
+        const result = resultWordFromStatus(match.status, symbol);
         if (result !== null) _reward(result);
         return;
       }
@@ -279,6 +250,7 @@ export function GamePage(props: GamePageProps) {
     // opened once: the props are fixed for the life of the screen
   }, []);
 
+  const { match } = st;
   const title = mode === 'online' ? `Sala ${roomCode}` : 'Partida';
   const oName = mode === 'cpu' ? 'CPU' : st.opponent;
 
@@ -287,16 +259,16 @@ export function GamePage(props: GamePageProps) {
       <TopBar title={title} />
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
         <View style={styles.players}>
-          {_player('Jogador X', 'X', st.turn === 'X', st.xWins)}
+          {_player('Jogador X', 'X', match.turn === 'X', match.xWins)}
           <Text style={styles.vs}>VS</Text>
-          {_player(oName, 'O', st.turn === 'O', st.oWins)}
+          {_player(oName, 'O', match.turn === 'O', match.oWins)}
         </View>
         <Text style={styles.clock} accessibilityLabel={`Tempo ${clockText(st.timeLeft)}`}>
           {`⏱ ${clockText(st.timeLeft)}`}
         </Text>
-        <BoardArea board={st.board} onTap={tap} />
+        <BoardArea board={match.board} onTap={tap} />
         <Text style={styles.status} accessibilityLiveRegion="polite" numberOfLines={2}>
-          {st.status !== '' ? st.status : `Vez de ${st.turn}`}
+          {statusLine(st)}
         </Text>
         <View style={styles.buttons}>
           <Button
@@ -326,6 +298,12 @@ export function GamePage(props: GamePageProps) {
   );
 }
 
+/** The connection text, else the result, else whose turn it is. */
+function statusLine({ connection, match }: _GamePageState): string {
+  if (connection !== '') return connection;
+  return match.over ? match.status : `Vez de ${match.turn}`;
+}
+
 /** One side's card: badge with the letter, then name and score; highlighted on its turn. */
 function _player(name: string, letter: string, active: boolean, score: number) {
   return (
@@ -348,7 +326,7 @@ function _player(name: string, letter: string, active: boolean, score: number) {
 }
 
 /** The square board in whatever height remains between the clock and the status line. */
-function BoardArea({ board, onTap }: { board: Cell[]; onTap: (i: number) => void }) {
+function BoardArea({ board, onTap }: { board: Board; onTap: (i: number) => void }) {
   const [side, setSide] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -363,7 +341,7 @@ function BoardArea({ board, onTap }: { board: Cell[]; onTap: (i: number) => void
   );
 }
 
-function _board(board: Cell[], onTap: (i: number) => void) {
+function _board(board: Board, onTap: (i: number) => void) {
   const rows = [0, 1, 2].map((r) => (
     <View key={r} style={[styles.row, r < 2 && styles.rowGap]}>
       {[0, 1, 2].map((c) => {
