@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { Beating } from './heartbeat';
 import { MessageRate } from './rateLimit';
-import { errorFrame, type MatchCommand } from './messages';
+import { errorFrame } from './frames';
+import type { MatchCommand } from './messages';
 
 /** The room a seated connection talks to. */
 export interface Seating {

@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
-import { ROOM_CODE_PATTERN, type MatchMode, type PlayerSymbol, type WaitingMessage } from '@marlo-quizeta/game';
+import { ROOM_CODE_PATTERN, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
+import { hashKey } from '../auth/playerKey';
 import type { Connection, Player } from './connection';
+import { waitingFrame } from './frames';
 import type { Matchmaker } from './matchmaker';
 import { TEXT, parseLobbyRequest, type LobbyOrder } from './messages';
 import type { PlayerSockets } from './players';
@@ -30,10 +31,6 @@ export function openRoom(ctx: LobbyContext, mode: MatchMode, kind: RoomKind, sta
     seatHoldMs: settings.seatHoldMs,
     idleMs: settings.privateRoomIdleMs,
   });
-}
-
-function keyHash(key: string): string {
-  return createHash('sha256').update(key).digest('hex');
 }
 
 async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean> {
@@ -72,7 +69,7 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
   if (ctx.closing()) return conn.refuse(TEXT.shuttingDown);
   if (!allowed) return conn.refuse(TEXT.keyRefused);
 
-  const player: Player = { id: order.id, name: order.name, keyHash: keyHash(order.key) };
+  const player: Player = { id: order.id, name: order.name, keyHash: hashKey(order.key) };
   conn.player = player;
   ctx.players.add(player.id, conn);
   ctx.touch(player.id);
@@ -95,8 +92,7 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
 }
 
 function sendWaiting(conn: Connection, code: string): void {
-  const message: WaitingMessage = { type: 'waiting', code };
-  conn.send(JSON.stringify(message));
+  conn.send(waitingFrame(code));
 }
 
 function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchMode, since: number): void {

@@ -1,9 +1,10 @@
-import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import {
+  LobbyRequestSchema,
+  MoveMessageSchema,
   PLAYER_ID_PATTERN,
+  ResetMessageSchema,
   isMatchMode,
-  type LobbyErrorMessage,
   type LobbyKind,
   type MatchMode,
   type PlayerSymbol,
@@ -26,22 +27,9 @@ export const TEXT = {
 /** Longest display name carried into a room; longer ones are cut. */
 export const NAME_MAX_LENGTH = 40;
 
-const LobbySchema = Type.Object({
-  type: Type.Union([Type.Literal('find'), Type.Literal('create'), Type.Literal('join'), Type.Literal('joinRoom')]),
-  id: Type.String({ maxLength: 32 }),
-  key: Type.Optional(Type.String({ maxLength: 512 })),
-  code: Type.Optional(Type.String({ maxLength: 64 })),
-  name: Type.Optional(Type.String({ maxLength: 400 })),
-  start: Type.Optional(Type.String({ maxLength: 8 })),
-  mode: Type.Optional(Type.String({ maxLength: 8 })),
-});
-const lobbyCheck = Compile(LobbySchema);
-
-const MoveSchema = Type.Object({ type: Type.Literal('move'), index: Type.Integer({ minimum: 0, maximum: 8 }) });
-const moveCheck = Compile(MoveSchema);
-
-const ResetSchema = Type.Object({ type: Type.Literal('reset') });
-const resetCheck = Compile(ResetSchema);
+const lobbyCheck = Compile(LobbyRequestSchema);
+const moveCheck = Compile(MoveMessageSchema);
+const resetCheck = Compile(ResetMessageSchema);
 
 /** A lobby request after validation, with the defaults filled in. */
 export interface LobbyOrder {
@@ -76,7 +64,8 @@ export function decodeFrame(data: unknown, isBinary: boolean): Record<string, un
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-export function normalizeCode(code: string): string {
+/** A typed room code as the room directory keys it: blanks removed, upper case. */
+export function cleanRoomCode(code: string): string {
   return code.replace(/\s+/g, '').toUpperCase();
 }
 
@@ -93,7 +82,7 @@ export function parseLobbyRequest(frame: Record<string, unknown> | null): { orde
       id: frame.id,
       key: frame.key ?? '',
       name: name === '' ? frame.id : name,
-      code: normalizeCode(frame.code ?? ''),
+      code: cleanRoomCode(frame.code ?? ''),
       start: frame.start === 'O' ? 'O' : 'X',
       mode,
     },
@@ -106,9 +95,4 @@ export function parseMatchCommand(frame: Record<string, unknown> | null): MatchC
   if (moveCheck.Check(frame)) return { kind: 'move', index: frame.index };
   if (resetCheck.Check(frame)) return { kind: 'reset' };
   return null;
-}
-
-export function errorFrame(message: string): string {
-  const body: LobbyErrorMessage = { type: 'error', message };
-  return JSON.stringify(body);
 }

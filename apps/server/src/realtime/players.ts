@@ -1,5 +1,6 @@
-import type { ProfileMessage, ProfileRecord } from '@marlo-quizeta/game';
+import type { ProfileRecord } from '@marlo-quizeta/game';
 import type { Connection } from './connection';
+import { profileFrame } from './frames';
 
 /** Open sockets by player ID, for presence and for profile pushes. */
 export class PlayerSockets {
@@ -29,8 +30,7 @@ export class PlayerSockets {
   sendProfile(id: string, profile: ProfileRecord): void {
     const set = this.byPlayer.get(id);
     if (!set) return;
-    const message: ProfileMessage = { type: 'profile', profile };
-    const frame = JSON.stringify(message);
+    const frame = profileFrame(profile);
     for (const conn of set) if (conn.matched && conn.room !== null) conn.send(frame);
   }
 }

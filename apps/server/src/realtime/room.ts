@@ -1,6 +1,7 @@
-import type { MatchedMessage, MatchMode, PlayerSymbol } from '@marlo-quizeta/game';
+import type { MatchMode, PlayerSymbol } from '@marlo-quizeta/game';
 import { seatsOf } from '@marlo-quizeta/game';
 import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
+import { matchedFrame, stateFrames } from './frames';
 import { MatchGame } from './game';
 import type { MatchCommand } from './messages';
 
@@ -43,8 +44,8 @@ export class Room implements Seating {
   private phase: 'filling' | 'playing' | 'disposed' = 'filling';
   private readonly game: MatchGame;
   private idleTimer: NodeJS.Timeout | null = null;
-  /** The other team's names as JSON text, by the receiver's symbol. */
-  private opponentsJson: Record<PlayerSymbol, string> = { X: '""', O: '""' };
+  /** The other team's names, by the receiver's symbol. */
+  private opponents: Record<PlayerSymbol, string> = { X: '', O: '' };
 
   constructor(private readonly options: RoomOptions) {
     this.code = options.code;
@@ -158,7 +159,7 @@ export class Room implements Seating {
     this.phase = 'playing';
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.opponentsJson = { X: JSON.stringify(this.namesOf('O')), O: JSON.stringify(this.namesOf('X')) };
+    this.opponents = { X: this.namesOf('O'), O: this.namesOf('X') };
     this.game.newGame();
     for (const seat of this.seats) if (seat) this.sendMatched(seat);
     this.broadcast();
@@ -173,20 +174,12 @@ export class Room implements Seating {
 
   private sendMatched(seat: Seat): void {
     if (!seat.conn) return;
-    const message: MatchedMessage = { type: 'matched', symbol: seat.symbol, code: this.code };
     seat.conn.matched = true;
-    seat.conn.send(JSON.stringify(message));
+    seat.conn.send(matchedFrame(seat.symbol, this.code));
   }
 
-  /**
-   * The state as each team receives it (a `StateMessage`; only "opponent" differs). Built by hand
-   * around one encoding of the shared part: this runs for every move of every room.
-   */
   private stateFrames(): Record<PlayerSymbol, string> {
-    const view = this.game.view();
-    const head = `{"type":"state","board":${JSON.stringify(view.board)},"turn":"${view.turn}","status":${JSON.stringify(view.status)},"opponent":`;
-    const tail = `,"xWins":${view.xWins},"oWins":${view.oWins},"draws":${view.draws},"timeLeft":${view.timeLeft}}`;
-    return { X: head + this.opponentsJson.X + tail, O: head + this.opponentsJson.O + tail };
+    return stateFrames(this.game.view(), this.opponents);
   }
 
   private sendState(conn: Connection, symbol: PlayerSymbol): void {

@@ -1,77 +1,70 @@
-import type { Cell } from '../board';
+import { Type, type Static } from 'typebox';
 import type { ProfileRecord } from './records';
 
-// ---------------------------------------------------------------------------------------------
-// Socket, client to server
-
-export type LobbyKind = 'find' | 'create' | 'join' | 'joinRoom';
-export const LOBBY_KINDS: readonly LobbyKind[] = ['find', 'create', 'join', 'joinRoom'];
-
-/** First and only lobby message on a connection. "key" is the player key (see PlayerKey). */
-export interface LobbyRequest {
-  type: LobbyKind;
-  code: string;
-  id: string;
-  name: string;
-  start: string;
-  mode: string;
-  key?: string;
-}
-
-export interface MoveMessage {
-  type: 'move';
-  index: number;
-}
-
-export interface ResetMessage {
-  type: 'reset';
-}
-
-export type ClientMessage = LobbyRequest | MoveMessage | ResetMessage;
+/**
+ * Every socket frame, both ways. The server checks incoming frames against these schemas; the
+ * app reads with defaults instead, so the schemas also say what the server always sends.
+ */
 
 // ---------------------------------------------------------------------------------------------
-// Socket, server to client
+// Client to server
 
-export interface WaitingMessage {
-  type: 'waiting';
-  code: string;
-}
+export const LOBBY_KINDS = ['find', 'create', 'join', 'joinRoom'] as const;
+export type LobbyKind = (typeof LOBBY_KINDS)[number];
 
-export interface MatchedMessage {
-  type: 'matched';
-  symbol: 'X' | 'O';
-  code: string;
-}
+/** First and only lobby message on a connection. "key" is the player key. */
+export const LobbyRequestSchema = Type.Object({
+  type: Type.Enum(LOBBY_KINDS),
+  id: Type.String({ maxLength: 32 }),
+  key: Type.Optional(Type.String({ maxLength: 512 })),
+  code: Type.Optional(Type.String({ maxLength: 64 })),
+  name: Type.Optional(Type.String({ maxLength: 400 })),
+  start: Type.Optional(Type.String({ maxLength: 8 })),
+  mode: Type.Optional(Type.String({ maxLength: 8 })),
+});
+export type LobbyRequest = Static<typeof LobbyRequestSchema>;
 
-export interface StateMessage {
-  type: 'state';
-  board: Cell[];
-  turn: string;
+export const MoveMessageSchema = Type.Object({ type: Type.Literal('move'), index: Type.Integer({ minimum: 0, maximum: 8 }) });
+export type MoveMessage = Static<typeof MoveMessageSchema>;
+
+export const ResetMessageSchema = Type.Object({ type: Type.Literal('reset') });
+export type ResetMessage = Static<typeof ResetMessageSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Server to client
+
+export const WaitingMessageSchema = Type.Object({ type: Type.Literal('waiting'), code: Type.String() });
+export type WaitingMessage = Static<typeof WaitingMessageSchema>;
+
+const SymbolSchema = Type.Enum(['X', 'O'] as const);
+
+export const MatchedMessageSchema = Type.Object({ type: Type.Literal('matched'), symbol: SymbolSchema, code: Type.String() });
+export type MatchedMessage = Static<typeof MatchedMessageSchema>;
+
+const Count = Type.Integer({ minimum: 0 });
+
+export const StateMessageSchema = Type.Object({
+  type: Type.Literal('state'),
+  board: Type.Array(Type.Enum(['', 'X', 'O'] as const), { minItems: 9, maxItems: 9 }),
+  turn: SymbolSchema,
   /** "" in play, "X venceu!", "O venceu!", "Empate!" or "Tempo esgotado!". */
-  status: string;
+  status: Type.String(),
   /** The other team's name(s) as seen by the receiver. */
-  opponent: string;
-  xWins: number;
-  oWins: number;
-  draws: number;
-  timeLeft: number;
-}
+  opponent: Type.String(),
+  xWins: Count,
+  oWins: Count,
+  draws: Count,
+  /** Whole seconds left on the match clock. */
+  timeLeft: Count,
+});
+export type StateMessage = Static<typeof StateMessageSchema>;
 
-export interface ProfileMessage {
-  type: 'profile';
-  profile: ProfileRecord;
-}
+// The profile record is read key by key with defaults on the app's side; here it is any object.
+const ProfileSchema = Type.Unsafe<ProfileRecord>(Type.Object({}, { additionalProperties: true }));
+
+export const ProfileMessageSchema = Type.Object({ type: Type.Literal('profile'), profile: ProfileSchema });
+export type ProfileMessage = Static<typeof ProfileMessageSchema>;
 
 /** Any first reply that is neither "waiting" nor "matched": the client shows "message". */
-export interface LobbyErrorMessage {
-  type: 'error';
-  message: string;
-}
-
-export type ServerMessage =
-  | WaitingMessage
-  | MatchedMessage
-  | StateMessage
-  | ProfileMessage
-  | LobbyErrorMessage;
-
+export const LobbyErrorMessageSchema = Type.Object({ type: Type.Literal('error'), message: Type.String() });
+export type LobbyErrorMessage = Static<typeof LobbyErrorMessageSchema>;
