@@ -41,10 +41,6 @@ export function newBoard(): Cell[] {
   return ['', '', '', '', '', '', '', '', ''];
 }
 
-export function isEmptyCell(cell: Cell): boolean {
-  return cell.length === 0;
-}
-
 /**
  * The text of the first complete line (in line order), or null.
  * A full board without a line also gives null: draws are decided by `outcomeOf`.

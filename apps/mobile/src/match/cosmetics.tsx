@@ -1,7 +1,9 @@
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { parseColor } from '../app/color';
 import { palette } from '../app/palette';
+import { decodeBase64 } from '../platform/base64';
 import { textOf } from '../session/http';
 import { PlayerSession } from '../session/PlayerSession';
 
@@ -17,78 +19,6 @@ const DATA_IMAGE_PREFIX = 'data:image/';
 const SYMBOL_SIZE = 64;
 
 type JsonMap = Record<string, unknown>;
-
-// ---- colours ---------------------------------------------------------------------------------
-
-/** A colour split into its four 0..255 channels. */
-export interface ColorParts {
-  alpha: number;
-  red: number;
-  green: number;
-  blue: number;
-}
-
-const FALLBACK_PARTS: ColorParts = { alpha: 0xff, red: 0x08, green: 0x1a, blue: 0x45 };
-
-/**
- * The channels of a colour text: six hex digits (with or without "#") are opaque, eight keep
- * their alpha first, any other count is read as it stands (bits above 31 dropped). Anything that
- * is not hexadecimal gives the dark blue #081A45.
- */
-export function colorParts(value: unknown): ColorParts {
-  let digits = textOf(value).trim().replace(/#/g, '');
-  if (digits.length === 6) digits = `FF${digits}`;
-  if (!/^[0-9a-fA-F]+$/.test(digits)) return { ...FALLBACK_PARTS };
-  // BigInt so that long texts keep their low 32 bits exactly
-  const n = Number(BigInt(`0x${digits}`) & 0xffffffffn);
-  return {
-    alpha: (n >>> 24) & 0xff,
-    red: (n >>> 16) & 0xff,
-    green: (n >>> 8) & 0xff,
-    blue: n & 0xff,
-  };
-}
-
-function hex2(n: number): string {
-  return n.toString(16).toUpperCase().padStart(2, '0');
-}
-
-/**
- * Any value to a colour string that React Native and the web both draw: "#RRGGBBAA" (CSS order,
- * alpha LAST, upper-case), e.g. parseColor('#081A45') === '#081A45FF' and
- * parseColor('80000000') === '#00000080'. Never throws; unreadable text gives '#081A45FF'.
- */
-export function parseColor(value: unknown): string {
-  const c = colorParts(value);
-  return `#${hex2(c.red)}${hex2(c.green)}${hex2(c.blue)}${hex2(c.alpha)}`;
-}
-
-// ---- base64 ----------------------------------------------------------------------------------
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Strict standard Base64 (padding optional, no blanks); null when the text does not decode. */
-export function decodeBase64(text: string): Uint8Array | null {
-  let body = text;
-  if (body.length % 4 === 0 && body.endsWith('==')) body = body.slice(0, -2);
-  else if (body.length % 4 === 0 && body.endsWith('=')) body = body.slice(0, -1);
-  if (body.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (let k = 0; k < body.length; k++) {
-    const v = B64.indexOf(body[k]);
-    if (v < 0) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
-}
 
 // Whether a data URL's Base64 decodes, for the last few texts seen: every redraw of the board asks
 // again for the same (possibly megabytes long) texts, and the answer for a text never changes.

@@ -1,4 +1,4 @@
-import type { LobbyKind, LobbyRequest } from '@marlo-quizeta/game';
+import { MATCH_MODES, type LobbyKind, type LobbyRequest } from '@marlo-quizeta/game';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
@@ -222,7 +222,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             st.mode = value;
             redraw();
           }}
-          buttons={['1v1', '2v2', '3v3', '4v4'].map((m) => ({ value: m, label: m, testID: `mode-${m}`, accessibilityLabel: m, ...segmentColors }))}
+          buttons={MATCH_MODES.map((m) => ({ value: m, label: m, testID: `mode-${m}`, accessibilityLabel: m, ...segmentColors }))}
           style={styles.segments}
         />
         <TextInput

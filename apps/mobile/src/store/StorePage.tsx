@@ -7,7 +7,7 @@ import { PaperShell, paperH1 } from '../app/PaperShell';
 import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { useMounted } from '../app/useMounted';
-import { parseColor } from '../match/cosmetics';
+import { parseColor } from '../app/color';
 import { type JsonMap } from '../session/PlayerSession';
 import { textOf } from '../session/http';
 import { usePlayerSession } from '../session/usePlayerSession';
