@@ -50,16 +50,26 @@ describe('matchmaking', () => {
   });
 
   it('keeps modes apart and forms a 2v2 only when four wait', async () => {
-    const s = await start();
-    const duel = await lobby(s.url, s.register(newPlayer('Solo')), 'find', { mode: '1v1' });
+    // No give-up during the test: the proof is in who gets matched with whom.
+    const s = await startFake({ MATCHMAKING_WAIT_MS: '60000' });
+    const queued = async (name: string, mode: string) => {
+      const player = await s.register(newPlayer(name));
+      const client = await lobby(s.url, player, 'find', { mode });
+      await s.seen(player.id);
+      return client;
+    };
+    const duel = await queued('Solo', '1v1');
     const team: TestClient[] = [];
-    for (const name of ['A', 'B', 'C']) team.push(await lobby(s.url, s.register(newPlayer(name)), 'find', { mode: '2v2' }));
-    expect(await team[0].silentFor(150)).toBe(true);
-    team.push(await lobby(s.url, s.register(newPlayer('D')), 'find', { mode: '2v2' }));
+    for (const name of ['A', 'B', 'C', 'D']) team.push(await queued(name, '2v2'));
+    // Three 2v2 players and the 1v1 player waited together; the first thing A hears is the full room.
     const seats = await Promise.all(team.map(expectMatched));
     expect(seats.map((m) => m.symbol)).toEqual(['X', 'O', 'X', 'O']);
+    expect(seats[0].state.opponent).toBe('B e D');
     expect(new Set(seats.map((m) => m.code)).size).toBe(1);
-    expect(await duel.silentFor(50)).toBe(true);
+    // The 1v1 player is still queued on their own: the next 1v1 player is their partner.
+    const partner = await queued('Par', '1v1');
+    expect((await expectMatched(duel)).state.opponent).toBe('Par');
+    expect((await expectMatched(partner)).state.opponent).toBe('Solo');
   });
 
   it.each([

@@ -136,6 +136,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       all[2].move(0); // Caio, team X
       expect((await everyone()).board[0]).toBe('X');
       all[0].move(1); // Ana, also X: not X's turn any more
+      await all[0].roundTrip(); // refused before Duda moves, or it would be X's turn again
       all[3].move(4); // Duda, team O
       const state = await everyone();
       expect(state.board.slice(0, 5)).toEqual(['X', '', '', '', 'O']);

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { ID_ALPHABET } from '@marlo-quizeta/game';
+import { Value } from 'typebox/value';
+import { ID_ALPHABET, StateMessageSchema } from '@marlo-quizeta/game';
 import { loadSettings, type Settings } from '../src/config';
 import { createRealtime, type Realtime } from '../src/realtime';
 import { startApp } from './helpers';
@@ -71,6 +72,8 @@ export async function startGameServer(dialect: 'sqlite' | 'postgres' = 'sqlite',
 /** A server with the realtime side alone and a key check of its own (to make it slow or fail). */
 export interface FakeServer extends GameServer {
   touched: string[];
+  /** Resolves once the player's presence was recorded, which the lobby does right before seating or queueing. */
+  seen(id: string): Promise<void>;
 }
 
 export interface FakeOptions {
@@ -84,6 +87,7 @@ export async function startFakeServer(env: Record<string, string> = {}, options:
   const settings = loadSettings({ ...FAST_ENV, ...env });
   const keys = new Map<string, string>();
   const touched: string[] = [];
+  const watchers = new Map<string, (() => void)[]>();
   const realtime = createRealtime({
     settings,
     verifyPlayer:
@@ -94,6 +98,8 @@ export async function startFakeServer(env: Record<string, string> = {}, options:
       }),
     touchPresence: (id) => {
       touched.push(id);
+      for (const resolve of watchers.get(id) ?? []) resolve();
+      watchers.delete(id);
     },
     log: { info() {}, warn() {}, error() {} },
   });
@@ -113,6 +119,10 @@ export async function startFakeServer(env: Record<string, string> = {}, options:
     realtime,
     settings,
     touched,
+    seen(id) {
+      if (touched.includes(id)) return Promise.resolve();
+      return new Promise<void>((resolve) => watchers.set(id, [...(watchers.get(id) ?? []), resolve]));
+    },
     async register(player) {
       keys.set(player.id, player.key);
       return player;
@@ -217,6 +227,8 @@ export class TestClient {
   async nextState(): Promise<Message> {
     const message = await this.next();
     if (message.type !== 'state') throw new Error(`expected a state, got ${JSON.stringify(message)}`);
+    // every state any socket test sees is also held to the wire schema
+    if (!Value.Check(StateMessageSchema, message)) throw new Error(`state off the schema: ${JSON.stringify(message)}`);
     return message;
   }
 
@@ -231,6 +243,16 @@ export class TestClient {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * A ping and its pong: the server handles one socket's frames in order, so once the pong is
+   * back every frame sent before it (a refused move, say) has been dealt with.
+   */
+  async roundTrip(): Promise<void> {
+    const pong = new Promise<void>((resolve) => this.socket.once('pong', () => resolve()));
+    this.socket.ping();
+    await pong;
   }
 
   close(): void {
