@@ -1,4 +1,4 @@
-import { textOf } from '../session/http';
+import { textOf } from '../session/decode';
 
 /** Colour texts of the catalogue (themes, styles, packs) to colours both React Native and the web draw. */
 

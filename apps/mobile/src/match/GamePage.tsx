@@ -7,7 +7,7 @@ import { useGoBack } from '../app/navigation';
 import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
-import { textOf } from '../session/http';
+import { frameOf, integerOf, isMap, textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import type { Channel, MessageStream } from '../online/channel';
@@ -47,19 +47,6 @@ export interface _GamePageState {
 export function clockText(seconds: number): string {
   const s = Math.max(0, seconds);
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/** The integer written in the text form of a JSON value, or null. */
-function integerOf(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number.parseInt(text, 10);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -179,13 +166,8 @@ export function GamePage(props: GamePageProps) {
     };
 
     const _net = (text: string) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (!isMap(message)) return;
+      const message = frameOf(text);
+      if (message === null) return;
       if (message.type === 'state') {
         let board: Board = ['', '', '', '', '', '', '', '', ''];
         if (message.board !== undefined) {
@@ -197,13 +179,13 @@ export function GamePage(props: GamePageProps) {
         const { match } = st;
         match.load({
           board,
-          turn: message.turn === undefined || message.turn === null ? 'X' : textOf(message.turn),
-          status: message.status === undefined || message.status === null ? '' : textOf(message.status),
+          turn: textOr(message.turn, 'X'),
+          status: textOr(message.status, ''),
           xWins: integerOf(message.xWins) ?? match.xWins,
           oWins: integerOf(message.oWins) ?? match.oWins,
           draws: integerOf(message.draws) ?? match.draws,
         });
-        if (message.opponent !== undefined && message.opponent !== null) st.opponent = textOf(message.opponent);
+        st.opponent = textOr(message.opponent, st.opponent);
         st.timeLeft = integerOf(message.timeLeft) ?? st.timeLeft;
         redraw();
         const result = resultWordFromStatus(match.status, symbol);

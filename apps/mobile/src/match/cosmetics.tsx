@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { parseColor } from '../app/color';
 import { palette } from '../app/palette';
 import { decodeBase64 } from '../platform/base64';
-import { textOf } from '../session/http';
+import { isMap, textOf, type JsonMap } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 
 /**
@@ -17,8 +17,6 @@ export const DEFAULT_THEME_ID = 'theme_classic';
 export const DEFAULT_BACKGROUND = '#081A45';
 const DATA_IMAGE_PREFIX = 'data:image/';
 const SYMBOL_SIZE = 64;
-
-type JsonMap = Record<string, unknown>;
 
 // Whether a data URL's Base64 decodes, for the last few texts seen: every redraw of the board asks
 // again for the same (possibly megabytes long) texts, and the answer for a text never changes.
@@ -44,10 +42,6 @@ function pictureKey(uri: string): string {
 }
 
 // ---- lookups ---------------------------------------------------------------------------------
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function equippedMap(): JsonMap | null {
   const equipped = PlayerSession.profile.equipped;

@@ -8,7 +8,7 @@ import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
 import { GamePage } from '../match/GamePage';
-import { textOf } from '../session/http';
+import { frameOf, textOf, textOr, type JsonMap } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { socketUrl } from '../session/settings';
 import type { Channel, MessageStream } from './channel';
@@ -35,17 +35,6 @@ export interface _OnlinePageState {
   subscription: (() => void) | null;
 }
 
-type Reply = Record<string, unknown>;
-
-function parseObject(text: string): Reply | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Reply) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The online lobby: each request opens its own connection and sends one lobby request; when the
  * server reports a match, the match screen opens above the lobby with that connection.
@@ -68,7 +57,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
   const owned = useRef(new Set<Channel>()).current;
   const listeners = useRef(new Set<() => void>()).current;
 
-  const _open = (channel: Channel, messages: MessageStream, reply: Reply) => {
+  const _open = (channel: Channel, messages: MessageStream, reply: JsonMap) => {
     if (!mounted.current) return;
     owned.delete(channel);
     const symbol = textOf(reply.symbol);
@@ -137,7 +126,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
         if (first) {
           first = false;
           clearTimeout(timer);
-          const reply = parseObject(text);
+          const reply = frameOf(text);
           if (reply === null) return fail();
           if (reply.type === 'waiting') {
             st.codeField = textOf(reply.code);
@@ -155,11 +144,11 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             return;
           }
           stop();
-          settle(reply.message === undefined ? 'Erro' : textOf(reply.message));
+          settle(textOr(reply.message, 'Erro'));
           return;
         }
         if (!waitingForMatch) return;
-        const later = parseObject(text);
+        const later = frameOf(text);
         if (later !== null && later.type === 'matched') _open(conn.channel, conn.messages.fromNow(), later);
       },
       onError: () => {

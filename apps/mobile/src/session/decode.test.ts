@@ -1,4 +1,4 @@
-import { asList, asObject, flagOf, integerOf, integerOr, mapsOf, optionalText, textOf, textOr } from './decode';
+import { asList, asObject, flagOf, frameOf, integerOf, integerOr, mapsOf, optionalText, textOf, textOr } from './decode';
 
 describe('reading answer fields', () => {
   it.each([
@@ -76,4 +76,15 @@ it('mapsOf keeps only the objects of a list and reads anything else as empty', (
   expect(mapsOf([{ id: 'a' }, 'b', null, [], { id: 'c' }])).toEqual([{ id: 'a' }, { id: 'c' }]);
   expect(mapsOf({ id: 'a' })).toEqual([]);
   expect(mapsOf(undefined)).toEqual([]);
+});
+
+it.each([
+  ['{"type":"state","xWins":"3"}', { type: 'state', xWins: '3' }],
+  ['not json', null],
+  ['[1,2]', null],
+  ['"state"', null],
+  ['null', null],
+  ['', null],
+])('frameOf(%j) reads a socket frame as an object or nothing', (text, frame) => {
+  expect(frameOf(text)).toEqual(frame);
 });

@@ -77,3 +77,12 @@ export function integerOf(value: unknown): number | null {
 export function integerOr(value: unknown, fallback: number): number {
   return integerOf(value) ?? fallback;
 }
+
+/** A socket frame's text as a JSON object, or null when it is not JSON or not an object. */
+export function frameOf(text: string): JsonMap | null {
+  try {
+    return mapOrNull(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
