@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import {
-  LobbyErrorMessageSchema,
-  MatchedMessageSchema,
-  ProfileMessageSchema,
-  StateMessageSchema,
-  WaitingMessageSchema,
+  LobbyErrorMessage,
+  MatchedMessage,
+  ProfileMessage,
+  StateMessage,
+  WaitingMessage,
 } from '@marlo-quizeta/game';
 import { errorFrame, matchedFrame, profileFrame, stateFrames, waitingFrame } from '../src/realtime/frames';
 import { MatchGame } from '../src/realtime/game';
@@ -47,7 +47,7 @@ describe('state frames', () => {
     take();
     match.newGame();
     take();
-    for (const frame of seen) expect(Value.Check(StateMessageSchema, frame), JSON.stringify(frame)).toBe(true);
+    for (const frame of seen) expect(Value.Check(StateMessage, frame), JSON.stringify(frame)).toBe(true);
     expect(seen.at(-3)).toMatchObject({ status: 'X venceu!', xWins: 1, turn: 'X', timeLeft: 588 });
     expect(seen.at(-1)).toMatchObject({ status: '', xWins: 1, board: Array(9).fill(''), timeLeft: 600 });
     match.stopClock();
@@ -58,7 +58,7 @@ describe('state frames', () => {
     const frames = framesOf(match, { X: 'Bia "B" \\ \u{1F600}', O: 'Ana\ne' });
     expect(frames.X).toMatchObject({ opponent: 'Bia "B" \\ \u{1F600}', turn: 'O' });
     expect(frames.O).toMatchObject({ opponent: 'Ana\ne' });
-    expect(Value.Check(StateMessageSchema, frames.X)).toBe(true);
+    expect(Value.Check(StateMessage, frames.X)).toBe(true);
     match.stopClock();
   });
 
@@ -70,17 +70,17 @@ describe('state frames', () => {
     await done;
     const frame = framesOf(short).X;
     expect(frame).toMatchObject({ status: 'Tempo esgotado!', timeLeft: 0 });
-    expect(Value.Check(StateMessageSchema, frame)).toBe(true);
+    expect(Value.Check(StateMessage, frame)).toBe(true);
     expect(short.move('X', 0)).toBe(false);
   });
 });
 
 describe('the other frames', () => {
   it.each([
-    ['waiting', waitingFrame('AB12CD'), WaitingMessageSchema],
-    ['matched', matchedFrame('O', 'AB12CD'), MatchedMessageSchema],
-    ['profile', profileFrame({ id: 'MQZ-ABCDEFGH', coins: 30, equipped: { theme: 'theme_classic' } }), ProfileMessageSchema],
-    ['error', errorFrame('Sala não encontrada. Confira o código.'), LobbyErrorMessageSchema],
+    ['waiting', waitingFrame('AB12CD'), WaitingMessage],
+    ['matched', matchedFrame('O', 'AB12CD'), MatchedMessage],
+    ['profile', profileFrame({ id: 'MQZ-ABCDEFGH', name: 'Ana', coins: 30, xp: 0, level: 1, owned: [], equipped: { theme: 'theme_classic' } }), ProfileMessage],
+    ['error', errorFrame('Sala não encontrada. Confira o código.'), LobbyErrorMessage],
   ] as const)('%s fits its schema', (_, frame, schema) => {
     expect(Value.Check(schema, JSON.parse(frame))).toBe(true);
   });

@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { Value } from 'typebox/value';
-import { ID_ALPHABET, StateMessageSchema } from '@marlo-quizeta/game';
+import { ID_ALPHABET, StateMessage } from '@marlo-quizeta/game';
 import { loadSettings, type Settings } from '../src/config';
 import { createRealtime, type Realtime } from '../src/realtime';
 import { startApp } from './helpers';
@@ -228,7 +228,7 @@ export class TestClient {
     const message = await this.next();
     if (message.type !== 'state') throw new Error(`expected a state, got ${JSON.stringify(message)}`);
     // every state any socket test sees is also held to the wire schema
-    if (!Value.Check(StateMessageSchema, message)) throw new Error(`state off the schema: ${JSON.stringify(message)}`);
+    if (!Value.Check(StateMessage, message)) throw new Error(`state off the schema: ${JSON.stringify(message)}`);
     return message;
   }
 

@@ -1,9 +1,9 @@
 import { Compile } from 'typebox/compile';
 import {
-  LobbyRequestSchema,
-  MoveMessageSchema,
+  LobbyRequest,
+  MoveMessage,
   PLAYER_ID_PATTERN,
-  ResetMessageSchema,
+  ResetMessage,
   isMatchMode,
   type LobbyKind,
   type MatchMode,
@@ -27,9 +27,9 @@ export const TEXT = {
 /** Longest display name carried into a room; longer ones are cut. */
 export const NAME_MAX_LENGTH = 40;
 
-const lobbyCheck = Compile(LobbyRequestSchema);
-const moveCheck = Compile(MoveMessageSchema);
-const resetCheck = Compile(ResetMessageSchema);
+const lobbyCheck = Compile(LobbyRequest);
+const moveCheck = Compile(MoveMessage);
+const resetCheck = Compile(ResetMessage);
 
 /** A lobby request after validation, with the defaults filled in. */
 export interface LobbyOrder {

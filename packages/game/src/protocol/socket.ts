@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { ProfileRecord } from './records';
+import { ProfileRecord } from './records';
 
 /**
  * Every socket frame, both ways. The server checks incoming frames against these schemas; the
@@ -13,7 +13,7 @@ export const LOBBY_KINDS = ['find', 'create', 'join', 'joinRoom'] as const;
 export type LobbyKind = (typeof LOBBY_KINDS)[number];
 
 /** First and only lobby message on a connection. "key" is the player key. */
-export const LobbyRequestSchema = Type.Object({
+export const LobbyRequest = Type.Object({
   type: Type.Enum(LOBBY_KINDS),
   id: Type.String({ maxLength: 32 }),
   key: Type.Optional(Type.String({ maxLength: 512 })),
@@ -22,31 +22,31 @@ export const LobbyRequestSchema = Type.Object({
   start: Type.Optional(Type.String({ maxLength: 8 })),
   mode: Type.Optional(Type.String({ maxLength: 8 })),
 });
-export type LobbyRequest = Static<typeof LobbyRequestSchema>;
+export type LobbyRequest = Static<typeof LobbyRequest>;
 
-export const MoveMessageSchema = Type.Object({ type: Type.Literal('move'), index: Type.Integer({ minimum: 0, maximum: 8 }) });
-export type MoveMessage = Static<typeof MoveMessageSchema>;
+export const MoveMessage = Type.Object({ type: Type.Literal('move'), index: Type.Integer({ minimum: 0, maximum: 8 }) });
+export type MoveMessage = Static<typeof MoveMessage>;
 
-export const ResetMessageSchema = Type.Object({ type: Type.Literal('reset') });
-export type ResetMessage = Static<typeof ResetMessageSchema>;
+export const ResetMessage = Type.Object({ type: Type.Literal('reset') });
+export type ResetMessage = Static<typeof ResetMessage>;
 
 // ---------------------------------------------------------------------------------------------
 // Server to client
 
-export const WaitingMessageSchema = Type.Object({ type: Type.Literal('waiting'), code: Type.String() });
-export type WaitingMessage = Static<typeof WaitingMessageSchema>;
+export const WaitingMessage = Type.Object({ type: Type.Literal('waiting'), code: Type.String() });
+export type WaitingMessage = Static<typeof WaitingMessage>;
 
-const SymbolSchema = Type.Enum(['X', 'O'] as const);
+const PlayerSymbolSchema = Type.Enum(['X', 'O'] as const);
 
-export const MatchedMessageSchema = Type.Object({ type: Type.Literal('matched'), symbol: SymbolSchema, code: Type.String() });
-export type MatchedMessage = Static<typeof MatchedMessageSchema>;
+export const MatchedMessage = Type.Object({ type: Type.Literal('matched'), symbol: PlayerSymbolSchema, code: Type.String() });
+export type MatchedMessage = Static<typeof MatchedMessage>;
 
 const Count = Type.Integer({ minimum: 0 });
 
-export const StateMessageSchema = Type.Object({
+export const StateMessage = Type.Object({
   type: Type.Literal('state'),
   board: Type.Array(Type.Enum(['', 'X', 'O'] as const), { minItems: 9, maxItems: 9 }),
-  turn: SymbolSchema,
+  turn: PlayerSymbolSchema,
   /** "" in play, "X venceu!", "O venceu!", "Empate!" or "Tempo esgotado!". */
   status: Type.String(),
   /** The other team's name(s) as seen by the receiver. */
@@ -57,14 +57,11 @@ export const StateMessageSchema = Type.Object({
   /** Whole seconds left on the match clock. */
   timeLeft: Count,
 });
-export type StateMessage = Static<typeof StateMessageSchema>;
+export type StateMessage = Static<typeof StateMessage>;
 
-// The profile record is read key by key with defaults on the app's side; here it is any object.
-const ProfileSchema = Type.Unsafe<ProfileRecord>(Type.Object({}, { additionalProperties: true }));
-
-export const ProfileMessageSchema = Type.Object({ type: Type.Literal('profile'), profile: ProfileSchema });
-export type ProfileMessage = Static<typeof ProfileMessageSchema>;
+export const ProfileMessage = Type.Object({ type: Type.Literal('profile'), profile: ProfileRecord });
+export type ProfileMessage = Static<typeof ProfileMessage>;
 
 /** Any first reply that is neither "waiting" nor "matched": the client shows "message". */
-export const LobbyErrorMessageSchema = Type.Object({ type: Type.Literal('error'), message: Type.String() });
-export type LobbyErrorMessage = Static<typeof LobbyErrorMessageSchema>;
+export const LobbyErrorMessage = Type.Object({ type: Type.Literal('error'), message: Type.String() });
+export type LobbyErrorMessage = Static<typeof LobbyErrorMessage>;
