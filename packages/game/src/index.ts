@@ -4,4 +4,5 @@ export * from './random';
 export * from './minimax';
 export * from './perfectMove';
 export * from './cpu';
+export * from './catalogue';
 export * from './protocol';

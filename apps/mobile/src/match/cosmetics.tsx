@@ -1,3 +1,4 @@
+import { DEFAULT_THEME_ID } from '@marlo-quizeta/game';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -13,7 +14,6 @@ import { PlayerSession } from '../session/PlayerSession';
  * next redraw.
  */
 
-export const DEFAULT_THEME_ID = 'theme_classic';
 export const DEFAULT_BACKGROUND = '#081A45';
 const DATA_IMAGE_PREFIX = 'data:image/';
 const SYMBOL_SIZE = 64;

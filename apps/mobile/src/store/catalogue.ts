@@ -1,4 +1,4 @@
-import type { Category } from '@marlo-quizeta/game';
+import { EQUIP_SLOTS, type Category } from '@marlo-quizeta/game';
 import type { JsonMap } from '../session/PlayerSession';
 
 /**
@@ -19,8 +19,6 @@ export const CATEGORIES: readonly CategoryEntry[] = [
   { key: 'ostyle', title: 'Estilos O' },
   { key: 'pack', title: 'Pacotes' },
 ];
-
-const SLOTS = ['theme', 'xstyle', 'ostyle'] as const;
 
 export type StoreAction = 'buy' | 'equip';
 
@@ -49,7 +47,7 @@ export function isEquipped(profile: JsonMap, entry: JsonMap): boolean {
   const id = entry.id;
   const equipped = profile.equipped;
   if (typeof id !== 'string' || !isMap(equipped)) return false;
-  return SLOTS.some((slot) => equipped[slot] === id);
+  return EQUIP_SLOTS.some((slot) => equipped[slot] === id);
 }
 
 /** Equip what is owned, buy the rest; being equipped plays no part. */
