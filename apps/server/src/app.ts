@@ -10,7 +10,8 @@ import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
 import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
 import { seedCatalogue } from './db/seed';
-import { Presence, verifyPlayer } from './services/players';
+import { memoryPresence, type Presence } from './presence';
+import { verifyPlayer } from './services/players';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
@@ -75,7 +76,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
   const cluster = settings.redisUrl ? await joinCluster(settings.redisUrl, app.log) : null;
   app.decorate('cluster', cluster);
-  const presence = new Presence(db, settings.presenceWriteMs, (error) => app.log.warn({ err: error }, 'presença não gravada'));
+  const presence = memoryPresence({
+    db,
+    writeIntervalMs: settings.presenceWriteMs,
+    onError: (error) => app.log.warn({ err: error }, 'presença não gravada'),
+    // Looked up when asked, so the realtime side made below is the one consulted.
+    isConnected: (id) => app.realtime.isConnected(id),
+  });
   app.decorate('presence', presence);
 
   const realtime = createRealtime({

@@ -85,6 +85,34 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
     }
   });
 
+  it('writes a sign of life as the last-seen time at most once per interval', async () => {
+    await befriend(ana, bia);
+    const seen = async (p: TestPlayer) => {
+      // Pending times are written in batches: take them now rather than waiting for the timer.
+      await server.app.presence.flush();
+      const row = await server.app.db.selectFrom('players').select('last_seen').where('id', '=', p.id).executeTakeFirstOrThrow();
+      return row.last_seen;
+    };
+    expect(await seen(ana)).toBeGreaterThan(0);
+    await server.app.db.updateTable('players').set({ last_seen: 0 }).where('id', '=', ana.id).execute();
+    // Ana was seen moments ago (befriending): another request inside the interval writes nothing.
+    await friendsOf(ana);
+    expect(await seen(ana)).toBe(0);
+
+    await server.close();
+    server = await startApp(dialect, { PRESENCE_WRITE_MS: '1' });
+    ana = await signUp(server.app, 'Ana');
+    bia = await signUp(server.app, 'Bia');
+    await befriend(ana, bia);
+    await seen(ana);
+    await server.app.db.updateTable('players').set({ last_seen: 0 }).where('id', '=', ana.id).execute();
+    expect((await friendsOf(bia)).friends[0].online).toBe(false);
+    const before = Date.now();
+    await friendsOf(ana);
+    expect(await seen(ana)).toBeGreaterThanOrEqual(before);
+    expect((await friendsOf(bia)).friends[0].online).toBe(true);
+  });
+
   it('opens a private room for a friend and leaves them the invitation', async () => {
     await befriend(ana, bia);
     const answer = await ana.call('POST', '/api/game/challenge', { fromId: ana.id, toId: bia.id, mode: '2v2' });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Executor } from '../db/schema';
+import { deleteAllTokens, insertToken, tokenExpiry } from '../db/adminTokens';
 import { getMeta, setMeta } from '../db/meta';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
@@ -27,7 +28,7 @@ export async function passwordMatches(password: string, stored: string): Promise
 export async function setAdminPassword(db: Executor, password: string): Promise<void> {
   await setMeta(db, PASSWORD_KEY, await hashPassword(password));
   // A new password ends every open session.
-  await db.deleteFrom('admin_tokens').execute();
+  await deleteAllTokens(db);
 }
 
 export async function adminPasswordHash(db: Executor): Promise<string | undefined> {
@@ -41,8 +42,7 @@ function sha256(text: string): string {
 export async function issueToken(db: Executor, ttlMinutes: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
-  await db.deleteFrom('admin_tokens').where('expires_at', '<=', now).execute();
-  await db.insertInto('admin_tokens').values({ token_hash: sha256(token), expires_at: now + ttlMinutes * 60_000, created_at: now }).execute();
+  await insertToken(db, sha256(token), now + ttlMinutes * 60_000, now);
   return token;
 }
 
@@ -50,12 +50,8 @@ export async function tokenValid(db: Executor, authorization: string | string[] 
   if (typeof authorization !== 'string') return false;
   const match = /^Bearer\s+([A-Za-z0-9_-]{20,100})\s*$/i.exec(authorization);
   if (!match) return false;
-  const row = await db
-    .selectFrom('admin_tokens')
-    .select('expires_at')
-    .where('token_hash', '=', sha256(match[1]))
-    .executeTakeFirst();
-  return !!row && row.expires_at > Date.now();
+  const expiresAt = await tokenExpiry(db, sha256(match[1]));
+  return expiresAt !== undefined && expiresAt > Date.now();
 }
 
 const UNLOCK_KEY = 'admin_unlock_at';

@@ -12,3 +12,8 @@ export async function setMeta(db: Executor, key: string, value: string): Promise
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
 }
+
+export async function getMetas(db: Executor, keys: readonly string[]): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('meta').select(['key', 'value']).where('key', 'in', keys).execute();
+  return new Map(rows.map((r) => [r.key, r.value]));
+}

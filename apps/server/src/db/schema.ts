@@ -139,4 +139,6 @@ export type Player = Selectable<PlayersTable>;
 export type NewPlayer = Insertable<PlayersTable>;
 export type CatalogueEntry = Selectable<CatalogueTable>;
 export type Notification = Selectable<NotificationsTable>;
+export type NewNotification = Insertable<NotificationsTable>;
 export type RewardCode = Selectable<RewardCodesTable>;
+export type NewRewardCode = Insertable<RewardCodesTable>;

@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal, TEXTS } from '../services/errors';
+import { Refusal, REFUSALS } from '../services/errors';
 
 interface SchemaIssue {
   keyword?: string;
@@ -69,14 +69,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(status).send({ error: text });
     }
     request.log.error({ err: error, method: request.method, url: request.url, reqId: request.id }, 'erro inesperado');
-    return reply.code(500).send({ error: TEXTS.internal });
+    return reply.code(500).send({ error: REFUSALS.internal });
   });
 }
 
 /** Errors Fastify meets before routing (a path that is not valid percent-encoding): never echo the path. */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : 400;
-  void reply.code(status).send({ error: status === 500 ? TEXTS.internal : 'Endereço inválido.' });
+  void reply.code(status).send({ error: status === 500 ? REFUSALS.internal : 'Endereço inválido.' });
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {

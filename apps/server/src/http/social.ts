@@ -9,7 +9,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
 
   api.get('/api/friends', { schema: { querystring: PlayerQuery, response: { 200: FriendsAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.query.playerId);
-    return listFriends(app.db, player.id, (id) => app.realtime.isConnected(id));
+    return listFriends(app.db, player.id, app.presence);
   });
 
   api.post('/api/friend/request', { schema: { body: FriendRequestBody, response: { 200: OkAnswer, ...Refusals } } }, async (request) => {

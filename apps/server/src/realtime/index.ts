@@ -6,7 +6,6 @@ import { openRoom, serveLobbyRequest, type LobbyContext } from './lobby';
 import { createMatchmaker } from './matchmaker';
 import { decodeFrame, parseMatchCommand } from './messages';
 import { PlayerSockets } from './players';
-import { PresenceFeed } from './presenceFeed';
 import { createRoomDirectory } from './roomDirectory';
 import type { Realtime, RealtimeDeps } from './types';
 
@@ -33,8 +32,6 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       log.warn({ err: error, player: id }, 'presence update failed');
     }
   };
-
-  const presence = new PresenceFeed(touch);
 
   const ctx: LobbyContext = {
     deps,
@@ -100,7 +97,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       });
       socket.on('pong', () => {
         conn.alive = true;
-        if (conn.player) presence.add(conn.player.id);
+        if (conn.player) touch(conn.player.id);
       });
       socket.once('close', () => {
         try {
@@ -128,7 +125,6 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       if (closing) return;
       closing = true;
       heartbeat.stop();
-      presence.stop();
       for (const room of ctx.rooms.list()) room.dispose(CLOSE_GOING_AWAY);
       for (const { member } of ctx.matchmaker.clear()) member.dequeue = null;
       const open = [...connections];

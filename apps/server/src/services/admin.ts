@@ -2,23 +2,21 @@ import crypto from 'node:crypto';
 import type { AdminCreateItemRequest, UserRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
-import { addLedger, addOwned, lockPlayer, MAX_AMOUNT } from '../db/players';
+import { insertAudit } from '../db/audit';
+import * as catalogue from '../db/catalogue';
+import { findEntry } from '../db/catalogue';
+import { addLedger } from '../db/ledger';
+import { addCoins, listPlayers, lockPlayer, MAX_AMOUNT, updatePlayer } from '../db/players';
 import { inTransaction } from '../db/tx';
-import { bumpCatalogueVersion, COLOR_FORM, findEntry, isAcceptablePicture, packItems } from './catalogue';
-import { refuse, TEXTS } from './errors';
-import { levelFor } from './economy';
+import { bumpCatalogueVersion, COLOR_FORM, isAcceptablePicture } from './catalogue';
+import { refuse, REFUSALS } from './errors';
+import { addXp, grantEntry } from './economy';
 
 export const MAX_PRICE = 1_000_000_000;
 export const MAX_LEVEL = 100_000;
 
 export async function listUsers(db: Executor): Promise<UserRecord[]> {
-  const rows = await db
-    .selectFrom('players')
-    .select(['id', 'name', 'ip', 'coins', 'xp', 'level'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(5000)
-    .execute();
+  const rows = await listPlayers(db, 5000);
   return rows.map((r) => ({ id: r.id, name: r.name, ip: r.ip, coins: r.coins, xp: r.xp, level: r.level }));
 }
 
@@ -33,7 +31,7 @@ export function auditBody(body: unknown): string {
 }
 
 export async function audit(db: Executor, actor: string, action: string, body: unknown): Promise<void> {
-  await db.insertInto('audit').values({ actor, action, body: auditBody(body), created_at: Date.now() }).execute();
+  await insertAudit(db, actor, action, auditBody(body));
 }
 
 function checkPrice(price: number): void {
@@ -60,11 +58,6 @@ function newId(prefix: string): string {
   return `${prefix}_${[...bytes].map((b) => alphabet[b % alphabet.length]).join('')}`;
 }
 
-async function nextPosition(db: Executor): Promise<number> {
-  const row = await db.selectFrom('catalogue').select((eb) => eb.fn.max('position').as('last')).executeTakeFirst();
-  return Number(row?.last ?? -1) + 1;
-}
-
 export async function updateEntry(
   db: Db,
   input: { id: string; name: string; price: number; description: string; imageUrl: string },
@@ -74,19 +67,18 @@ export async function updateEntry(
   checkPicture(input.imageUrl);
   await inTransaction(db, async (trx) => {
     const entry = await findEntry(trx, input.id);
-    if (!entry) return refuse(404, TEXTS.unknownItem);
+    if (!entry) return refuse(404, REFUSALS.unknownItem);
     const changes: Partial<CatalogueEntry> = { name, price: input.price, description: input.description.slice(0, 500), image_url: input.imageUrl };
     // A picture from the device lives in imageData too: a new address replaces it, so the piece shows what was set.
     if (entry.image_data && entry.image_data !== input.imageUrl) changes.image_data = input.imageUrl.startsWith('data:') ? input.imageUrl : '';
-    await trx.updateTable('catalogue').set(changes).where('id', '=', entry.id).execute();
+    await catalogue.updateEntry(trx, entry.id, changes);
     await bumpCatalogueVersion(trx);
   });
 }
 
 export async function deleteEntry(db: Db, id: string): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const result = await trx.deleteFrom('catalogue').where('id', '=', id).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) return refuse(404, TEXTS.unknownItem);
+    if (!(await catalogue.deleteEntry(trx, id))) return refuse(404, REFUSALS.unknownItem);
     await bumpCatalogueVersion(trx);
   });
 }
@@ -101,13 +93,10 @@ export async function createPack(db: Db, input: { name: string; price: number; i
       if (!entry || entry.kind !== 'item') return refuse(400, `Item não encontrado na loja: ${id}`);
     }
     const id = newId('pack');
-    await trx
-      .insertInto('catalogue')
-      .values({
-        id, kind: 'pack', type: 'pack', name, description: '', price: input.price, image_url: '', image_data: '',
-        bg_color: '#D8CFBF', accent: '#211E1A', pack_items: JSON.stringify(items), position: await nextPosition(trx),
-      })
-      .execute();
+    await catalogue.insertEntry(trx, {
+      id, kind: 'pack', type: 'pack', name, description: '', price: input.price, image_url: '', image_data: '',
+      bg_color: '#D8CFBF', accent: '#211E1A', pack_items: JSON.stringify(items),
+    });
     await bumpCatalogueVersion(trx);
     return id;
   });
@@ -129,14 +118,11 @@ export async function createItem(db: Db, input: NewItem, allowed: readonly strin
   const hex = (c: string) => (c.startsWith('#') ? c : `#${c}`).toUpperCase();
   return inTransaction(db, async (trx) => {
     const id = newId(input.type);
-    await trx
-      .insertInto('catalogue')
-      .values({
-        id, kind: 'item', type: input.type, name, description: input.description.slice(0, 500), price: input.price,
-        image_url: input.imageUrl, image_data: input.imageData, bg_color: hex(input.bgColor), accent: hex(input.accent),
-        pack_items: '[]', position: await nextPosition(trx),
-      })
-      .execute();
+    await catalogue.insertEntry(trx, {
+      id, kind: 'item', type: input.type, name, description: input.description.slice(0, 500), price: input.price,
+      image_url: input.imageUrl, image_data: input.imageData, bg_color: hex(input.bgColor), accent: hex(input.accent),
+      pack_items: '[]',
+    });
     await bumpCatalogueVersion(trx);
     return id;
   });
@@ -149,34 +135,26 @@ export async function grant(db: Db, settings: Settings, input: { playerId: strin
   }
   await inTransaction(db, async (trx) => {
     const player = await lockPlayer(trx, input.playerId);
-    if (!player) return refuse(404, TEXTS.unknownPlayer);
-    const clamp = (v: number) => Math.max(0, Math.min(MAX_AMOUNT, v));
-    const coins = clamp(player.coins + input.coinsDelta);
-    const xp = clamp(player.xp + input.xpDelta);
-    const level = input.xpDelta > 0 ? Math.max(player.level, levelFor(xp, settings.xpPerLevel)) : player.level;
-    // The row is locked (PostgreSQL) or the writer is alone (SQLite), so these deltas are exact.
-    await trx
-      .updateTable('players')
-      .set((eb) => ({ coins: eb('coins', '+', coins - player.coins), xp: eb('xp', '+', xp - player.xp), level }))
-      .where('id', '=', player.id)
-      .execute();
+    if (!player) return refuse(404, REFUSALS.unknownPlayer);
+    // The row is locked (PostgreSQL) or the writer is alone (SQLite), so this delta is exact.
+    const coins = Math.max(0, Math.min(MAX_AMOUNT, player.coins + input.coinsDelta));
+    await addCoins(trx, player.id, coins - player.coins);
     await addLedger(trx, player.id, coins - player.coins, 'admin_grant', '');
+    if (input.xpDelta !== 0) await addXp(trx, settings, player.id, input.xpDelta);
   });
 }
 
 export async function adjustLevel(db: Db, input: { playerId: string; level: number }): Promise<void> {
   if (!Number.isInteger(input.level) || input.level < 1 || input.level > MAX_LEVEL) refuse(400, `O nível deve ser um número inteiro entre 1 e ${MAX_LEVEL}.`);
-  const result = await db.updateTable('players').set({ level: input.level }).where('id', '=', input.playerId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) refuse(404, TEXTS.unknownPlayer);
+  if (!(await updatePlayer(db, input.playerId, { level: input.level }))) refuse(404, REFUSALS.unknownPlayer);
 }
 
 export async function grantItem(db: Db, input: { playerId: string; itemId: string }): Promise<void> {
   await inTransaction(db, async (trx) => {
     const player = await lockPlayer(trx, input.playerId);
-    if (!player) return refuse(404, TEXTS.unknownPlayer);
+    if (!player) return refuse(404, REFUSALS.unknownPlayer);
     const entry = await findEntry(trx, input.itemId);
-    if (!entry) return refuse(404, TEXTS.unknownItem);
-    if (!(await addOwned(trx, player.id, entry.id))) return refuse(409, 'O jogador já possui este item.');
-    if (entry.kind === 'pack') for (const id of packItems(entry)) await addOwned(trx, player.id, id);
+    if (!entry) return refuse(404, REFUSALS.unknownItem);
+    if (!(await grantEntry(trx, player.id, entry))) return refuse(409, 'O jogador já possui este item.');
   });
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { PackRecord, StoreItem } from '@marlo-quizeta/game';
 import type { CatalogueEntry, Executor } from '../db/schema';
+import { listEntries } from '../db/catalogue';
 import { getMeta, setMeta } from '../db/meta';
 
 export function packItems(entry: CatalogueEntry): string[] {
@@ -26,12 +27,8 @@ export function packRecord(e: CatalogueEntry): PackRecord {
   };
 }
 
-export async function findEntry(db: Executor, id: string): Promise<CatalogueEntry | undefined> {
-  return db.selectFrom('catalogue').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export async function listCatalogue(db: Executor): Promise<{ items: StoreItem[]; packages: PackRecord[] }> {
-  const rows = await db.selectFrom('catalogue').selectAll().orderBy('position').orderBy('id').execute();
+  const rows = await listEntries(db);
   return {
     items: rows.filter((r) => r.kind === 'item').map(itemRecord),
     packages: rows.filter((r) => r.kind === 'pack').map(packRecord),

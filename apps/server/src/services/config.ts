@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { ConfigRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { Executor } from '../db/schema';
-import { setMeta } from '../db/meta';
+import { getMetas, setMeta } from '../db/meta';
 
 export const DEFAULT_MAINTENANCE_MESSAGE = 'O jogo está em manutenção.';
 
@@ -35,8 +35,7 @@ async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
   const maintenanceRead = maintenanceReads.get(db);
   if (maintenanceRead && maintenanceRead.changes === localChanges && now - maintenanceRead.at < 1000) return maintenanceRead.meta;
   const changes = localChanges;
-  const rows = await db.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['maintenance', 'maintenance_message']).execute();
-  const meta = new Map(rows.map((r) => [r.key, r.value]));
+  const meta = await getMetas(db, ['maintenance', 'maintenance_message']);
   maintenanceReads.set(db, { at: now, changes, meta });
   return meta;
 }

@@ -1,11 +1,15 @@
-import { EQUIP_SLOTS, type EquipSlot, type ProfileRecord } from '@marlo-quizeta/game';
-import { sql } from 'kysely';
+import { isEquipSlot, type EquipSlot, type ProfileRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
-import type { Db, Executor } from '../db/schema';
-import { addLedger, addOwned, credit, debit, findPlayer, lockPlayer, MAX_AMOUNT } from '../db/players';
+import type { CatalogueEntry, Db, Executor } from '../db/schema';
+import { findEntry } from '../db/catalogue';
+import { addLedger } from '../db/ledger';
+import { addOwned, owns, removeOwned } from '../db/owned';
+import {
+  addXpColumn, countResult, credit, debit, findPlayer, lockPlayer, MAX_AMOUNT, unequip, updatePlayer, type EquipColumn,
+} from '../db/players';
 import { inTransaction } from '../db/tx';
-import { findEntry, packItems } from './catalogue';
-import { refuse, TEXTS } from './errors';
+import { packItems } from './catalogue';
+import { refuse, REFUSALS } from './errors';
 import { notify } from './notifications';
 import { profileById } from './players';
 
@@ -13,68 +17,83 @@ const SLOT_COLUMN = {
   theme: 'equipped_theme',
   xstyle: 'equipped_xstyle',
   ostyle: 'equipped_ostyle',
-} as const satisfies Record<EquipSlot, string>;
-
-function isSlot(type: string): type is EquipSlot {
-  return (EQUIP_SLOTS as readonly string[]).includes(type);
-}
+} as const satisfies Record<EquipSlot, EquipColumn>;
 
 /** Level from XP; an XP gain never lowers a level (an administrator may have set it higher). */
 export function levelFor(xp: number, xpPerLevel: number): number {
   return 1 + Math.floor(xp / xpPerLevel);
 }
 
+/**
+ * Gives a player an entry: an item, or a pack together with every item it holds. False, with
+ * nothing written, when the player already owned the entry itself.
+ */
+export async function grantEntry(db: Executor, playerId: string, entry: CatalogueEntry, now = Date.now()): Promise<boolean> {
+  if (!(await addOwned(db, playerId, entry.id, now))) return false;
+  if (entry.kind === 'pack') for (const id of packItems(entry)) await addOwned(db, playerId, id, now);
+  return true;
+}
+
+/**
+ * Adds (or, negative, takes) XP, kept between 0 and MAX_AMOUNT; a gain raises the level to what
+ * the XP is worth, nothing ever lowers it. The new XP and level, or undefined for an unknown player.
+ */
+export async function addXp(
+  db: Executor,
+  settings: Pick<Settings, 'xpPerLevel'>,
+  playerId: string,
+  delta: number,
+): Promise<{ xp: number; level: number } | undefined> {
+  const row = await addXpColumn(db, playerId, delta);
+  if (!row) return undefined;
+  const level = levelFor(row.xp, settings.xpPerLevel);
+  if (delta > 0 && level > row.level) {
+    await updatePlayer(db, playerId, { level });
+    return { xp: row.xp, level };
+  }
+  return row;
+}
+
 /** Buys an item or a pack: charged once, owned once; a pack also brings every item it holds. */
 export async function purchase(db: Db, playerId: string, itemId: string): Promise<ProfileRecord> {
   return inTransaction(db, async (trx) => {
     const entry = await findEntry(trx, itemId);
-    if (!entry) return refuse(404, TEXTS.unknownItem);
+    if (!entry) return refuse(404, REFUSALS.unknownItem);
     const now = Date.now();
-    if (!(await addOwned(trx, playerId, entry.id, now))) return refuse(409, TEXTS.alreadyOwned);
+    if (!(await grantEntry(trx, playerId, entry, now))) return refuse(409, REFUSALS.alreadyOwned);
     if (entry.price > 0) {
-      if (!(await debit(trx, playerId, entry.price))) return refuse(409, TEXTS.noCoins);
+      if (!(await debit(trx, playerId, entry.price))) return refuse(409, REFUSALS.noCoins);
       await addLedger(trx, playerId, -entry.price, 'purchase', entry.id, now);
     }
-    if (entry.kind === 'pack') for (const id of packItems(entry)) await addOwned(trx, playerId, id, now);
     return profileById(trx, playerId);
   });
-}
-
-async function owns(db: Executor, playerId: string, itemId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('owned')
-    .select('item_id')
-    .where('player_id', '=', playerId)
-    .where('item_id', '=', itemId)
-    .executeTakeFirst();
-  return !!row;
 }
 
 /** Equips an owned item into the slot of its type; an owned pack equips each of its items in its own slot. */
 export async function equip(db: Db, playerId: string, itemId: string): Promise<ProfileRecord> {
   return inTransaction(db, async (trx) => {
     const entry = await findEntry(trx, itemId);
-    if (!entry) return refuse(404, TEXTS.unknownItem);
-    if (!(await owns(trx, playerId, entry.id))) return refuse(409, TEXTS.notOwned);
-    const changes: Partial<Record<(typeof SLOT_COLUMN)[EquipSlot], string>> = {};
+    if (!entry) return refuse(404, REFUSALS.unknownItem);
+    if (!(await owns(trx, playerId, entry.id))) return refuse(409, REFUSALS.notOwned);
+    const changes: Partial<Record<EquipColumn, string>> = {};
     if (entry.kind === 'pack') {
       for (const id of packItems(entry)) {
         const item = await findEntry(trx, id);
-        if (item && item.kind === 'item' && isSlot(item.type)) changes[SLOT_COLUMN[item.type]] = item.id;
+        if (item && item.kind === 'item' && isEquipSlot(item.type)) changes[SLOT_COLUMN[item.type]] = item.id;
       }
       if (Object.keys(changes).length === 0) return refuse(409, 'Este pacote não tem itens para equipar.');
     } else {
-      if (!isSlot(entry.type)) return refuse(409, 'Este item não pode ser equipado.');
+      if (!isEquipSlot(entry.type)) return refuse(409, 'Este item não pode ser equipado.');
       changes[SLOT_COLUMN[entry.type]] = entry.id;
     }
-    await trx.updateTable('players').set(changes).where('id', '=', playerId).execute();
+    await updatePlayer(trx, playerId, changes);
     return profileById(trx, playerId);
   });
 }
 
 function checkAmount(amount: number): void {
   if (!Number.isInteger(amount) || amount <= 0) refuse(400, 'A quantidade deve ser um número inteiro maior que zero.');
-  if (amount > MAX_AMOUNT) refuse(409, TEXTS.noCoins);
+  if (amount > MAX_AMOUNT) refuse(409, REFUSALS.noCoins);
 }
 
 async function recipientOf(db: Executor, fromId: string, toId: string): Promise<{ name: string }> {
@@ -93,8 +112,8 @@ export async function giftCoins(db: Db, fromId: string, toId: string, amount: nu
     const a = await lockPlayer(trx, first);
     const b = await lockPlayer(trx, second);
     const sender = first === fromId ? a : b;
-    if (!sender) return refuse(404, TEXTS.unknownPlayer);
-    if (!(await debit(trx, fromId, amount))) return refuse(409, TEXTS.noCoins);
+    if (!sender) return refuse(404, REFUSALS.unknownPlayer);
+    if (!(await debit(trx, fromId, amount))) return refuse(409, REFUSALS.noCoins);
     if (!(await credit(trx, toId, amount))) return refuse(409, 'O destinatário não pode receber tantas moedas.');
     const now = Date.now();
     const reference = `${fromId}>${toId}`;
@@ -110,22 +129,14 @@ export async function giftItem(db: Db, fromId: string, toId: string, itemId: str
   return inTransaction(db, async (trx) => {
     await recipientOf(trx, fromId, toId);
     const entry = await findEntry(trx, itemId);
-    if (!entry) return refuse(404, TEXTS.unknownItem);
+    if (!entry) return refuse(404, REFUSALS.unknownItem);
     if (entry.kind === 'pack') return refuse(400, 'Pacotes não podem ser enviados como presente.');
     const sender = await lockPlayer(trx, fromId);
-    if (!sender) return refuse(404, TEXTS.unknownPlayer);
-    const removed = await trx
-      .deleteFrom('owned')
-      .where('player_id', '=', fromId)
-      .where('item_id', '=', entry.id)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) === 0) return refuse(409, TEXTS.notOwned);
+    if (!sender) return refuse(404, REFUSALS.unknownPlayer);
+    if (!(await removeOwned(trx, fromId, entry.id))) return refuse(409, REFUSALS.notOwned);
     if (!(await addOwned(trx, toId, entry.id))) return refuse(409, 'Este jogador já possui este item.');
     // What is given away can no longer be worn.
-    if (isSlot(entry.type)) {
-      const column = SLOT_COLUMN[entry.type];
-      await trx.updateTable('players').set({ [column]: null }).where('id', '=', fromId).where(column, '=', entry.id).execute();
-    }
+    if (isEquipSlot(entry.type)) await unequip(trx, fromId, SLOT_COLUMN[entry.type], entry.id);
     await notify(trx, toId, { kind: 'gift', message: `Você recebeu "${entry.name}" de ${sender.name}.` });
     return profileById(trx, fromId);
   });
@@ -137,24 +148,9 @@ export async function gameResult(db: Db, settings: Settings, playerId: string, r
   const xp = { win: settings.winXp, draw: settings.drawXp, loss: settings.lossXp }[result];
   return inTransaction(db, async (trx) => {
     const now = Date.now();
-    const windowStart = now - 60_000;
-    // One conditional UPDATE counts the result in the player's minute window and credits it, or does nothing.
-    const counted = await trx
-      .updateTable('players')
-      .set({
-        results_in_window: sql`case when results_window_start < ${windowStart} then 1 else results_in_window + 1 end`,
-        results_window_start: sql`case when results_window_start < ${windowStart} then ${now} else results_window_start end`,
-        // No cap needed: grants stop at MAX_AMOUNT, far enough below the column's limit for rewards.
-        coins: sql`coins + ${coins}`,
-        xp: sql`case when xp + ${xp} > ${MAX_AMOUNT} then ${MAX_AMOUNT} else xp + ${xp} end`,
-      })
-      .where('id', '=', playerId)
-      .where((eb) => eb.or([eb('results_window_start', '<', windowStart), eb('results_in_window', '<', settings.resultsPerMinute)]))
-      .returning(['coins', 'xp', 'level'])
-      .executeTakeFirst();
+    const counted = await countResult(trx, playerId, { coins, now, perMinute: settings.resultsPerMinute });
     if (!counted) return refuse(429, 'Resultados demais em pouco tempo. Aguarde um minuto.');
-    const level = levelFor(counted.xp, settings.xpPerLevel);
-    if (level > counted.level) await trx.updateTable('players').set({ level }).where('id', '=', playerId).execute();
+    await addXp(trx, settings, playerId, xp);
     await addLedger(trx, playerId, coins, `game_${result}`, '', now);
     return profileById(trx, playerId);
   });

@@ -12,7 +12,8 @@ export const refuse = (status: number, message: string): never => {
   throw new Refusal(status, message);
 };
 
-export const TEXTS = {
+/** Refusal texts shared by several services, shown to the player as they stand. */
+export const REFUSALS = {
   unknownPlayer: 'Jogador não encontrado.',
   badPlayerId: 'ID de jogador inválido. Use o formato MQZ- seguido de 8 letras ou números.',
   badKey: 'Acesso negado: chave do jogador inválida.',

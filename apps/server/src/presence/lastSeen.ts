@@ -1,0 +1,69 @@
+import type { Db } from '../db/schema';
+import { writeLastSeen } from '../db/players';
+
+/** Players' last-seen times written together in one statement. */
+const WRITE_BATCH = 100;
+
+/**
+ * Last-seen times, taken at most once per interval per player and written a moment later in
+ * small batches: ten thousand sockets answering heartbeats would otherwise mean a write per pong,
+ * and one big write would hold up every match (the embedded database works synchronously).
+ */
+export class LastSeenWriter {
+  private readonly written = new Map<string, number>();
+  private readonly due = new Set<string>();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly intervalMs: number,
+    private readonly onError: (error: unknown) => void,
+    private readonly flushMs = 100,
+  ) {}
+
+  touch(id: string): void {
+    const now = Date.now();
+    const last = this.written.get(id) ?? 0;
+    if (now - last < this.intervalMs) return;
+    this.written.set(id, now);
+    if (this.written.size > 100_000) this.prune(now);
+    this.due.add(id);
+    this.schedule();
+  }
+
+  /** Writes every pending last-seen time now. */
+  async flush(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    while (this.due.size > 0) await this.writeBatch();
+    await this.writing;
+  }
+
+  private schedule(): void {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.writeBatch();
+      if (this.due.size > 0) this.schedule();
+    }, this.flushMs);
+    this.timer.unref();
+  }
+
+  private writeBatch(): Promise<void> {
+    const ids: string[] = [];
+    for (const id of this.due) {
+      ids.push(id);
+      this.due.delete(id);
+      if (ids.length === WRITE_BATCH) break;
+    }
+    if (ids.length === 0) return this.writing;
+    const now = Date.now();
+    this.writing = this.writing.then(() => writeLastSeen(this.db, ids, now).then(undefined, this.onError));
+    return this.writing;
+  }
+
+  private prune(now: number): void {
+    for (const [id, at] of this.written) if (now - at >= this.intervalMs) this.written.delete(id);
+  }
+}
