@@ -17,6 +17,7 @@ import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
 import { gameRoutes } from './http/game';
 import { socialRoutes } from './http/social';
+import { configRoutes } from './http/config';
 import { updateRoutes } from './http/update';
 import { adminRoutes } from './http/admin';
 import { joinCluster, type ClusterNode } from './cluster';
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(storeRoutes);
   await app.register(gameRoutes);
   await app.register(socialRoutes);
+  await app.register(configRoutes);
   await app.register(updateRoutes);
   await app.register(adminRoutes);
 

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { ConfigRecord, Refusals } from '@marlo-quizeta/game';
-import { configRecord, updatePackage } from '../services/config';
+import { Refusals } from '@marlo-quizeta/game';
+import { updatePackage } from '../services/config';
 
 export async function updateRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/config', { schema: { response: { 200: ConfigRecord, ...Refusals } } }, async () => configRecord(app.db, app.settings));
-
   app.get('/api/update/apk', { schema: { response: Refusals } }, async (_request, reply) => {
     const apk = updatePackage(app.settings);
     if (!apk) return reply.code(404).send({ error: 'Nenhuma atualização disponível.' });
