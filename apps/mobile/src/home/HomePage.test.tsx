@@ -93,6 +93,43 @@ it('"atualizar" shows a failure text, and nothing on success', async () => {
   expect(download).toHaveBeenCalledTimes(2);
 });
 
+it('while the package downloads the banner shows its share and "Cancelar" stops it', async () => {
+  PlayerSession.config = { latestVersion: '3.3.0', updateUrl: '/api/update/apk' };
+  let progress: (percent: number | null) => void = () => {};
+  let signal: AbortSignal | undefined;
+  let finish: (outcome: string | null) => void = () => {};
+  const download = jest.spyOn(PlayerSession, 'downloadUpdate').mockImplementation((options = {}) => {
+    progress = options.onProgress ?? progress;
+    signal = options.signal;
+    return new Promise((resolve) => (finish = resolve));
+  });
+  renderScreen(<HomePage />);
+  await act(async () => fireEvent.press(screen.getByText('atualizar')));
+  expect(screen.getByText('Baixando atualização…')).toBeTruthy();
+  act(() => progress(42));
+  expect(screen.getByText('Baixando atualização… 42%')).toBeTruthy();
+  expect(screen.queryByText('atualizar')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByText('Cancelar')));
+  expect(signal?.aborted).toBe(true);
+  await act(async () => finish('Download cancelado.'));
+  expect(currentToast()).toBe('Download cancelado.');
+  expect(screen.getByText('Nova versão 3.3.0 disponível.')).toBeTruthy();
+  expect(download).toHaveBeenCalledTimes(1);
+});
+
+it('closing the screen stops a download under way', async () => {
+  PlayerSession.config = { latestVersion: '3.3.0', updateUrl: '/api/update/apk' };
+  let signal: AbortSignal | undefined;
+  jest.spyOn(PlayerSession, 'downloadUpdate').mockImplementation((options = {}) => {
+    signal = options.signal;
+    return new Promise(() => {});
+  });
+  const shown = renderScreen(<HomePage />);
+  await act(async () => fireEvent.press(screen.getByText('atualizar')));
+  shown.unmount();
+  expect(signal?.aborted).toBe(true);
+});
+
 it('the name is saved on submit only; blanks become "Player"; the field keeps what was typed', async () => {
   const setName = jest.spyOn(PlayerSession, 'setName').mockImplementation(async (text) => {
     PlayerSession.name = text.trim() || 'Player';

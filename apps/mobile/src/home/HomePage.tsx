@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Badge, Button, Icon, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { AdminLoginPage } from '../admin/AdminLoginPage';
@@ -89,7 +89,9 @@ export function HomePage(_props: Record<string, never>) {
   const mounted = useMounted();
   const [nameField, setNameField] = useState(() => PlayerSession.name);
   const [refreshing, setRefreshing] = useState(false);
-  const [downloading, setDownloading] = useState(false);
+  // While the package downloads: its share received (null until known), and how to stop it.
+  const [download, setDownload] = useState<{ percent: number | null; cancel: AbortController } | null>(null);
+  const downloadRef = useRef<AbortController | null>(null);
   const [, setDrawn] = useState(0);
   const redraw = () => setDrawn((n) => n + 1);
 
@@ -114,11 +116,23 @@ export function HomePage(_props: Record<string, never>) {
     if (mounted.current) redraw();
   };
 
+  // A download nobody can see or stop any more ends with the screen.
+  useEffect(() => () => downloadRef.current?.abort(), []);
+
   const update = async () => {
-    setDownloading(true);
-    const failure = await PlayerSession.downloadUpdate();
+    if (downloadRef.current) return;
+    const cancel = new AbortController();
+    downloadRef.current = cancel;
+    setDownload({ percent: null, cancel });
+    const failure = await PlayerSession.downloadUpdate({
+      signal: cancel.signal,
+      onProgress: (percent) => {
+        if (mounted.current) setDownload((shown) => (shown && shown.percent !== percent ? { ...shown, percent } : shown));
+      },
+    });
+    downloadRef.current = null;
     if (!mounted.current) return;
-    setDownloading(false);
+    setDownload(null);
     if (failure !== null) showToast(failure);
   };
 
@@ -203,22 +217,27 @@ export function HomePage(_props: Record<string, never>) {
             <Text style={styles.caption}>Simples, artesanal e feito para jogar.</Text>
           </View>
 
-          {session.hasUpdate ? (
+          {session.hasUpdate || download ? (
             <View style={styles.banner} testID="update-banner">
               <Icon source="tray-arrow-down" size={22} color={palette.ink} />
-              <Text style={styles.bannerText}>
-                {'Nova versão ' + textOf(session.config.latestVersion) + ' disponível.'}
-              </Text>
-              <Button
-                mode="text"
-                textColor={palette.ink}
-                onPress={() => void update()}
-                loading={downloading}
-                disabled={downloading}
-                compact
-              >
-                atualizar
-              </Button>
+              {download ? (
+                <Text style={styles.bannerText} accessibilityLiveRegion="polite">
+                  {download.percent === null ? 'Baixando atualização…' : `Baixando atualização… ${download.percent}%`}
+                </Text>
+              ) : (
+                <Text style={styles.bannerText}>
+                  {'Nova versão ' + textOf(session.config.latestVersion) + ' disponível.'}
+                </Text>
+              )}
+              {download ? (
+                <Button mode="text" textColor={palette.ink} onPress={() => download.cancel.abort()} compact>
+                  Cancelar
+                </Button>
+              ) : (
+                <Button mode="text" textColor={palette.ink} onPress={() => void update()} compact>
+                  atualizar
+                </Button>
+              )}
             </View>
           ) : null}
 

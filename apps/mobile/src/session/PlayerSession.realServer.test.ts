@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { installUpdate } from '../platform/updateInstaller';
+import { handedOver } from '../platform/updateDownload.node';
 import { startRealServer, type RealServer } from '../../test/realServer';
 import { PlayerSession } from './PlayerSession';
 import { request } from './http';
 import { setServerBaseUrl } from './settings';
 
-jest.mock('../platform/updateInstaller', () => ({ installUpdate: jest.fn(async () => {}) }));
+jest.mock('../platform/updateDownload', () => jest.requireActual('../platform/updateDownload.node'));
 jest.setTimeout(60_000);
 
 const apkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-apk-'));
@@ -157,5 +157,5 @@ it('buying and equipping a cheap item replaces the profile', async () => {
 it('the update package is downloaded, checked against the published hash and handed over', async () => {
   await freshPlayer();
   expect(await PlayerSession.downloadUpdate()).toBeNull();
-  expect(Buffer.from(jest.mocked(installUpdate).mock.calls[0][0])).toEqual(apkBytes);
+  expect(fs.readFileSync(handedOver[handedOver.length - 1])).toEqual(apkBytes);
 });

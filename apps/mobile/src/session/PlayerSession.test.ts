@@ -7,13 +7,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { installUpdate } from '../platform/updateInstaller';
+import fs from 'node:fs';
+import { downloadUpdatePackage } from '../platform/updateDownload';
+import { handedOver } from '../platform/updateDownload.node';
 import { sha256HexJs } from '../platform/sha256';
 import { PlayerSession } from './PlayerSession';
-import { setServerBaseUrl } from './settings';
+import { setRequestTimeoutMs, setServerBaseUrl } from './settings';
 import { versionCompare } from './version';
 
-jest.mock('../platform/updateInstaller', () => ({ installUpdate: jest.fn(async () => {}) }));
+// The download streams to a file through the adapter's Node variant, which records the hand-over.
+jest.mock('../platform/updateDownload', () => {
+  const node = jest.requireActual('../platform/updateDownload.node');
+  return { ...node, downloadUpdatePackage: jest.fn(node.downloadUpdatePackage) };
+});
 
 interface Seen {
   method: string;
@@ -89,7 +95,7 @@ beforeEach(async () => {
   PlayerSession.reset();
   await AsyncStorage.clear();
   (SecureStore as unknown as { __values: Map<string, string> }).__values.clear();
-  jest.mocked(installUpdate).mockClear();
+  handedOver.length = 0;
 });
 
 afterEach(() => {
@@ -430,11 +436,12 @@ describe('update', () => {
   const apk = Buffer.from('PK\u0003\u0004 fake package bytes');
   const sha = sha256HexJs(new Uint8Array(apk));
 
-  it('downloads from a path on the server, checks the hash and hands the bytes over', async () => {
+  it('downloads from a path on the server, checks the hash and hands the file over', async () => {
     route('GET', '/pkg/novo.apk', () => ({ status: 200, type: 'application/vnd.android.package-archive', body: apk }));
     PlayerSession.config = { latestVersion: '3.3.0', updateUrl: '/pkg/novo.apk', updateSha256: sha.toUpperCase() };
     expect(await PlayerSession.downloadUpdate()).toBeNull();
-    expect(Buffer.from(jest.mocked(installUpdate).mock.calls[0][0])).toEqual(apk);
+    expect(handedOver).toHaveLength(1);
+    expect(fs.readFileSync(handedOver[0])).toEqual(apk);
     expect(seen[0].headers.authorization).toBeUndefined();
   });
 
@@ -447,9 +454,28 @@ describe('update', () => {
     expect(seen.map((s) => s.url)).toEqual(['/api/update/apk?v=2', '/api/update/apk']);
   });
 
-  it('failures: another status, a wrong or missing hash, no connection, a broken hand-over', async () => {
+  it('reports progress as a share of the announced length, and no share without one', async () => {
+    const headers = { 'Content-Length': String(apk.length) };
+    route('GET', '/api/update/apk', () => ({ status: 200, type: 'application/octet-stream', body: apk, headers }));
+    route('GET', '/chunked.apk', () => ({ status: 200, type: 'application/octet-stream', body: apk }));
+    PlayerSession.config = { updateSha256: sha };
+    const heard: (number | null)[] = [];
+    expect(await PlayerSession.downloadUpdate({ onProgress: (p) => heard.push(p) })).toBeNull();
+    expect(heard[0]).toBe(0);
+    expect(heard[heard.length - 1]).toBe(100);
+    expect([...heard].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(heard);
+    heard.length = 0;
+    PlayerSession.config = { updateUrl: '/chunked.apk', updateSha256: sha };
+    expect(await PlayerSession.downloadUpdate({ onProgress: (p) => heard.push(p) })).toBeNull();
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.every((p) => p === null)).toBe(true);
+  });
+
+  it('failures: another status, a wrong or missing hash, no connection, no answer in time, a broken hand-over', async () => {
+    setRequestTimeoutMs(300);
     route('GET', '/api/update/apk', () => ({ status: 200, type: 'application/octet-stream', body: apk }));
     route('GET', '/gone.apk', () => json({ error: 'x' }, 404));
+    route('GET', '/stalled.apk', () => ({ hang: true }));
     const cases: [Record<string, unknown>, string][] = [
       [{ updateUrl: '/gone.apk', updateSha256: sha }, 'Não foi possível baixar a atualização.'],
       [{ updateSha256: 'ab'.repeat(32) }, 'Falha ao abrir a atualização.'],
@@ -457,15 +483,42 @@ describe('update', () => {
       [{}, 'Falha ao abrir a atualização.'],
       [{ updateUrl: 'http://127.0.0.1:1/a.apk', updateSha256: sha }, 'Falha ao abrir a atualização.'],
       [{ updateUrl: 'httpx', updateSha256: sha }, 'Falha ao abrir a atualização.'],
+      [{ updateUrl: '/stalled.apk', updateSha256: sha }, 'Falha ao abrir a atualização.'],
     ];
-    for (const [config, text] of cases) {
-      PlayerSession.config = config;
-      expect([config, await PlayerSession.downloadUpdate()]).toEqual([config, text]);
+    try {
+      for (const [config, text] of cases) {
+        PlayerSession.config = config;
+        expect([config, await PlayerSession.downloadUpdate()]).toEqual([config, text]);
+      }
+    } finally {
+      setRequestTimeoutMs(null);
     }
-    expect(installUpdate).not.toHaveBeenCalled();
-    jest.mocked(installUpdate).mockRejectedValueOnce(new Error('no installer'));
+    expect(handedOver).toEqual([]);
+    jest.mocked(downloadUpdatePackage).mockResolvedValueOnce({
+      sha256: sha,
+      size: apk.length,
+      handOver: async () => {
+        throw new Error('no installer');
+      },
+    });
     PlayerSession.config = { updateSha256: sha };
     expect(await PlayerSession.downloadUpdate()).toBe('Falha ao abrir a atualização.');
     expect(PlayerSession.config).toEqual({ updateSha256: sha });
+  });
+
+  it('an aborted download yields "Download cancelado." and hands nothing over', async () => {
+    let arrived = () => {};
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    route('GET', '/api/update/apk', () => {
+      arrived();
+      return { hang: true };
+    });
+    PlayerSession.config = { updateSha256: sha };
+    const cancel = new AbortController();
+    const outcome = PlayerSession.downloadUpdate({ signal: cancel.signal });
+    await asked;
+    cancel.abort();
+    expect(await outcome).toBe('Download cancelado.');
+    expect(handedOver).toEqual([]);
   });
 });

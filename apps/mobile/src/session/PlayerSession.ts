@@ -2,16 +2,16 @@ import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { randomBytes, randomIndex } from '../platform/cryptoRandom';
 import { preferences } from '../platform/preferences';
 import { secretStore } from '../platform/secretStore';
-import { sha256Hex } from '../platform/sha256';
-import { installUpdate } from '../platform/updateInstaller';
+import { DownloadCancelled, DownloadRefused, downloadUpdatePackage } from '../platform/updateDownload';
 import { asList, asObject, request, textOf, type Answer } from './http';
-import { APP_VERSION, serverBaseUrl } from './settings';
+import { APP_VERSION, requestTimeoutMs, serverBaseUrl } from './settings';
 import { versionCompare } from './version';
 
 export type JsonMap = Record<string, unknown>;
 
 export const UNAVAILABLE = 'Servidor indisponível.';
 const OPEN_FAILED = 'Falha ao abrir a atualização.';
+export const UPDATE_CANCELLED = 'Download cancelado.';
 const KEY_PLAYER_ID = 'player_id';
 const KEY_PLAYER_NAME = 'player_name';
 const KEY_PLAYER_KEY = 'player_key';
@@ -335,25 +335,34 @@ export class PlayerSession {
   }
 
   /**
-   * Downloads the installer package and hands it to the system; yields a failure text or null.
-   * The package must match the SHA-256 the configuration publishes; without one it is not opened.
+   * Streams the installer package to a file and hands it to the system; yields a failure text or
+   * null. `onProgress` hears the share received (0 to 100, null when the size is unknown);
+   * aborting `signal` stops the transfer and yields "Download cancelado.". The package must match
+   * the SHA-256 the configuration publishes; without one it is not downloaded.
    */
-  static async downloadUpdate(): Promise<string | null> {
+  static async downloadUpdate(
+    options: { onProgress?: (percent: number | null) => void; signal?: AbortSignal } = {},
+  ): Promise<string | null> {
     try {
       const raw = PlayerSession.config.updateUrl;
       const url = raw === undefined || raw === null ? null : textOf(raw);
       const address = url !== null && url.startsWith('http') ? url : serverBaseUrl() + (url ?? '/api/update/apk');
       if (!/^https?:\/\/[^/]/i.test(address)) return OPEN_FAILED;
-      const answer = await request('GET', address);
-      if (answer.status !== 200) return 'Não foi possível baixar a atualização.';
-      const bytes = answer.bytes;
       const expected = PlayerSession.config.updateSha256;
-      if (typeof expected !== 'string' || (await sha256Hex(bytes)) !== expected.trim().toLowerCase()) {
-        return OPEN_FAILED;
-      }
-      await installUpdate(bytes);
+      if (typeof expected !== 'string' || expected.trim() === '') return OPEN_FAILED;
+      const download = await downloadUpdatePackage(address, {
+        signal: options.signal,
+        idleTimeoutMs: requestTimeoutMs(),
+        onProgress: ({ received, total }) =>
+          options.onProgress?.(total === null ? null : Math.min(100, Math.floor((received * 100) / total))),
+      });
+      if (download.sha256 !== expected.trim().toLowerCase()) return OPEN_FAILED;
+      if (options.signal?.aborted) return UPDATE_CANCELLED;
+      await download.handOver();
       return null;
-    } catch {
+    } catch (error) {
+      if (error instanceof DownloadRefused) return 'Não foi possível baixar a atualização.';
+      if (error instanceof DownloadCancelled) return UPDATE_CANCELLED;
       return OPEN_FAILED;
     }
   }

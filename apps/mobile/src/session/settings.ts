@@ -9,6 +9,24 @@ export const APP_VERSION: string = appConfig.expo.version;
 const DEFAULT_ADMIN_EMAIL = 'admin@marloquizeta.app';
 
 let baseOverride: string | null = null;
+let timeoutOverride: number | null = null;
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+
+/**
+ * How long a request or download may go without receiving a byte before it gives up
+ * (EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 10 s by default). A transfer that keeps receiving is not cut.
+ */
+export function requestTimeoutMs(): number {
+  if (timeoutOverride !== null) return timeoutOverride;
+  const configured = Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS);
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/** A shorter time limit (tests); null goes back to the build setting. */
+export function setRequestTimeoutMs(ms: number | null): void {
+  timeoutOverride = ms;
+}
 
 /**
  * The game server's base address, without a trailing slash: the page's own origin on the web,
