@@ -78,7 +78,7 @@ describe('state frames', () => {
 describe('the other frames', () => {
   it.each([
     ['waiting', waitingFrame('AB12CD'), WaitingMessage],
-    ['matched', matchedFrame('O', 'AB12CD'), MatchedMessage],
+    ['matched', matchedFrame('O', 'AB12CD', 30_000), MatchedMessage],
     ['profile', profileFrame({ id: 'MQZ-ABCDEFGH', name: 'Ana', coins: 30, xp: 0, level: 1, owned: [], equipped: { theme: 'theme_classic' } }), ProfileMessage],
     ['error', errorFrame('Sala não encontrada. Confira o código.'), LobbyErrorMessage],
   ] as const)('%s fits its schema', (_, frame, schema) => {

@@ -75,6 +75,7 @@ describe('bad frames', () => {
     const { x, o } = await pair({ SEAT_HOLD_MS: '2000' });
     o.send({ type: 'move', index: 0, padding: 'x'.repeat(5000) });
     expect(await o.closedWithin()).toBe(1009);
+    expect((await x.nextState()).opponent).toBe('Bia (reconectando…)');
     x.move(0);
     expect((await x.nextState()).board[0]).toBe('X');
     const fresh = await lobby(server.url, server.register(newPlayer('Caio')), 'create');

@@ -39,14 +39,16 @@ describe('a dropped player', () => {
   it.each(['join', 'joinRoom'])('gets the same seat and the current state back through "%s" within the window', async (kind) => {
     const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
     await drop(x);
-    expect(await o.silentFor(50)).toBe(true);
+    // the other side sees who is away, on the same board
+    expect(await o.nextState()).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], opponent: 'Ana (reconectando…)' });
 
     const back = await lobby(server.url, ana, kind, { code });
-    expect(await back.next()).toEqual({ type: 'matched', symbol: 'X', code });
+    expect(await back.next()).toEqual({ type: 'matched', symbol: 'X', code, seatHoldMs: 1000 });
     const state = await back.nextState();
     expect(state).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], turn: 'X', status: '', opponent: 'Bia' });
     expect(state.timeLeft).toBeGreaterThan(590);
     expect(state.timeLeft).toBeLessThanOrEqual(600);
+    expect((await o.nextState()).opponent).toBe('Ana');
 
     back.move(8);
     expect((await o.nextState()).board[8]).toBe('X');
@@ -54,6 +56,18 @@ describe('a dropped player', () => {
     // The window that was running is over: nothing closes the room later.
     await sleep(1100);
     expect(o.closeCode).toBeNull();
+  });
+
+  it('takes the seat back from a socket the server has not yet seen drop', async () => {
+    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
+    // the phone changed networks: its old socket still looks open to the server
+    const back = await lobby(server.url, ana, 'join', { code });
+    expect(await back.next()).toMatchObject({ type: 'matched', symbol: 'X', code });
+    expect((await back.nextState()).board[4]).toBe('X');
+    expect(await x.closedWithin()).toBe(1000);
+    expect((await o.nextState()).opponent).toBe('Ana');
+    back.move(8);
+    expect((await o.nextState()).board[8]).toBe('X');
   });
 
   it('keeps the held seat from anyone else', async () => {
@@ -86,6 +100,8 @@ describe('a dropped player', () => {
     const all = [host, ...rest];
     await Promise.all(all.map(expectMatched));
     await drop(host); // Ana, team X
+    const told = await Promise.all(rest.map((c) => c.nextState()));
+    expect(told.map((s) => s.opponent)).toEqual(['Ana (reconectando…) e Caio', 'Bia e Duda', 'Ana (reconectando…) e Caio']);
     rest[1].move(2); // Caio, team X
     const seen = await Promise.all(rest.map((c) => c.nextState()));
     expect(seen.every((s) => s.board[2] === 'X' && s.turn === 'O')).toBe(true);

@@ -15,8 +15,8 @@ export function waitingFrame(code: string): string {
   return JSON.stringify(message);
 }
 
-export function matchedFrame(symbol: PlayerSymbol, code: string): string {
-  const message: MatchedMessage = { type: 'matched', symbol, code };
+export function matchedFrame(symbol: PlayerSymbol, code: string, seatHoldMs: number): string {
+  const message: MatchedMessage = { type: 'matched', symbol, code, seatHoldMs };
   return JSON.stringify(message);
 }
 

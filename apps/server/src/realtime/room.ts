@@ -1,5 +1,4 @@
-import type { MatchMode, PlayerSymbol } from '@marlo-quizeta/game';
-import { seatsOf } from '@marlo-quizeta/game';
+import { AWAY_SUFFIX, seatsOf, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
 import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
 import { matchedFrame, stateFrames } from './frames';
 import { MatchGame } from './game';
@@ -73,15 +72,16 @@ export class Room implements Seating {
   join(conn: Connection, player: Player): JoinResult {
     if (this.phase === 'disposed') return 'full';
     if (this.phase === 'playing') {
-      const seat = this.seats.find(
-        (s) => s !== null && s.conn === null && s.player.id === player.id && s.player.keyHash === player.keyHash,
-      );
+      // The same player with the same key: their seat, held or still on a socket not yet seen dead.
+      const seat = this.seats.find((s) => s !== null && s.player.id === player.id && s.player.keyHash === player.keyHash);
       if (!seat) return 'full';
       if (seat.hold !== null) clearTimeout(seat.hold);
       seat.hold = null;
+      if (seat.conn !== null) this.detach(seat.conn, CLOSE_NORMAL);
       this.attach(conn, seat);
       this.sendMatched(seat);
-      this.sendState(conn, seat.symbol);
+      this.refreshOpponents();
+      this.broadcast();
       return 'rejoined';
     }
     const index = this.seats.indexOf(null);
@@ -113,6 +113,8 @@ export class Room implements Seating {
       seat.hold = null;
       this.dispose(CLOSE_NORMAL);
     }, this.options.seatHoldMs);
+    this.refreshOpponents();
+    this.broadcast();
   }
 
   command(conn: Connection, command: MatchCommand): void {
@@ -148,6 +150,14 @@ export class Room implements Seating {
     this.options.onDispose(this);
   }
 
+  /** Takes a socket off its seat (a stale one replaced by a rejoin) and closes it. */
+  private detach(conn: Connection, closeCode: number): void {
+    this.seatOf.delete(conn);
+    conn.room = null;
+    conn.phase = 'done';
+    conn.close(closeCode);
+  }
+
   private attach(conn: Connection, seat: Seat): void {
     seat.conn = conn;
     this.seatOf.set(conn, seat);
@@ -159,31 +169,32 @@ export class Room implements Seating {
     this.phase = 'playing';
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.opponents = { X: this.namesOf('O'), O: this.namesOf('X') };
+    this.refreshOpponents();
     this.game.newGame();
     for (const seat of this.seats) if (seat) this.sendMatched(seat);
     this.broadcast();
   }
 
+  private refreshOpponents(): void {
+    this.opponents = { X: this.namesOf('O'), O: this.namesOf('X') };
+  }
+
+  /** A team's names; a player whose seat is held is marked as reconnecting. */
   private namesOf(symbol: PlayerSymbol): string {
     return this.seats
       .filter((s): s is Seat => s !== null && s.symbol === symbol)
-      .map((s) => s.player.name)
+      .map((s) => (s.conn === null ? s.player.name + AWAY_SUFFIX : s.player.name))
       .join(' e ');
   }
 
   private sendMatched(seat: Seat): void {
     if (!seat.conn) return;
     seat.conn.matched = true;
-    seat.conn.send(matchedFrame(seat.symbol, this.code));
+    seat.conn.send(matchedFrame(seat.symbol, this.code, this.options.seatHoldMs));
   }
 
   private stateFrames(): Record<PlayerSymbol, string> {
     return stateFrames(this.game.view(), this.opponents);
-  }
-
-  private sendState(conn: Connection, symbol: PlayerSymbol): void {
-    conn.send(this.stateFrames()[symbol]);
   }
 
   /** The current state to every connected member. */

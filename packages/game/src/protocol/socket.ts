@@ -38,7 +38,13 @@ export type WaitingMessage = Static<typeof WaitingMessage>;
 
 const PlayerSymbolSchema = Type.Enum(['X', 'O'] as const);
 
-export const MatchedMessage = Type.Object({ type: Type.Literal('matched'), symbol: PlayerSymbolSchema, code: Type.String() });
+export const MatchedMessage = Type.Object({
+  type: Type.Literal('matched'),
+  symbol: PlayerSymbolSchema,
+  code: Type.String(),
+  /** How long a dropped player's seat is kept: the app tries to rejoin for that long. */
+  seatHoldMs: Type.Integer({ minimum: 0 }),
+});
 export type MatchedMessage = Static<typeof MatchedMessage>;
 
 const Count = Type.Integer({ minimum: 0 });
@@ -49,7 +55,7 @@ export const StateMessage = Type.Object({
   turn: PlayerSymbolSchema,
   /** "" in play, "X venceu!", "O venceu!", "Empate!" or "Tempo esgotado!". */
   status: Type.String(),
-  /** The other team's name(s) as seen by the receiver. */
+  /** The other team's name(s) as seen by the receiver; an away player's name ends in AWAY_SUFFIX. */
   opponent: Type.String(),
   xWins: Count,
   oWins: Count,
@@ -58,6 +64,9 @@ export const StateMessage = Type.Object({
   timeLeft: Count,
 });
 export type StateMessage = Static<typeof StateMessage>;
+
+/** Written after the name of a player whose seat is held while they reconnect. */
+export const AWAY_SUFFIX = ' (reconectando…)';
 
 export const ProfileMessage = Type.Object({ type: Type.Literal('profile'), profile: ProfileRecord });
 export type ProfileMessage = Static<typeof ProfileMessage>;
