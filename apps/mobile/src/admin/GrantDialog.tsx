@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { textOf } from '../session/http';
+import { textOf, textOr } from '../session/decode';
 import { readInt, type JsonMap } from './adminApi';
 import { AdminDialog, DialogField, DropDown, type Choice, type Post } from './adminUi';
 import { useSend } from './useSend';
@@ -33,10 +33,6 @@ export function grantRequest(
   }
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 export function GrantDialog({
   user,
   items,
@@ -50,12 +46,12 @@ export function GrantDialog({
 }) {
   const [kind, setKind] = useState<GrantKind>('coins');
   const [amount, setAmount] = useState('');
-  const [level, setLevel] = useState(() => (present(user.level) ? textOf(user.level) : '1'));
+  const [level, setLevel] = useState(() => textOr(user.level, '1'));
   const [item, setItem] = useState<string | null>(null);
   const [busy, send] = useSend(post, close);
-  const who = present(user.name) ? textOf(user.name) : textOf(user.id);
+  const who = textOr(user.name, textOf(user.id));
   const itemChoices: Choice[] = items.map((entry) => ({
-    label: present(entry.name) ? textOf(entry.name) : 'Item',
+    label: textOr(entry.name, 'Item'),
     value: textOf(entry.id),
   }));
   const apply = () => {

@@ -1,22 +1,19 @@
 import React, { useState } from 'react';
 import { View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
-import { textOf } from '../session/http';
+import { flagOf, textOr } from '../session/decode';
 import type { JsonMap } from './adminApi';
 import { AdminDialog, DialogField, type Post } from './adminUi';
 import { useSend } from './useSend';
 
 /** Only the JSON value true counts as on. */
 export function maintenanceOn(config: JsonMap): boolean {
-  return config.maintenance === true;
+  return flagOf(config.maintenance);
 }
 
 export function MaintenanceDialog({ config, post, close }: { config: JsonMap; post: Post; close: () => void }) {
   const [enabled, setEnabled] = useState(() => maintenanceOn(config));
-  const [message, setMessage] = useState(() => {
-    const value = config.maintenanceMessage;
-    return value === undefined || value === null ? '' : textOf(value);
-  });
+  const [message, setMessage] = useState(() => textOr(config.maintenanceMessage, ''));
   const [busy, send] = useSend(post, close);
   return (
     <AdminDialog

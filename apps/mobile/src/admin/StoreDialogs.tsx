@@ -5,7 +5,7 @@ import { palette } from '../app/palette';
 import { useMounted } from '../app/useMounted';
 import { parseColor } from '../app/color';
 import { dataImageSource } from '../match/cosmetics';
-import { textOf } from '../session/http';
+import { textOf, textOr } from '../session/decode';
 import { readInt, type JsonMap } from './adminApi';
 import { AdminDialog, DialogField, styles as ui, type Post } from './adminUi';
 import { pickImage } from './pickImage';
@@ -26,12 +26,6 @@ const CREATE_TITLES: Record<ItemKind, string> = {
   xstyle: 'Criar X personalizado',
   ostyle: 'Criar O personalizado',
 };
-
-/** A record's text value, "" when absent. */
-function field(record: JsonMap, key: string): string {
-  const value = record[key];
-  return value === undefined || value === null ? '' : textOf(value);
-}
 
 function Field({
   label,
@@ -70,7 +64,7 @@ export function RemoveDialog({
     <Dialog visible onDismiss={close} style={[ui.dialog, { maxWidth: 480 }]} testID="remove-dialog">
       <Dialog.Title>Remover da loja?</Dialog.Title>
       <Dialog.Content>
-        <Text>{`${field(record, 'name')} será removido.`}</Text>
+        <Text>{`${textOr(record.name, '')} será removido.`}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={close}>Cancelar</Button>
@@ -90,14 +84,14 @@ export function RemoveDialog({
 }
 
 export function EditDialog({ record, post, close }: { record: JsonMap; post: Post; close: () => void }) {
-  const [name, setName] = useState(() => field(record, 'name'));
-  const [price, setPrice] = useState(() => field(record, 'price'));
-  const [description, setDescription] = useState(() => field(record, 'description'));
-  const [imageUrl, setImageUrl] = useState(() => field(record, 'imageUrl'));
+  const [name, setName] = useState(() => textOr(record.name, ''));
+  const [price, setPrice] = useState(() => textOr(record.price, ''));
+  const [description, setDescription] = useState(() => textOr(record.description, ''));
+  const [imageUrl, setImageUrl] = useState(() => textOr(record.imageUrl, ''));
   const [busy, send] = useSend(post, close);
   return (
     <AdminDialog
-      title={`Modificar ${field(record, 'name')}`}
+      title={`Modificar ${textOr(record.name, '')}`}
       onDismiss={close}
       confirm="Salvar"
       busy={busy}
@@ -146,14 +140,14 @@ export function PackDialog({ items, post, close }: { items: JsonMap[]; post: Pos
         return (
           <Checkbox.Item
             key={`${index}:${id}`}
-            label={field(item, 'name')}
+            label={textOr(item.name, '')}
             status={chosen.includes(id) ? 'checked' : 'unchecked'}
             onPress={() => setChosen((current) => toggleChosen(current, id))}
             mode="android"
             position="leading"
             style={styles.checkRow}
             labelStyle={styles.checkLabel}
-            accessibilityLabel={field(item, 'name') || id}
+            accessibilityLabel={textOr(item.name, '') || id}
           />
         );
       })}

@@ -1,4 +1,5 @@
-import { asList, asObject, request } from '../session/http';
+import { asList, asObject, integerOr, optionalText, type JsonMap } from '../session/decode';
+import { request } from '../session/http';
 import { adminEmail } from '../session/settings';
 
 /**
@@ -6,7 +7,7 @@ import { adminEmail } from '../session/settings';
  * header; the player key is never sent from here.
  */
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 export interface AdminData {
   users: JsonMap[];
@@ -38,9 +39,7 @@ export async function adminLogin(password: string): Promise<LoginResult> {
       const token = body.token;
       return typeof token === 'string' && token !== '' ? { token } : { error: UNAVAILABLE };
     }
-    const error = body.error;
-    if (error === undefined || error === null) return { error: 'Falha' };
-    return typeof error === 'string' ? { error } : { error: UNAVAILABLE };
+    return { error: optionalText(body.error) ?? 'Falha' };
   } catch {
     return { error: UNAVAILABLE };
   }
@@ -86,8 +85,5 @@ export async function adminPost(token: string, path: string, body: JsonMap): Pro
  * a number too large to be exact) gives `fallback`.
  */
 export function readInt(text: string, fallback: number): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return fallback;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : fallback;
+  return integerOr(text, fallback);
 }

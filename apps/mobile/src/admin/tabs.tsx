@@ -2,7 +2,7 @@ import React from 'react';
 import { Text as RNText } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { palette } from '../app/palette';
-import { textOf } from '../session/http';
+import { textOr } from '../session/decode';
 import type { AdminData, JsonMap } from './adminApi';
 import { AdminCard, ButtonRow, TabPage, styles } from './adminUi';
 import { maintenanceOn } from './MaintenanceDialog';
@@ -18,17 +18,13 @@ export interface TabActions {
   grant(user: JsonMap): void;
 }
 
-function text(value: unknown, absent = ''): string {
-  return value === undefined || value === null ? absent : textOf(value);
-}
-
 export function general(data: AdminData, actions: TabActions) {
   const version = data.config.latestVersion;
   return (
     <TabPage>
       <AdminCard
         title={maintenanceOn(data.config) ? 'MANUTENÇÃO ATIVA' : 'Servidor operacional'}
-        subtitle={`Versão ${text(version)}`}
+        subtitle={`Versão ${textOr(version, '')}`}
         testID="status-card"
       />
       <ButtonRow>
@@ -69,9 +65,9 @@ export function item(record: JsonMap, actions: TabActions, key: string) {
   return (
     <AdminCard
       key={key}
-      title={text(record.name)}
-      subtitle={`${text(record.type)} • ${text(record.price)} moedas`}
-      testID={`store-card-${text(record.id)}`}
+      title={textOr(record.name, '')}
+      subtitle={`${textOr(record.type, '')} • ${textOr(record.price, '')} moedas`}
+      testID={`store-card-${textOr(record.id, '')}`}
     >
       <IconButton icon="pencil" iconColor={palette.white} accessibilityLabel="Editar" onPress={() => actions.edit({ ...record })} />
       <IconButton icon="delete" iconColor={palette.red} accessibilityLabel="Remover" onPress={() => actions.remove({ ...record })} />
@@ -114,16 +110,16 @@ export function usersPage(data: AdminData, actions: TabActions, loaded: boolean)
       {data.users.map((user, index) => (
         <AdminCard
           key={index}
-          title={text(user.name)}
-          subtitle={`${text(user.id)} • IP ${text(user.ip, 'não registrado')}\n${text(user.coins)} moedas • ${text(user.xp)} XP`}
-          testID={`user-card-${text(user.id)}`}
+          title={textOr(user.name, '')}
+          subtitle={`${textOr(user.id, '')} • IP ${textOr(user.ip, 'não registrado')}\n${textOr(user.coins, '')} moedas • ${textOr(user.xp, '')} XP`}
+          testID={`user-card-${textOr(user.id, '')}`}
         >
           <IconButton
             icon="tune-variant"
             mode="contained"
             containerColor={palette.amber}
             iconColor={palette.ink}
-            accessibilityLabel={`Dar recompensa para ${text(user.name) || text(user.id)}`}
+            accessibilityLabel={`Dar recompensa para ${textOr(user.name, '') || textOr(user.id, '')}`}
             onPress={() => actions.grant({ ...user })}
           />
         </AdminCard>

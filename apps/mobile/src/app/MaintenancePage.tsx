@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AdminLoginPage } from '../admin/AdminLoginPage';
-import { textOf } from '../session/http';
+import { textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { useGateRedraw } from './gateRedraw';
@@ -16,8 +16,7 @@ export const DEFAULT_MAINTENANCE_MESSAGE = 'O jogo está em manutenção.';
 
 /** The message of the configuration, whatever its JSON type; missing or null gives the default. */
 export function maintenanceMessage(config: Record<string, unknown>): string {
-  const value = config.maintenanceMessage;
-  return value === undefined || value === null ? DEFAULT_MAINTENANCE_MESSAGE : textOf(value);
+  return textOr(config.maintenanceMessage, DEFAULT_MAINTENANCE_MESSAGE);
 }
 
 /** Shown by the gate while maintenance is on; checks every 10 s whether it has ended. */

@@ -9,7 +9,7 @@ import { showToast } from '../app/toast';
 import { useMounted } from '../app/useMounted';
 import { CpuSetupPage } from '../match/CpuSetupPage';
 import { MultiplayerPage } from '../match/MultiplayerPage';
-import { textOf } from '../session/http';
+import { textOf, textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { APP_VERSION } from '../session/settings';
 import { usePlayerSession } from '../session/usePlayerSession';
@@ -24,12 +24,6 @@ export const HOME_RELOAD_MS = 5_000;
 
 /** The longest name the server keeps. */
 const NAME_MAX_LENGTH = 200;
-
-/** A profile figure as received, or its default when the profile has none. */
-export function figure(profile: Record<string, unknown>, key: string, fallback: string): string {
-  const value = profile[key];
-  return value === undefined || value === null ? fallback : textOf(value);
-}
 
 /** Loads configuration, profile with catalogue, then notifications, each to its end. */
 async function reloadSession(): Promise<void> {
@@ -162,9 +156,9 @@ export function HomePage(_props: Record<string, never>) {
         <View style={styles.column}>
           <View style={styles.figures}>
             <View style={styles.stats}>
-              {stat('moedas', figure(profile, 'coins', '0'), 'circle-multiple-outline')}
-              {stat('XP', figure(profile, 'xp', '0'), 'lightning-bolt')}
-              {stat('nível', figure(profile, 'level', '1'), 'star-outline')}
+              {stat('moedas', textOr(profile.coins, '0'), 'circle-multiple-outline')}
+              {stat('XP', textOr(profile.xp, '0'), 'lightning-bolt')}
+              {stat('nível', textOr(profile.level, '1'), 'star-outline')}
             </View>
             {web ? (
               refreshing ? (

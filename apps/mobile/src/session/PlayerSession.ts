@@ -3,11 +3,12 @@ import { randomBytes, randomIndex } from '../platform/cryptoRandom';
 import { preferences } from '../platform/preferences';
 import { secretStore } from '../platform/secretStore';
 import { DownloadCancelled, DownloadRefused, downloadUpdatePackage } from '../platform/updateDownload';
-import { asList, asObject, request, textOf, type Answer } from './http';
+import { asList, asObject, flagOf, isMap, optionalText, textOr, textOrNull, type JsonMap } from './decode';
+import { request, type Answer } from './http';
 import { APP_VERSION, requestTimeoutMs, serverBaseUrl } from './settings';
 import { versionCompare } from './version';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from './decode';
 
 export const UNAVAILABLE = 'Servidor indisponível.';
 const OPEN_FAILED = 'Falha ao abrir a atualização.';
@@ -18,6 +19,11 @@ const KEY_PLAYER_KEY = 'player_key';
 const DEFAULT_NAME = 'Player';
 
 type Listener = () => void;
+
+export interface FriendsListing {
+  incoming: JsonMap[];
+  friends: JsonMap[];
+}
 
 /**
  * The one holder of the player's state for the life of the app, and the client of every player
@@ -148,6 +154,7 @@ export class PlayerSession {
       const answer = await PlayerSession.post('/api/profile', { playerId: PlayerSession.id, name: PlayerSession.name });
       if (answer.status === 200) {
         const profile = asObject(answer.json()).profile;
+        // A missing profile keeps the one we have; a profile of the wrong type is a failed answer.
         if (profile !== undefined && profile !== null) PlayerSession.setProfile(asObject(profile));
       }
       const etag = PlayerSession.storeEtag;
@@ -200,11 +207,11 @@ export class PlayerSession {
   }
 
   static get maintenance(): boolean {
-    return PlayerSession.config.maintenance === true;
+    return flagOf(PlayerSession.config.maintenance);
   }
 
   static get unreadCount(): number {
-    return PlayerSession.notifications.filter((n) => !(isMap(n) && n.read === true)).length;
+    return PlayerSession.notifications.filter((n) => !(isMap(n) && flagOf(n.read))).length;
   }
 
   // ---- account operations -------------------------------------------------------------------
@@ -223,10 +230,7 @@ export class PlayerSession {
       const answer = await PlayerSession.post(path, body);
       const decoded = asObject(answer.json());
       if (answer.status === 200) return await onSuccess(decoded);
-      const error = decoded.error;
-      if (error === undefined || error === null) return fallback;
-      if (typeof error !== 'string') throw new TypeError('error is not a text');
-      return error;
+      return optionalText(decoded.error) ?? fallback;
     } catch {
       return UNAVAILABLE;
     }
@@ -265,10 +269,7 @@ export class PlayerSession {
     return PlayerSession.change('/api/redeem', { playerId: PlayerSession.id, code }, 'Código inválido.', async (a) => {
       PlayerSession.takeProfile(a);
       await PlayerSession.loadNotifications();
-      const message = a.message;
-      if (message === undefined || message === null) return null;
-      if (typeof message !== 'string') throw new TypeError('message is not a text');
-      return message;
+      return optionalText(a.message);
     });
   }
 
@@ -312,7 +313,7 @@ export class PlayerSession {
       '/api/game/challenge',
       { fromId: PlayerSession.id, toId: friendId, mode },
       'Não foi possível convidar.',
-      async (a) => (a.code === undefined || a.code === null ? null : textOf(a.code)),
+      async (a) => textOrNull(a.code),
     );
   }
 
@@ -325,13 +326,48 @@ export class PlayerSession {
     );
   }
 
+  // ---- friends screen -----------------------------------------------------------------------
+  // The friends screen keeps its lists itself and fails quietly: these yield null when no usable
+  // answer came, and the screen then shows nothing and keeps what it has.
+
+  /** The friends listing; null when it is refused or unreadable. */
+  static async loadFriends(): Promise<FriendsListing | null> {
+    try {
+      const answer = await PlayerSession.get('/api/friends?playerId=' + encodeURIComponent(PlayerSession.id));
+      // A refusal is no listing: emptying the lists would tell the player they lost their friends.
+      if (answer.status !== 200) return null;
+      const body = asObject(answer.json());
+      return { incoming: asList(body.incoming).filter(isMap), friends: asList(body.friends).filter(isMap) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends a friend request; yields the server's "error" (null when it has none), whatever the status. */
+  static async requestFriend(toId: string): Promise<{ error: string | null } | null> {
+    try {
+      const answer = await PlayerSession.post('/api/friend/request', { fromId: PlayerSession.id, toId });
+      return { error: textOrNull(asObject(answer.json()).error) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Accepts a friend request; yields whether an answer came, whatever it says. */
+  static async acceptFriend(requestId: string): Promise<boolean> {
+    try {
+      await PlayerSession.post('/api/friend/accept', { playerId: PlayerSession.id, requestId });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   // ---- update -------------------------------------------------------------------------------
 
   static get hasUpdate(): boolean {
-    const latest = PlayerSession.config.latestVersion;
-    if (versionCompare(latest === undefined || latest === null ? APP_VERSION : textOf(latest)) <= 0) return false;
-    const url = PlayerSession.config.updateUrl;
-    return (url === undefined || url === null ? '' : textOf(url)) !== '';
+    if (versionCompare(textOr(PlayerSession.config.latestVersion, APP_VERSION)) <= 0) return false;
+    return textOr(PlayerSession.config.updateUrl, '') !== '';
   }
 
   /**
@@ -344,8 +380,7 @@ export class PlayerSession {
     options: { onProgress?: (percent: number | null) => void; signal?: AbortSignal } = {},
   ): Promise<string | null> {
     try {
-      const raw = PlayerSession.config.updateUrl;
-      const url = raw === undefined || raw === null ? null : textOf(raw);
+      const url = textOrNull(PlayerSession.config.updateUrl);
       const address = url !== null && url.startsWith('http') ? url : serverBaseUrl() + (url ?? '/api/update/apk');
       if (!/^https?:\/\/[^/]/i.test(address)) return OPEN_FAILED;
       const expected = PlayerSession.config.updateSha256;
@@ -366,10 +401,6 @@ export class PlayerSession {
       return OPEN_FAILED;
     }
   }
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** "MQZ-" and eight characters A-Z 0-9 from a cryptographic generator. */

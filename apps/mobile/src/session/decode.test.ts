@@ -1,4 +1,4 @@
-import { asList, asObject, flagOf, frameOf, integerOf, integerOr, mapsOf, optionalText, textOf, textOr } from './decode';
+import { asList, asObject, flagOf, frameOf, integerOf, integerOr, mapsOf, optionalText, textOf, textOr, textOrNull } from './decode';
 
 describe('reading answer fields', () => {
   it.each([
@@ -16,6 +16,10 @@ describe('reading answer fields', () => {
   it('shows undefined as nothing and null as its JSON text', () => {
     expect(textOf(undefined)).toBe('');
     expect(textOf(null)).toBe('null');
+  });
+
+  it('textOrNull tells a missing field from an empty text', () => {
+    expect([textOrNull(undefined), textOrNull(null), textOrNull(''), textOrNull(7)]).toEqual([null, null, '', '7']);
   });
 
   it.each([

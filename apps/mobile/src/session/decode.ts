@@ -49,6 +49,11 @@ export function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : textOf(value);
 }
 
+/** The text form of a field, or null when it is missing or null. */
+export function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : textOf(value);
+}
+
 /** A field that must be a text when present: null when missing or null; throws for any other type. */
 export function optionalText(value: unknown): string | null {
   if (value === undefined || value === null) return null;

@@ -9,23 +9,15 @@ import { showToast } from '../app/toast';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
 import { OnlinePage } from '../online/OnlinePage';
-import { PlayerSession, type JsonMap } from '../session/PlayerSession';
-import { asList, asObject, textOf } from '../session/http';
+import { flagOf, mapOrNull, textOr, type JsonMap } from '../session/decode';
+import { PlayerSession } from '../session/PlayerSession';
 
 const GREEN = '#4CAF50';
 const GREY = '#8A8F9C';
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
-}
-
 /** Only true counts as online. */
 export function isOnline(friend: JsonMap): boolean {
-  return friend.online === true;
+  return flagOf(friend.online);
 }
 
 /** Own ID, friend requests, friends online and offline, and invitations to a match. */
@@ -38,19 +30,10 @@ export function FriendsPage(_props: Record<string, never>) {
   const [inviting, setInviting] = useState<JsonMap | null>(null);
 
   const load = useCallback(async () => {
-    try {
-      const answer = await PlayerSession.get('/api/friends?playerId=' + encodeURIComponent(PlayerSession.id));
-      // A refusal is no listing: emptying the lists would tell the player they lost their friends.
-      if (answer.status !== 200) return;
-      const body = asObject(answer.json());
-      const nextIncoming = asList(body.incoming).filter(isMap);
-      const nextFriends = asList(body.friends).filter(isMap);
-      if (!mounted.current) return;
-      setIncoming(nextIncoming);
-      setFriends(nextFriends);
-    } catch {
-      // the lists keep what they showed
-    }
+    const listing = await PlayerSession.loadFriends();
+    if (listing === null || !mounted.current) return;
+    setIncoming(listing.incoming);
+    setFriends(listing.friends);
   }, [mounted]);
 
   useEffect(() => {
@@ -60,27 +43,15 @@ export function FriendsPage(_props: Record<string, never>) {
   const send = async () => {
     const toId = friendField.trim().toUpperCase();
     if (toId === '') return;
-    let body: JsonMap;
-    try {
-      const answer = await PlayerSession.post('/api/friend/request', { fromId: PlayerSession.id, toId });
-      body = asObject(answer.json());
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    const error = body.error;
-    showToast(error === undefined || error === null ? 'Pedido enviado!' : textOf(error));
+    const outcome = await PlayerSession.requestFriend(toId);
+    if (outcome === null || !mounted.current) return;
+    showToast(outcome.error ?? 'Pedido enviado!');
     setFriendField('');
     void load();
   };
 
   const accept = async (requestId: string) => {
-    try {
-      await PlayerSession.post('/api/friend/accept', { playerId: PlayerSession.id, requestId });
-    } catch {
-      return;
-    }
-    if (mounted.current) void load();
+    if ((await PlayerSession.acceptFriend(requestId)) && mounted.current) void load();
   };
 
   const reject = async (requestId: string) => {
@@ -89,7 +60,7 @@ export function FriendsPage(_props: Record<string, never>) {
   };
 
   const invite = async (friend: JsonMap, mode: string) => {
-    const result = await PlayerSession.inviteFriend(text(friend.id), mode);
+    const result = await PlayerSession.inviteFriend(textOr(friend.id, ''), mode);
     if (!mounted.current) return;
     if (result !== null && ROOM_CODE_PATTERN.test(result)) {
       showToast('Convite enviado • sala ' + result);
@@ -110,16 +81,16 @@ export function FriendsPage(_props: Record<string, never>) {
 
   const friendCard = (friend: JsonMap, index: number) => {
     const on = isOnline(friend);
-    const name = text(friend.name);
+    const name = textOr(friend.name, '');
     return (
-      <View key={`f${index}-${text(friend.id)}`} style={[styles.card, styles.row]} testID="friend-card">
+      <View key={`f${index}-${textOr(friend.id, '')}`} style={[styles.card, styles.row]} testID="friend-card">
         <Avatar.Icon size={40} icon="account" color={palette.white} style={{ backgroundColor: on ? GREEN : GREY }} />
         <View style={styles.grow}>
           <Text style={styles.friendName} numberOfLines={1}>
             {name}
           </Text>
           <Text style={styles.faded60} numberOfLines={1}>
-            {text(friend.id)} • {on ? 'Online' : 'Offline'}
+            {textOr(friend.id, '')} • {on ? 'Online' : 'Offline'}
           </Text>
         </View>
         {on ? (
@@ -161,16 +132,16 @@ export function FriendsPage(_props: Record<string, never>) {
           <View style={styles.section}>
             <Text style={styles.heading}>SOLICITAÇÕES</Text>
             {incoming.map((request, index) => {
-              const from = isMap(request.from) ? request.from : {};
-              const requestId = text(request.id);
+              const from = mapOrNull(request.from) ?? {};
+              const requestId = textOr(request.id, '');
               return (
                 <View key={`r${index}-${requestId}`} style={[styles.card, styles.requestCard, styles.row]} testID="request-card">
                   <View style={styles.grow}>
                     <Text style={styles.requestName} numberOfLines={1}>
-                      {text(from.name)}
+                      {textOr(from.name, '')}
                     </Text>
                     <Text style={styles.faded70} numberOfLines={1}>
-                      {text(from.id)}
+                      {textOr(from.id, '')}
                     </Text>
                   </View>
                   <IconButton

@@ -6,20 +6,11 @@ import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
 import { OnlinePage } from '../online/OnlinePage';
-import { type JsonMap } from '../session/PlayerSession';
-import { textOf } from '../session/http';
+import { flagOf, mapsOf, textOr, type JsonMap } from '../session/decode';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { FriendsPage } from './FriendsPage';
 
 export const POLL_MS = 3000;
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textOf(value);
-}
 
 /** The inbox: refreshed every 3 s while open; opening a row marks it read and runs its action. */
 export function NotificationsPage(_props: Record<string, never>) {
@@ -41,8 +32,8 @@ export function NotificationsPage(_props: Record<string, never>) {
   }, [load, mounted]);
 
   const open = async (notification: JsonMap) => {
-    await session.markNotificationRead(text(notification.id, ''));
-    const action = text(notification.action, '');
+    await session.markNotificationRead(textOr(notification.id, ''));
+    const action = textOr(notification.action, '');
     if (mounted.current) {
       if (action === 'friend_request') push(<FriendsPage />);
       else if (action === 'game_invite') {
@@ -50,8 +41,8 @@ export function NotificationsPage(_props: Record<string, never>) {
           <OnlinePage
             autoFind={false}
             mode="1v1"
-            roomCode={text(notification.roomCode, '')}
-            inviteMode={text(notification.mode, '1v1')}
+            roomCode={textOr(notification.roomCode, '')}
+            inviteMode={textOr(notification.mode, '1v1')}
           />,
         );
       }
@@ -59,7 +50,7 @@ export function NotificationsPage(_props: Record<string, never>) {
     if (mounted.current) void load();
   };
 
-  const items = session.notifications.filter(isMap);
+  const items = mapsOf(session.notifications);
 
   return (
     <View style={styles.screen}>
@@ -71,12 +62,12 @@ export function NotificationsPage(_props: Record<string, never>) {
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
           {items.map((notification, index) => {
-            const read = notification.read === true;
+            const read = flagOf(notification.read);
             const admin = notification.kind === 'admin';
-            const message = text(notification.message, '');
+            const message = textOr(notification.message, '');
             return (
               <Pressable
-                key={`n${index}-${text(notification.id, '')}`}
+                key={`n${index}-${textOr(notification.id, '')}`}
                 onPress={() => void open(notification)}
                 accessibilityRole="button"
                 accessibilityLabel={message}
@@ -88,7 +79,7 @@ export function NotificationsPage(_props: Record<string, never>) {
                 </View>
                 <View style={styles.grow}>
                   <Text style={styles.message}>{message}</Text>
-                  <Text style={styles.time}>{text(notification.createdAt, '')}</Text>
+                  <Text style={styles.time}>{textOr(notification.createdAt, '')}</Text>
                 </View>
               </Pressable>
             );

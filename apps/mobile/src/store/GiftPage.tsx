@@ -6,7 +6,7 @@ import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
-import { textOf } from '../session/http';
+import { textOf, textOr } from '../session/decode';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { giftableItems } from './catalogue';
 
@@ -19,10 +19,6 @@ interface Choice {
 export function parseAmount(text: string): number {
   const trimmed = text.trim();
   return /^[+-]?[0-9]+$/.test(trimmed) ? Number(trimmed) : 0;
-}
-
-function text(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textOf(value);
 }
 
 /** Sends coins or one owned item to another player by ID. */
@@ -39,7 +35,7 @@ export function GiftPage(_props: Record<string, never>) {
 
   const choices: Choice[] = giftableItems(session.profile, session.store).map((item) => ({
     value: textOf(item.id),
-    label: `${text(item.name, 'Item')} • ${text(item.price, '0')} moedas`,
+    label: `${textOr(item.name, 'Item')} • ${textOr(item.price, '0')} moedas`,
   }));
   const selectedLabel = choices.find((c) => c.value === selectedItemId)?.label ?? '';
 

@@ -8,17 +8,11 @@ import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { useMounted } from '../app/useMounted';
 import { parseColor } from '../app/color';
-import { type JsonMap } from '../session/PlayerSession';
-import { textOf } from '../session/http';
+import { textOf, textOr, type JsonMap } from '../session/decode';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { actionOf, buttonLabel, CATEGORIES, entriesOf } from './catalogue';
 
 const PICTURE_HEIGHT = 170;
-
-function field(entry: JsonMap, key: string, fallback: string): string {
-  const value = entry[key];
-  return value === undefined || value === null ? fallback : textOf(value);
-}
 
 /** The placeholder art: the entry's colour with its name across it. */
 export function _art(entry: JsonMap) {
@@ -28,14 +22,14 @@ export function _art(entry: JsonMap) {
       testID="store-art"
     >
       <Text style={styles.artName} numberOfLines={2} adjustsFontSizeToFit>
-        {field(entry, 'name', 'ITEM')}
+        {textOr(entry.name, 'ITEM')}
       </Text>
     </View>
   );
 }
 
 function Picture({ entry }: { entry: JsonMap }) {
-  const url = field(entry, 'imageUrl', '');
+  const url = textOr(entry.imageUrl, '');
   const [failed, setFailed] = useState<string | null>(null);
   if (url === '' || failed === url) return _art(entry);
   return (
@@ -44,7 +38,7 @@ function Picture({ entry }: { entry: JsonMap }) {
       style={styles.picture}
       contentFit="cover"
       onError={() => setFailed(url)}
-      accessibilityLabel={field(entry, 'name', 'Item')}
+      accessibilityLabel={textOr(entry.name, 'Item')}
       testID="store-picture"
     />
   );
@@ -52,17 +46,17 @@ function Picture({ entry }: { entry: JsonMap }) {
 
 function StoreCard({ entry, label, onPress }: { entry: JsonMap; label: string; onPress: () => void }) {
   return (
-    <View style={styles.card} testID={`store-card-${field(entry, 'id', '')}`}>
+    <View style={styles.card} testID={`store-card-${textOr(entry.id, '')}`}>
       <Picture entry={entry} />
       <View style={styles.cardBody}>
         <Text style={paperH1(22)} numberOfLines={2}>
-          {field(entry, 'name', 'Item')}
+          {textOr(entry.name, 'Item')}
         </Text>
-        <Text style={styles.description}>{field(entry, 'description', 'Um item para personalizar sua partida.')}</Text>
+        <Text style={styles.description}>{textOr(entry.description, 'Um item para personalizar sua partida.')}</Text>
         <View style={styles.cardRow}>
           <View style={styles.priceTag}>
             <Text style={styles.price} numberOfLines={1}>
-              {field(entry, 'price', '0')} moedas
+              {textOr(entry.price, '0')} moedas
             </Text>
           </View>
           <Button
@@ -101,7 +95,7 @@ export function StorePage(_props: Record<string, never>) {
     showToast(result ?? (owned ? 'Equipado!' : 'Comprado!'));
   };
 
-  const coins = profile.coins === undefined || profile.coins === null ? '0' : textOf(profile.coins);
+  const coins = textOr(profile.coins, '0');
 
   return (
     <View style={styles.screen}>
@@ -145,7 +139,7 @@ export function StorePage(_props: Record<string, never>) {
           ) : (
             entries.map((entry, index) => (
               <StoreCard
-                key={`${category}-${index}-${field(entry, 'id', '')}`}
+                key={`${category}-${index}-${textOr(entry.id, '')}`}
                 entry={entry}
                 label={buttonLabel(profile, entry)}
                 onPress={() => void action(entry)}

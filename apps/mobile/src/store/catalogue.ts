@@ -1,5 +1,5 @@
 import { EQUIP_SLOTS, type Category } from '@marlo-quizeta/game';
-import type { JsonMap } from '../session/PlayerSession';
+import { isMap, mapsOf, type JsonMap } from '../session/decode';
 
 /**
  * What the store and the gift screen decide from the catalogue and the profile. Pure functions over
@@ -21,15 +21,6 @@ export const CATEGORIES: readonly CategoryEntry[] = [
 ];
 
 export type StoreAction = 'buy' | 'equip';
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Only the records that are objects: anything else in a list is skipped. */
-function maps(list: readonly unknown[]): JsonMap[] {
-  return list.filter(isMap);
-}
 
 function ownedIds(profile: JsonMap): readonly unknown[] {
   return Array.isArray(profile.owned) ? profile.owned : [];
@@ -63,11 +54,11 @@ export function buttonLabel(profile: JsonMap, entry: JsonMap): 'Equipado' | 'Equ
 
 /** The items of that type in catalogue order; for packs, the items of type "pack" and then every pack. */
 export function entriesOf(category: string, store: readonly unknown[], packages: readonly unknown[]): JsonMap[] {
-  const items = maps(store).filter((item) => item.type === category);
-  return category === 'pack' ? [...items, ...maps(packages)] : items;
+  const items = mapsOf(store).filter((item) => item.type === category);
+  return category === 'pack' ? [...items, ...mapsOf(packages)] : items;
 }
 
 /** The catalogue items (never packs) the player owns, of every type, in catalogue order. */
 export function giftableItems(profile: JsonMap, store: readonly unknown[]): JsonMap[] {
-  return maps(store).filter((item) => isOwned(profile, item));
+  return mapsOf(store).filter((item) => isOwned(profile, item));
 }
