@@ -1,9 +1,9 @@
 /**
  * Wire types spoken by the app and the server: socket messages, HTTP bodies and the records
- * they carry, as TypeBox schemas with their types taken from them. The server validates and
- * writes with the schemas; the app reads every key with a default and checks nothing strictly.
+ * they carry. The HTTP records and bodies are TypeBox schemas (records.ts, http.ts) with their
+ * types taken from them; the server validates and writes with them. The app reads every key with
+ * a default, checks nothing strictly, and bundles none of the schemas (see client.ts).
  */
-import { Type } from 'typebox';
 
 /** Match modes; a mode of n v n seats 2n players split into the X team and the O team. */
 export const MATCH_MODES = ['1v1', '2v2', '3v3', '4v4'] as const;
@@ -24,10 +24,3 @@ export const PLAYER_ID_PATTERN = /^MQZ-[A-Z0-9]{8}$/;
 export const ROOM_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
-
-// Bounds keep every text small: IDs, names and codes are short, messages a few lines.
-export const Id = Type.String({ maxLength: 64 });
-export const Name = Type.String({ maxLength: 200 });
-export const ShortText = Type.String({ maxLength: 2000 });
-/** A JSON number; rules on it (whole, positive, in range) are checked with their own messages. */
-export const Amount = Type.Number();

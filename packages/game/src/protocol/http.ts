@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Amount, Id, Name, ShortText } from './common';
+import { Amount, Id, Name, ShortText } from './fields';
 import { ConfigRecord, FriendRecord, FriendRequestRecord, NotificationRecord, PackRecord, ProfileRecord, StoreItem, UserRecord } from './records';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,9 +1,6 @@
 import { Type, type Static } from 'typebox';
-import type { EquipSlot } from '../catalogue';
 
 // Records as the server writes them: every field filled. The app reads them as plain maps.
-
-export type Category = EquipSlot | 'pack';
 
 export const ProfileRecord = Type.Object({
   id: Type.String(),
