@@ -5,6 +5,7 @@ import * as client from './client';
 import * as everything from './index';
 import * as httpSchemas from './protocol/http';
 import * as recordSchemas from './protocol/records';
+import * as socketSchemas from './protocol/socket';
 
 const SRC = path.dirname(new URL(import.meta.url).pathname);
 
@@ -26,8 +27,8 @@ function runtimeGraph(file: string, seen = new Set<string>()): Set<string> {
 }
 
 describe('the app entry', () => {
-  it('exports every value of the package except the HTTP schemas', () => {
-    const schemas = new Set([...Object.keys(httpSchemas), ...Object.keys(recordSchemas)]);
+  it('exports every value of the package except the wire schemas', () => {
+    const schemas = new Set([...Object.keys(httpSchemas), ...Object.keys(recordSchemas), ...Object.keys(socketSchemas)]);
     expect(Object.keys(client).sort()).toEqual(Object.keys(everything).filter((name) => !schemas.has(name)).sort());
   });
 

@@ -18,6 +18,10 @@ export function seatsOf(mode: MatchMode): number {
   return Number(mode[0]) * 2;
 }
 
+/** The first and only lobby message on a connection is one of these. */
+export const LOBBY_KINDS = ['find', 'create', 'join', 'joinRoom'] as const;
+export type LobbyKind = (typeof LOBBY_KINDS)[number];
+
 /** "MQZ-" and eight characters A-Z 0-9. */
 export const PLAYER_ID_PATTERN = /^MQZ-[A-Z0-9]{8}$/;
 /** Six characters A-Z 0-9. */

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { LOBBY_KINDS } from './common';
 import { ProfileRecord } from './records';
 
 /**
@@ -8,9 +9,6 @@ import { ProfileRecord } from './records';
 
 // ---------------------------------------------------------------------------------------------
 // Client to server
-
-export const LOBBY_KINDS = ['find', 'create', 'join', 'joinRoom'] as const;
-export type LobbyKind = (typeof LOBBY_KINDS)[number];
 
 /** First and only lobby message on a connection. "key" is the player key. */
 export const LobbyRequest = Type.Object({
