@@ -6,3 +6,4 @@ export * from './perfectMove';
 export * from './cpu';
 export * from './catalogue';
 export * from './protocol';
+export * from './names';

@@ -271,6 +271,9 @@ describe('name and counts', () => {
     ['   ', 'Player'],
     ['', 'Player'],
     ['Zé', 'Zé'],
+    ['\u202Eevil\u200B', 'evil'],
+    ['\u200B\u200D', 'Player'],
+    ['x'.repeat(60), 'x'.repeat(40)],
   ])('setName(%j) stores %j and sends it with a refresh', async (typed, stored) => {
     PlayerSession.id = 'MQZ-AAAAAAAA';
     await PlayerSession.setName(typed);

@@ -1,4 +1,4 @@
-import { ID_ALPHABET } from '@marlo-quizeta/game';
+import { cleanName, ID_ALPHABET } from '@marlo-quizeta/game';
 import { randomBytes, randomIndex } from '../platform/cryptoRandom';
 import { preferences } from '../platform/preferences';
 import { secretStore } from '../platform/secretStore';
@@ -195,7 +195,8 @@ export class PlayerSession {
   }
 
   static async setName(text: string): Promise<void> {
-    const name = text.trim() || DEFAULT_NAME;
+    // The server cleans names by the same rule: what the player sees here is what others see.
+    const name = cleanName(text);
     PlayerSession.name = name;
     PlayerSession.changed();
     try {

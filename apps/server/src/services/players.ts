@@ -1,4 +1,4 @@
-import { DEFAULT_THEME_ID, PLAYER_ID_PATTERN, type ProfileRecord } from '@marlo-quizeta/game';
+import { cleanName, DEFAULT_THEME_ID, PLAYER_ID_PATTERN, type ProfileRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { Db, Executor, Player } from '../db/schema';
 import { addLedger } from '../db/ledger';
@@ -8,14 +8,6 @@ import { inTransaction } from '../db/tx';
 import { bearerOf, hashKey, keyMatches } from '../auth/playerKey';
 import { refuse, REFUSALS } from './errors';
 
-const NAME_MAX = 40;
-
-export function cleanName(name: string): string {
-  // Control characters would only garble lists; names are shown as plain text.
-  // eslint-disable-next-line no-control-regex
-  const trimmed = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return trimmed === '' ? 'Player' : [...trimmed].slice(0, NAME_MAX).join('');
-}
 
 export async function profileOf(db: Executor, player: Player): Promise<ProfileRecord> {
   const equipped: ProfileRecord['equipped'] = {};
