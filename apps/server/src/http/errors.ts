@@ -41,6 +41,9 @@ export function describeIssue(issues: SchemaIssue[], part: string): string {
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       return `Dados inválidos: ${where} está fora do intervalo permitido.`;
+    case 'pattern':
+      // The one pattern of the wire schemas: no control characters.
+      return `Dados inválidos: ${where} tem caracteres de controle.`;
     case 'additionalProperties':
       return 'Dados inválidos: a requisição tem campos desconhecidos.';
     default:

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Amount, Id, Name, ShortText } from './fields';
+import { Amount, Id, LongText, Name, ONE_LINE, ShortText, Title, Word } from './fields';
 import { ConfigRecord, FriendRecord, FriendRequestRecord, NotificationRecord, PackRecord, ProfileRecord, StoreItem, UserRecord } from './records';
 
 // ---------------------------------------------------------------------------------------------
@@ -22,7 +22,7 @@ export const StoreAnswer = Type.Object({ items: Type.Array(StoreItem), packages:
 
 export const NotificationsAnswer = Type.Object({ items: Type.Array(NotificationRecord) });
 /** The app sends the notification's "id" as it reads it: always a text. */
-export const NotificationReadRequest = Type.Object({ playerId: Id, id: Type.String({ maxLength: 32 }) });
+export const NotificationReadRequest = Type.Object({ playerId: Id, id: Word(32) });
 
 const GameResult = Type.Union([Type.Literal('win'), Type.Literal('draw'), Type.Literal('loss')]);
 export const GameResultRequest = Type.Object({ playerId: Id, result: GameResult });
@@ -33,40 +33,41 @@ export const RedeemAnswer = Type.Object({ profile: ProfileRecord, message: Type.
 export const PresentCoinsRequest = Type.Object({ fromId: Id, toId: Id, amount: Amount });
 export const PresentItemRequest = Type.Object({ fromId: Id, toId: Id, itemId: Id });
 
-export const ChallengeRequest = Type.Object({ fromId: Id, toId: Id, mode: Type.String({ maxLength: 8 }) });
+export const ChallengeRequest = Type.Object({ fromId: Id, toId: Id, mode: Word(8) });
 export const ChallengeAnswer = Type.Object({ code: Type.String() });
 
 export const FriendsAnswer = Type.Object({ friends: Type.Array(FriendRecord), incoming: Type.Array(FriendRequestRecord) });
 export type FriendsAnswer = Static<typeof FriendsAnswer>;
 export const FriendRequestBody = Type.Object({ fromId: Id, toId: Id });
 /** Accept or refuse: the request's "id" sent back as the text the app read. */
-export const FriendAnswerBody = Type.Object({ playerId: Id, requestId: Type.String({ maxLength: 32 }) });
+export const FriendAnswerBody = Type.Object({ playerId: Id, requestId: Word(32) });
 
 // ---------------------------------------------------------------------------------------------
 // Administrator side. Requests carry "Authorization: Bearer <token>".
 
-const Picture = Type.String({ maxLength: 8 * 1024 * 1024 });
+const Picture = Type.String({ maxLength: 8 * 1024 * 1024, pattern: ONE_LINE });
 
-export const AdminLoginRequest = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) });
+// The password is only hashed, never stored: any character may be part of it.
+export const AdminLoginRequest = Type.Object({ email: Word(320), password: Type.String({ maxLength: 1024 }) });
 export const AdminLoginAnswer = Type.Object({ token: Type.String() });
 export const AdminUsersAnswer = Type.Object({ users: Type.Array(UserRecord) });
 /** Every change answers {"ok": true}; a creation also names the new entry. */
 export const AdminChangeAnswer = Type.Object({ ok: Type.Boolean(), id: Type.Optional(Type.String()) });
 export const AdminStoreAnswer = Type.Object({ items: Type.Array(StoreItem), packages: Type.Array(PackRecord), config: ConfigRecord });
 
-export const AdminMaintenanceRequest = Type.Object({ enabled: Type.Boolean(), message: ShortText });
-export const AdminStoreUpdateRequest = Type.Object({ id: Id, name: Name, price: Amount, description: ShortText, imageUrl: Picture });
+export const AdminMaintenanceRequest = Type.Object({ enabled: Type.Boolean(), message: LongText });
+export const AdminStoreUpdateRequest = Type.Object({ id: Id, name: Title, price: Amount, description: LongText, imageUrl: Picture });
 export const AdminStoreDeleteRequest = Type.Object({ id: Id });
-export const AdminPackRequest = Type.Object({ name: Name, price: Amount, items: Type.Array(Id, { maxItems: 200 }) });
+export const AdminPackRequest = Type.Object({ name: Title, price: Amount, items: Type.Array(Id, { maxItems: 200 }) });
 export const AdminCreateItemRequest = Type.Object({
-  name: Name,
+  name: Title,
   price: Amount,
-  description: ShortText,
-  bgColor: Type.String({ maxLength: 16 }),
-  accent: Type.String({ maxLength: 16 }),
+  description: LongText,
+  bgColor: Word(16),
+  accent: Word(16),
   imageUrl: Picture,
   imageData: Picture,
-  type: Type.String({ maxLength: 16 }),
+  type: Word(16),
 });
 export type AdminCreateItemRequest = Static<typeof AdminCreateItemRequest>;
 export const AdminGrantRequest = Type.Object({ playerId: Id, coinsDelta: Amount, xpDelta: Amount });
