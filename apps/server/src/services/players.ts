@@ -8,7 +8,6 @@ import { inTransaction } from '../db/tx';
 import { bearerOf, hashKey, keyMatches } from '../auth/playerKey';
 import { refuse, REFUSALS } from './errors';
 
-
 export async function profileOf(db: Executor, player: Player): Promise<ProfileRecord> {
   const equipped: ProfileRecord['equipped'] = {};
   if (player.equipped_theme) equipped.theme = player.equipped_theme;
