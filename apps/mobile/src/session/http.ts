@@ -65,6 +65,3 @@ export async function request(method: 'GET' | 'POST', path: string, options: Req
   };
   return answer;
 }
-
-// The readers moved to ./decode; kept here for the screens that still import them from this file.
-export { asList, asObject, textOf } from './decode';
