@@ -8,6 +8,7 @@ export * from './minimax';
 export * from './perfectMove';
 export * from './cpu';
 export * from './catalogue';
+export * from './names';
 export * from './protocol/common';
 export type * from './protocol/socket';
 export type * from './protocol/records';
