@@ -22,6 +22,7 @@ import { updateRoutes } from './http/update';
 import { adminRoutes } from './http/admin';
 import { joinCluster, type ClusterNode } from './cluster';
 import { MemoryCounters, type Counters } from './auth/counters';
+import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
 
 declare module 'fastify' {
@@ -58,7 +59,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
   app.decorate('settings', settings);
-  app.decorate('counters', new MemoryCounters());
 
   // Database first: everything else reads from it.
   const { db, schema } = openDatabase({
@@ -77,6 +77,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
   const cluster = settings.redisUrl ? await joinCluster(settings.redisUrl, app.log) : null;
   app.decorate('cluster', cluster);
+  const counters: Counters = cluster ? new RedisCounters(cluster.link) : new MemoryCounters();
+  app.decorate('counters', counters);
   const presence = memoryPresence({
     db,
     writeIntervalMs: settings.presenceWriteMs,
@@ -91,6 +93,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     verifyPlayer: (id, key) => verifyPlayer(db, id, key),
     touchPresence: (id) => presence.touch(id),
     log: app.log,
+    cluster,
   });
   app.decorate('realtime', realtime);
   app.addHook('onClose', async () => {
@@ -104,6 +107,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyRateLimit, {
     global: false,
+    // A cluster counts in Redis, so a limit holds across nodes.
+    ...(cluster ? { redis: cluster.link.command, nameSpace: 'mq:rl:' } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, error: 'Muitas tentativas. Aguarde um pouco e tente de novo.' }),
   });
 

@@ -31,4 +31,16 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
     await a.request('POST', '/api/admin/maintenance', { enabled: false, message: '' }, admin);
     await eventually(() => b.request('GET', '/api/config'), (r) => r.body.maintenance === false, 1_000);
   });
+
+  it('a lockout earned on one node holds on the other', async () => {
+    const login = (node: Node, password: string) => node.request('POST', '/api/admin/login', { email: 'adm@marlo.test', password });
+    // Guesses sent together, spread over both nodes: five pass the cap for this address, no more.
+    const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => login(i % 2 === 0 ? a : b, `errada ${i}`)));
+    expect(guesses.filter((g) => g.status === 401)).toHaveLength(5);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(3);
+    for (const node of [a, b]) {
+      const right = await login(node, 'senha do cluster');
+      expect(right).toEqual({ status: 429, body: { error: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.' } });
+    }
+  });
 });

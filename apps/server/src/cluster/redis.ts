@@ -83,6 +83,15 @@ export class RedisDown extends Refusal {
   }
 }
 
+/** An error raised by the Redis client because Redis is away or slow (not a bug of ours). */
+export function isRedisFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'MaxRetriesPerRequestError' ||
+    /Stream isn't writeable|Command timed out|Connection is closed|ECONNREFUSED|ECONNRESET/.test(error.message)
+  );
+}
+
 /** Runs a Redis step of a request; any failure of Redis becomes the refusal above. */
 export async function needRedis<T>(step: () => Promise<T>): Promise<T> {
   try {

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, REFUSALS } from '../services/errors';
+import { isRedisFailure, REDIS_DOWN_TEXT } from '../cluster/redis';
 
 interface SchemaIssue {
   keyword?: string;
@@ -55,6 +56,7 @@ export function describeIssue(issues: SchemaIssue[], part: string): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
+    if (isRedisFailure(error)) return reply.code(503).send({ error: REDIS_DOWN_TEXT });
     if (error.validation) {
       return reply.code(400).send({ error: describeIssue(error.validation as SchemaIssue[], error.validationContext ?? 'body') });
     }
