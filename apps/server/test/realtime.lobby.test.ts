@@ -170,7 +170,7 @@ describe('joining a room', () => {
 
   it('opens invitation rooms empty, fills them through joinRoom, and closes them when nobody comes', async () => {
     const s = await start({ PRIVATE_ROOM_IDLE_MS: '250' });
-    const code = s.realtime.createPrivateRoom('1v1');
+    const code = await s.realtime.createPrivateRoom('1v1');
     expect(code).toMatch(/^[A-Z0-9]{6}$/);
     const host = await lobby(s.url, s.register(newPlayer('Ana')), 'joinRoom', { code });
     expect(await host.next()).toEqual({ type: 'waiting', code });
@@ -180,7 +180,7 @@ describe('joining a room', () => {
     await sleep(300);
     expect(host.closeCode).toBeNull(); // a room that filled is no longer idle
 
-    const unanswered = s.realtime.createPrivateRoom('2v2');
+    const unanswered = await s.realtime.createPrivateRoom('2v2');
     const waiter = await lobby(s.url, s.register(newPlayer('Caio')), 'joinRoom', { code: unanswered });
     expect((await waiter.next()).type).toBe('waiting');
     expect(await waiter.closedWithin()).toBe(1000);
@@ -190,7 +190,7 @@ describe('joining a room', () => {
 
   it('makes distinct codes for rooms open at once', async () => {
     const s = await start();
-    const codes = new Set(Array.from({ length: 300 }, () => s.realtime.createPrivateRoom('1v1')));
+    const codes = new Set(await Promise.all(Array.from({ length: 300 }, () => s.realtime.createPrivateRoom('1v1'))));
     expect(codes.size).toBe(300);
     for (const code of codes) expect(code).toMatch(/^[A-Z0-9]{6}$/);
   });

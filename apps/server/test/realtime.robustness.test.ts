@@ -154,7 +154,7 @@ describe('profile pushes', () => {
 it('closes every socket and timer on close', async () => {
   const { x, o } = await pair({ SEAT_HOLD_MS: '60000', MATCHMAKING_WAIT_MS: '60000' });
   const queued = await lobby(server.url, server.register(newPlayer('Caio')), 'find', { mode: '3v3' });
-  server.realtime.createPrivateRoom('4v4');
+  await server.realtime.createPrivateRoom('4v4');
   await sleep(50);
   await server.realtime.close();
   for (const client of [x, o, queued]) expect(await client.closedWithin()).toBe(1001);

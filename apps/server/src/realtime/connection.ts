@@ -29,8 +29,12 @@ export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY = 1008;
 
+let lastId = 0;
+
 /** One socket from its upgrade to its close. */
 export class Connection implements Beating {
+  /** Names the socket among this process's (other nodes route its frames by it). */
+  readonly id = ++lastId;
   phase: Phase = 'lobby';
   player: Player | null = null;
   /** True once "matched" was sent: the socket belongs to a running match. */

@@ -5,6 +5,17 @@ export interface MatchView extends BoardView {
   timeLeft: number;
 }
 
+export interface GameSnapshot {
+  board: string[];
+  turn: string;
+  status: string;
+  xWins: number;
+  oWins: number;
+  draws: number;
+  /** Wall-clock end of the clock (ms); 0 once it ran out. */
+  deadline: number;
+}
+
 /**
  * The room's match with its clock. The clock runs for the whole game and is not stopped by a
  * win or a draw, like the one on the players' screens; when it runs out the match says
@@ -41,6 +52,21 @@ export class MatchGame {
   view(): MatchView {
     const left = this.match.status === STATUS_TIMEOUT ? 0 : Math.max(0, Math.ceil((this.deadline - this.now()) / 1000));
     return { ...this.match.view(), timeLeft: left };
+  }
+
+  /** The game as another node needs it to go on: the view, and the clock's end in wall-clock time. */
+  snapshot(): GameSnapshot {
+    const { timeLeft: _, ...view } = this.view();
+    return { ...view, board: [...view.board], deadline: this.clock === null ? 0 : this.deadline };
+  }
+
+  /** Goes on from a snapshot taken elsewhere; the clock keeps its deadline. */
+  restore(snapshot: GameSnapshot): void {
+    const { deadline: _, ...view } = snapshot;
+    this.match.load(view);
+    this.stopClock();
+    this.deadline = snapshot.deadline;
+    if (snapshot.deadline > 0) this.clock = setTimeout(() => this.timeOut(), Math.max(0, snapshot.deadline - this.now()));
   }
 
   stopClock(): void {

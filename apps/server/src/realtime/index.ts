@@ -2,7 +2,8 @@ import type { WebSocket } from 'ws';
 import { isMatchMode } from '@marlo-quizeta/game';
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection } from './connection';
 import { Heartbeat } from './heartbeat';
-import { openRoom, serveLobbyRequest, type LobbyContext } from './lobby';
+import { ClusterRooms } from './cluster';
+import { openRoom, roomOptions, serveLobbyRequest, type LobbyContext } from './lobby';
 import { createMatchmaker } from './matchmaker';
 import { decodeFrame, parseMatchCommand } from './messages';
 import { PlayerSockets } from './players';
@@ -33,11 +34,22 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     }
   };
 
+  const cluster = deps.cluster
+    ? new ClusterRooms({
+        node: deps.cluster,
+        players,
+        log,
+        seatHoldMs: settings.seatHoldMs,
+        roomOptions: (mode, kind, start) => roomOptions({ deps }, mode, kind, start),
+      })
+    : null;
+
   const ctx: LobbyContext = {
     deps,
-    rooms: createRoomDirectory(),
+    rooms: cluster ? cluster.directory : createRoomDirectory(),
     matchmaker: createMatchmaker<Connection>(),
     players,
+    cluster,
     closing: () => closing,
     touch,
   };
@@ -69,6 +81,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     conn.dequeue?.();
     conn.dequeue = null;
     conn.room?.leave(conn);
+    cluster?.untrack(conn);
     if (conn.player) players.remove(conn.player.id, conn);
     conn.phase = 'done';
   }
@@ -108,13 +121,15 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       });
     },
 
-    createPrivateRoom(mode) {
+    async createPrivateRoom(mode) {
       if (!isMatchMode(mode)) throw new Error(`unknown match mode "${String(mode)}"`);
-      return openRoom(ctx, mode, 'invite', 'X').code;
+      if (cluster) return cluster.openInvite(mode);
+      return (await openRoom(ctx, mode, 'invite', 'X')).code;
     },
 
     sendProfile(playerId, profile) {
-      players.sendProfile(playerId, profile);
+      if (cluster) cluster.sendProfile(playerId, profile);
+      else players.sendProfile(playerId, profile);
     },
 
     isConnected(playerId) {
@@ -124,6 +139,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     async close() {
       if (closing) return;
       closing = true;
+      cluster?.close();
       heartbeat.stop();
       for (const room of ctx.rooms.list()) room.dispose(CLOSE_GOING_AWAY);
       for (const { member } of ctx.matchmaker.clear()) member.dequeue = null;

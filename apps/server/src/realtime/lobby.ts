@@ -7,6 +7,7 @@ import { TEXT, parseLobbyRequest, type LobbyOrder } from './messages';
 import type { PlayerSockets } from './players';
 import type { Room, RoomKind } from './room';
 import type { RoomDirectory } from './roomDirectory';
+import type { ClusterRooms } from './cluster';
 import type { RealtimeDeps } from './types';
 
 /** A key check that takes longer than this is answered as a server failure, well inside the client's 60 s. */
@@ -17,20 +18,26 @@ export interface LobbyContext {
   rooms: RoomDirectory;
   matchmaker: Matchmaker<Connection>;
   players: PlayerSockets;
+  /** Rooms and queues shared with the other nodes; null for one process alone. */
+  cluster: ClusterRooms | null;
   closing(): boolean;
   touch(id: string): void;
 }
 
-export function openRoom(ctx: LobbyContext, mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol): Room {
+export function roomOptions(ctx: { deps: RealtimeDeps }, mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol) {
   const { settings } = ctx.deps;
-  return ctx.rooms.open({
+  return {
     mode,
     kind,
     startSymbol,
     clockMs: settings.matchClockSeconds * 1000,
     seatHoldMs: settings.seatHoldMs,
     idleMs: settings.privateRoomIdleMs,
-  });
+  };
+}
+
+export function openRoom(ctx: LobbyContext, mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol): Promise<Room> {
+  return ctx.rooms.open(roomOptions(ctx, mode, kind, startSymbol));
 }
 
 async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean> {
@@ -75,15 +82,27 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
   ctx.touch(player.id);
 
   // The wait counts from the request, so the key check does not push the answer past the client's limit.
-  if (order.kind === 'find') return queue(ctx, conn, player, order.mode!, receivedAt);
+  if (order.kind === 'find') {
+    if (ctx.cluster) return ctx.cluster.queue(conn, player, order.mode!, receivedAt, ctx.deps.settings.matchmakingWaitMs);
+    return queue(ctx, conn, player, order.mode!, receivedAt);
+  }
   if (order.kind === 'create') {
-    const room = openRoom(ctx, order.mode!, 'private', order.start);
+    let room: Room;
+    try {
+      room = await openRoom(ctx, order.mode!, 'private', order.start);
+    } catch (error) {
+      ctx.deps.log.warn({ err: error, player: player.id }, 'room not opened');
+      return conn.refuse(TEXT.unavailable);
+    }
+    if (!conn.open || conn.phase !== 'checking') return room.dispose();
     room.join(conn, player);
     sendWaiting(conn, room.code);
     return;
   }
   if (order.code === '') return conn.refuse(TEXT.noCode);
-  const room = ROOM_CODE_PATTERN.test(order.code) ? ctx.rooms.get(order.code) : undefined;
+  if (!ROOM_CODE_PATTERN.test(order.code)) return conn.refuse(TEXT.roomNotFound);
+  const room = ctx.rooms.get(order.code);
+  if ((!room || room.disposed) && ctx.cluster) return ctx.cluster.join(conn, player, order.code);
   if (!room || room.disposed) return conn.refuse(TEXT.roomNotFound);
   const result = room.join(conn, player);
   if (result === 'full') return conn.refuse(TEXT.roomFull);
@@ -95,7 +114,7 @@ function sendWaiting(conn: Connection, code: string): void {
   conn.send(waitingFrame(code));
 }
 
-function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchMode, since: number): void {
+async function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchMode, since: number): Promise<void> {
   const ticket = { mode, member: conn };
   conn.phase = 'queued';
   const group = ctx.matchmaker.enqueue(ticket);
@@ -109,10 +128,10 @@ function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchM
     }, Math.max(0, ctx.deps.settings.matchmakingWaitMs - (Date.now() - since)));
     return;
   }
-  const room = openRoom(ctx, mode, 'matchmade', 'X');
   for (const { member } of group) {
     member.clearTimer();
     member.dequeue = null;
-    room.join(member, member === conn ? player : member.player!);
   }
+  const room = await openRoom(ctx, mode, 'matchmade', 'X');
+  for (const { member } of group) room.join(member, member === conn ? player : member.player!);
 }

@@ -1,7 +1,7 @@
 import { AWAY_SUFFIX, seatsOf, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
 import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
 import { matchedFrame, stateFrames } from './frames';
-import { MatchGame } from './game';
+import { MatchGame, type GameSnapshot } from './game';
 import type { MatchCommand } from './messages';
 
 /** "private": opened by a player's "create"; "invite": opened empty for a friend invitation; "matchmade": formed by the matchmaker. */
@@ -20,6 +20,18 @@ export interface RoomOptions {
   /** An invitation room that has not filled by then is closed. */
   idleMs: number;
   onDispose(room: Room): void;
+  /** After every change of seats or game (a cluster keeps the room's state in Redis). */
+  onChange?(room: Room): void;
+}
+
+/** What a room needs to go on in another process: its seats and its game. */
+export interface RoomSnapshot {
+  mode: MatchMode;
+  kind: RoomKind;
+  start: PlayerSymbol;
+  phase: 'filling' | 'playing';
+  seats: ({ symbol: PlayerSymbol; id: string; name: string; keyHash: string } | null)[];
+  game: GameSnapshot;
 }
 
 interface Seat {
@@ -90,6 +102,7 @@ export class Room implements Seating {
     this.seats[index] = seat;
     this.attach(conn, seat);
     if (!this.seats.includes(null)) this.start();
+    else this.changed();
     return 'seated';
   }
 
@@ -101,6 +114,7 @@ export class Room implements Seating {
     if (this.phase === 'filling') {
       this.seats[this.seats.indexOf(seat)] = null;
       if (this.seats.every((s) => s === null)) this.dispose();
+      else this.changed();
       return;
     }
     if (this.phase !== 'playing') return;
@@ -109,12 +123,54 @@ export class Room implements Seating {
       this.dispose();
       return;
     }
+    this.hold(seat);
+  }
+
+  /** The room as a snapshot, for another process to resume it. */
+  snapshot(): RoomSnapshot {
+    return {
+      mode: this.mode,
+      kind: this.kind,
+      start: this.options.startSymbol,
+      phase: this.phase === 'playing' ? 'playing' : 'filling',
+      seats: this.seats.map((s) => (s ? { symbol: s.symbol, id: s.player.id, name: s.player.name, keyHash: s.player.keyHash } : null)),
+      game: this.game.snapshot(),
+    };
+  }
+
+  /**
+   * A room whose process died, taken up from its snapshot: a running match goes on with every seat
+   * held as for a dropped socket; a room still filling starts over empty (its waiting players
+   * were on the dead process, or rejoin as anyone would).
+   */
+  static resume(options: RoomOptions, snapshot: RoomSnapshot): Room {
+    const room = new Room(options);
+    if (snapshot.phase !== 'playing') return room;
+    room.phase = 'playing';
+    if (room.idleTimer !== null) clearTimeout(room.idleTimer);
+    room.idleTimer = null;
+    snapshot.seats.forEach((s, i) => {
+      if (!s || i >= room.seats.length) return;
+      const seat: Seat = { symbol: s.symbol, player: { id: s.id, name: s.name, keyHash: s.keyHash }, conn: null, hold: null };
+      room.seats[i] = seat;
+      room.hold(seat);
+    });
+    room.game.restore(snapshot.game);
+    room.refreshOpponents();
+    return room;
+  }
+
+  private hold(seat: Seat): void {
     seat.hold = setTimeout(() => {
       seat.hold = null;
       this.dispose(CLOSE_NORMAL);
     }, this.options.seatHoldMs);
     this.refreshOpponents();
     this.broadcast();
+  }
+
+  private changed(): void {
+    if (this.phase !== 'disposed') this.options.onChange?.(this);
   }
 
   command(conn: Connection, command: MatchCommand): void {
@@ -201,5 +257,6 @@ export class Room implements Seating {
   private broadcast(): void {
     const frames = this.stateFrames();
     for (const [conn, seat] of this.seatOf) conn.send(frames[seat.symbol]);
+    this.changed();
   }
 }

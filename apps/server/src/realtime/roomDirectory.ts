@@ -1,10 +1,11 @@
 import { uniqueRoomCode } from './codes';
 import { Room, type RoomOptions } from './room';
 
-/** Live rooms by code. Kept behind this interface so a shared store could hold them later. */
+/** Live rooms by code: in memory for one process, shared through Redis for a cluster (see cluster.ts). */
 export interface RoomDirectory {
-  /** Opens a room under a code no open room holds. */
-  open(options: Omit<RoomOptions, 'code' | 'onDispose'>): Room;
+  /** Opens a room under a code no open room holds (of any node: a cluster asks Redis). */
+  open(options: Omit<RoomOptions, 'code' | 'onDispose'>): Promise<Room>;
+  /** A room running in this process. */
   get(code: string): Room | undefined;
   /** Every open room (a snapshot, safe to dispose while iterating). */
   list(): Room[];
@@ -14,7 +15,7 @@ export interface RoomDirectory {
 export function createRoomDirectory(): RoomDirectory {
   const rooms = new Map<string, Room>();
   return {
-    open(options) {
+    async open(options) {
       const code = uniqueRoomCode((candidate) => rooms.has(candidate));
       const room = new Room({
         ...options,

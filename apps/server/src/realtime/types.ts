@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { MatchMode, ProfileRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
+import type { ClusterNode } from '../cluster';
 
 /** What the live-match side needs from the rest of the server (players live in the database). */
 export interface RealtimeDeps {
@@ -11,6 +12,8 @@ export interface RealtimeDeps {
   /** Records that the player is connected now (presence for the friends list). */
   touchPresence(id: string): void | Promise<void>;
   log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
+  /** This process's node of a cluster: rooms and queues are then shared through Redis. */
+  cluster?: ClusterNode | null;
 }
 
 /** Live rooms and matchmaking, held in memory behind this interface. */
@@ -18,7 +21,7 @@ export interface Realtime {
   /** Serves one upgraded socket on "/" from its lobby request to the end of its match. */
   handleSocket(socket: WebSocket, request: FastifyRequest): void;
   /** Opens an empty private room (an invitation) and returns its code. */
-  createPrivateRoom(mode: MatchMode): string;
+  createPrivateRoom(mode: MatchMode): Promise<string>;
   /** Sends a "profile" message to every open match socket of the player. */
   sendProfile(playerId: string, profile: ProfileRecord): void;
   /** True while the player has an open socket. */

@@ -62,7 +62,7 @@ export async function challenge(
   from: Player,
   toId: string,
   mode: string,
-  createRoom: (mode: '1v1' | '2v2' | '3v3' | '4v4') => string,
+  createRoom: (mode: '1v1' | '2v2' | '3v3' | '4v4') => Promise<string>,
 ): Promise<string> {
   if (!isMatchMode(mode)) return refuse(400, 'Modo de jogo inválido: use 1v1, 2v2, 3v3 ou 4v4.');
   const target = toId.trim().toUpperCase();
@@ -70,7 +70,7 @@ export async function challenge(
   const to = await findPlayer(db, target);
   if (!to) return refuse(404, REFUSALS.unknownPlayer);
   if (!(await friends.areFriends(db, from.id, to.id))) return refuse(409, 'Só é possível convidar amigos para jogar.');
-  const code = createRoom(mode);
+  const code = await createRoom(mode);
   await notify(db, to.id, {
     kind: 'invite',
     message: `${from.name} chamou você para uma partida ${mode}.`,

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis } from '../../../scripts/redis.mjs';
+import { CLUSTER_READY, Node, eventually, fileDatabase, setAdminPassword } from './clusterHelpers';
+import { TestClient, expectMatched, type Message, type TestPlayer } from './realtimeHelpers';
+
+const database = fileDatabase();
+
+const lobby = (node: Node, player: TestPlayer, type: string, fields: Record<string, unknown> = {}) =>
+  TestClient.lobby(node.ws, player, type, fields);
+
+/** The move, and the state each of the two clients then receives. */
+async function play(mover: TestClient, index: number, others: TestClient[]): Promise<Message[]> {
+  mover.move(index);
+  return Promise.all(others.map((c) => c.nextState()));
+}
+
+// One Redis of this file's own, since it is crashed and restarted under the nodes.
+let redis: Awaited<ReturnType<typeof startRedis>>;
+
+describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    redis = await startRedis();
+    env = { DATABASE_URL: await database(), REDIS_URL: redis.url, SEAT_HOLD_MS: '30000', HEARTBEAT_MS: '1000' };
+    setAdminPassword(env.DATABASE_URL, 'senha do cluster');
+  }, 60_000);
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  it('a match whose node is killed goes on through the other node with its board', async () => {
+    const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
+    try {
+      const [ana, bia] = await Promise.all([a.register('Ana'), b.register('Bia')]);
+      const x = await lobby(a, ana, 'create');
+      const { code } = await x.next();
+      const o = await lobby(b, bia, 'join', { code });
+      await expectMatched(x);
+      await expectMatched(o);
+      await play(x, 0, [x, o]);
+      const [before] = await play(o, 4, [x, o]);
+      expect(before.board).toEqual(['X', '', '', '', 'O', '', '', '', '']);
+
+      await a.kill('SIGKILL');
+      expect(await x.closedWithin()).toBe(1006);
+      // The socket on the surviving node is closed as "going away", which the app treats as a drop.
+      expect(await o.closedWithin(15_000)).toBe(1001);
+
+      // Both come back through the surviving node with the same code, ID and key.
+      const x2 = await lobby(b, ana, 'join', { code });
+      const back = await expectMatched(x2);
+      expect(back.symbol).toBe('X');
+      expect(back.state).toMatchObject({ board: before.board, turn: 'X', opponent: 'Bia' });
+      expect(back.state.timeLeft).toBeGreaterThan(0);
+      const o2 = await lobby(b, bia, 'joinRoom', { code });
+      expect((await expectMatched(o2)).state.board).toEqual(before.board);
+
+      // The match goes on from where it was: X completes the diagonal.
+      await play(x2, 8, [x2, o2]);
+      await play(o2, 1, [x2, o2]);
+      const [end] = await play(x2, 2, [x2, o2]);
+      expect(end.board).toEqual(['X', 'O', 'X', '', 'O', '', '', '', 'X']);
+      expect(end.turn).toBe('O');
+      x2.close();
+      o2.close();
+    } finally {
+      await Promise.all([a.kill(), b.kill()]);
+    }
+  }, 60_000);
+
+  it('Redis stopped and restarted under running matches: local ones go on, lobby requests are refused, all recover', async () => {
+    const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
+    try {
+      const [ana, bia, caio, duda] = await Promise.all([a.register('Ana'), a.register('Bia'), a.register('Caio'), b.register('Duda')]);
+      // One room with both sockets on its node, one spanning the two nodes.
+      const lx = await lobby(a, ana, 'create');
+      const { code: local } = await lx.next();
+      const lo = await lobby(a, bia, 'join', { code: local });
+      const sx = await lobby(a, caio, 'create');
+      const { code: spanning } = await sx.next();
+      const so = await lobby(b, duda, 'join', { code: spanning });
+      for (const c of [lx, lo, sx, so]) await expectMatched(c);
+      // In the spanning room it is now the turn of the player on the other node.
+      await play(sx, 0, [sx, so]);
+
+      await redis.crash();
+      // The room on one node plays on without Redis.
+      await play(lx, 0, [lx, lo]);
+      const [state] = await play(lo, 4, [lx, lo]);
+      expect(state.board[4]).toBe('O');
+      // New lobby requests and admin logins fail closed, in Portuguese, and quickly.
+      const refused = await (await lobby(b, duda, 'find', { mode: '1v1' })).next(5_000);
+      expect(refused).toEqual({ type: 'error', message: 'Servidor indisponível. Tente novamente.' });
+      const login = await a.request('POST', '/api/admin/login', { email: 'admin@marloquizeta.app', password: 'senha do cluster' });
+      expect([login.status, login.body.error]).toEqual([503, 'Serviço temporariamente indisponível. Tente novamente em instantes.']);
+      // The player's own reads go on from the database.
+      expect((await a.call(ana, 'GET', `/api/notifications?playerId=${ana.id}`)).status).toBe(200);
+      expect((await b.request('GET', '/api/config')).status).toBe(200);
+
+      await redis.restart();
+      // The spanning room works again once both nodes are back on Redis. A move sent before then
+      // reaches nobody, so the player sends it again until its state comes back across both nodes.
+      const isO4 = (m: Message | null) => m?.type === 'state' && m.board[4] === 'O';
+      await eventually(
+        async () => {
+          so.move(4);
+          return so.next(500).catch(() => null);
+        },
+        isO4,
+        15_000,
+      );
+      await eventually(() => sx.next(5_000), isO4);
+      // Nobody's socket was dropped meanwhile.
+      for (const c of [lx, lo, sx, so]) expect(c.closeCode).toBeNull();
+      // Lobby requests work again.
+      const again = await lobby(b, await b.register('Eva'), 'create');
+      expect((await again.next()).type).toBe('waiting');
+      for (const c of [lx, lo, sx, so, again]) c.close();
+    } finally {
+      await Promise.all([a.kill(), b.kill()]);
+    }
+  }, 60_000);
+});
