@@ -50,10 +50,13 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       const x2 = await lobby(b, ana, 'join', { code });
       const back = await expectMatched(x2);
       expect(back.symbol).toBe('X');
-      expect(back.state).toMatchObject({ board: before.board, turn: 'X', opponent: 'Bia' });
+      expect(back.state).toMatchObject({ board: before.board, turn: 'X' });
+      expect(back.state.opponent).toMatch(/^Bia/);
       expect(back.state.timeLeft).toBeGreaterThan(0);
       const o2 = await lobby(b, bia, 'joinRoom', { code });
       expect((await expectMatched(o2)).state.board).toEqual(before.board);
+      // Her return is seen by the other player: no longer marked away.
+      expect((await x2.nextState()).opponent).toBe('Bia');
 
       // The match goes on from where it was: X completes the diagonal.
       await play(x2, 8, [x2, o2]);

@@ -9,7 +9,7 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
   let env: Record<string, string>;
 
   beforeAll(async () => {
-    env = { DATABASE_URL: await database(), REDIS_URL: fileRedisUrl(1), SEAT_HOLD_MS: '20000', ADMIN_EMAIL: 'adm@marlo.test' };
+    env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(1), SEAT_HOLD_MS: '20000', ADMIN_EMAIL: 'adm@marlo.test' };
     a = await Node.start(env);
     b = await Node.start(env);
     setAdminPassword(env.DATABASE_URL, 'senha do cluster');

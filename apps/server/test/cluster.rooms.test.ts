@@ -22,7 +22,7 @@ describe.skipIf(!CLUSTER_READY)('rooms and matchmaking across two nodes', () => 
   let b: Node;
 
   beforeAll(async () => {
-    const env = { DATABASE_URL: await database(), REDIS_URL: fileRedisUrl(2), MATCHMAKING_WAIT_MS: '5000', SEAT_HOLD_MS: '20000' };
+    const env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(2), MATCHMAKING_WAIT_MS: '5000', SEAT_HOLD_MS: '20000' };
     [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
   }, 60_000);
   afterAll(async () => {

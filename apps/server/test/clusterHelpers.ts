@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { newPlayer, type Message, type TestPlayer } from './realtimeHelpers';
@@ -53,10 +54,16 @@ export function fileDatabase(): () => Promise<string> {
   };
 }
 
-/** Each cluster file names its own Redis database (1-15), so files running at once share no queue. */
-export function fileRedisUrl(database: number): string {
+/**
+ * Each cluster file names its own Redis database (1-15), so files running at once share no queue;
+ * it is emptied first, so counts left by an earlier run (a lockout) do not carry over.
+ */
+export async function fileRedisUrl(database: number): Promise<string> {
   const url = new URL(process.env.TEST_REDIS_URL!);
   url.pathname = `/${database}`;
+  const redis = new Redis(url.toString());
+  await redis.flushdb();
+  redis.disconnect();
   return url.toString();
 }
 
