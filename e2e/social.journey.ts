@@ -88,14 +88,14 @@ it('invites the friend, and both land in the same room in the chosen mode', asyn
   await ana.getByText(/^Convite enviado • sala [A-Z0-9]{6}$/).waitFor();
   const code = ((await ana.getByText(/^Convite enviado • sala /).textContent()) ?? '').slice(-6);
 
-  await ana.getByText(`Sala criada: ${code} — compartilhe com o amigo.`).waitFor({ timeout: 15_000 });
+  await ana.getByText(`Aguardando jogadores na sala ${code}…`).waitFor({ timeout: 15_000 });
   expect(await ana.getByTestId('room-code').last().inputValue()).toBe(code);
   expect(await lobbyMode(ana)).toBe('2v2');
 
   const invitation = bia.getByRole('button', { name: 'Player chamou você para uma partida 2v2.' });
   await invitation.waitFor({ timeout: 15_000 });
   await invitation.click();
-  await bia.getByText(`Sala criada: ${code} — compartilhe com o amigo.`).waitFor({ timeout: 15_000 });
+  await bia.getByText(`Aguardando jogadores na sala ${code}…`).waitFor({ timeout: 15_000 });
   expect(await bia.getByTestId('room-code').last().inputValue()).toBe(code);
   expect(await lobbyMode(bia)).toBe('2v2');
   await screenshot(bia, 'lobby-from-invitation');

@@ -242,7 +242,7 @@ function fakeConnection() {
     listeners: () => listeners.size,
     deliver,
     fail: () => act(() => [...listeners].forEach((l) => l.onError(new Error('x')))),
-    end: () => act(() => [...listeners].forEach((l) => l.onDone())),
+    end: (code?: number) => act(() => [...listeners].forEach((l) => l.onDone(code))),
   };
 }
 
@@ -273,7 +273,9 @@ describe('online match', () => {
     tap(1);
     expect(conn.sent).toEqual([]);
     conn.deliver(state({ board: ['X', '', '', '', '', '', '', '', ''], turn: 'O' }));
-    expect(cardOf('O')).toBe('Ana  •  0');
+    // holding O, the O card is this player's own and the X card the other side's
+    expect(cardOf('O')).toBe('Jogador O  •  0');
+    expect(cardOf('X')).toBe('Ana  •  0');
     tap(1); // occupied
     tap(2);
     expect(conn.sent).toEqual([{ type: 'move', index: 1 }]);
@@ -346,14 +348,32 @@ describe('online match', () => {
   });
 
   test.each([
-    ['fail', 'Conexão perdida.'],
-    ['end', 'Conexão encerrada.'],
-  ] as const)('stream %s shows %s and taps stop', (how, text) => {
+    ['an error', () => undefined, 'Conexão perdida.'],
+    ['the end of the room', 1000, 'Conexão encerrada.'],
+    ['an end without a code', undefined, 'Conexão encerrada.'],
+    ['a drop (no rejoin offered)', 1006, 'Conexão perdida.'],
+    ['a server shutdown (no rejoin offered)', 1001, 'Conexão perdida.'],
+  ] as const)('%s shows %s and taps stop', (_, code, text) => {
     const conn = openOnline('X');
-    conn[how]();
+    if (typeof code === 'function') conn.fail();
+    else conn.end(code);
     expect(screen.getByText(text)).toBeTruthy();
     tap(1);
     expect(conn.sent).toEqual([]);
+  });
+
+  test('a new game from the other side restarts a clock that ran out, without re-arming the report', () => {
+    const conn = openOnline('X');
+    conn.deliver(state({ timeLeft: 1 }));
+    advance(1000);
+    expect(screen.getByText('⏱ 0:00')).toBeTruthy();
+    expect(rewards).toEqual(['loss']);
+    conn.deliver(state({ timeLeft: 600 }));
+    expect(screen.getByText('Vez de X')).toBeTruthy();
+    advance(3000);
+    expect(screen.getByText('⏱ 9:57')).toBeTruthy();
+    conn.deliver(state({ board: ['X', 'O', 'X', 'X', 'O', 'O', 'O', 'X', 'X'], status: 'Empate!', draws: 1 }));
+    expect(rewards).toEqual(['loss']);
   });
 
   test('"Voltar" closes the connection and stops listening', async () => {

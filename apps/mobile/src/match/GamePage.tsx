@@ -11,6 +11,7 @@ import { frameOf, integerOf, isMap, textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import type { Channel, MessageStream } from '../online/channel';
+import { CLOSE_NORMAL, rejoinRoom, type RejoinPlan, type Rejoining } from '../online/rejoin';
 import { _symbolView, GameBackground } from './cosmetics';
 import { cpuMoveFor } from './cpuMove';
 import type { GameMode } from './GameMode';
@@ -20,6 +21,8 @@ export interface GamePageProps {
   symbol: string;
   channel?: Channel;
   messages?: MessageStream;
+  /** Online: how to get the seat back when the socket drops; without it a drop ends the match. */
+  rejoin?: RejoinPlan;
   roomCode: string;
   level: string;
 }
@@ -40,6 +43,10 @@ export interface _GamePageState {
   timeLeft: number;
   clock: ReturnType<typeof setInterval> | null;
   subscription: (() => void) | null;
+  /** Online: the connection in use, replaced by each rejoin. */
+  channel: Channel | null;
+  /** Online: the rejoin under way after a drop. */
+  rejoining: Rejoining | null;
   rewarded: boolean;
 }
 
@@ -54,7 +61,7 @@ export function clockText(seconds: number): string {
  * owns the board and this screen only forwards taps and draws the states it receives.
  */
 export function GamePage(props: GamePageProps) {
-  const { mode, symbol, channel, messages, roomCode, level } = props;
+  const { mode, symbol, channel, messages, rejoin, roomCode, level } = props;
   usePlayerSession(); // an equip made elsewhere shows on the board at once
   const mounted = useMounted();
   const goBack = useGoBack();
@@ -68,6 +75,8 @@ export function GamePage(props: GamePageProps) {
     timeLeft: MATCH_SECONDS,
     clock: null,
     subscription: null,
+    channel: channel ?? null,
+    rejoining: null,
     rewarded: false,
   }).current;
   const pending = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
@@ -144,7 +153,7 @@ export function GamePage(props: GamePageProps) {
       const { match } = st;
       if (match.board[i] !== '' || match.over || st.connection !== '') return;
       if (mode === 'online') {
-        if (match.turn === symbol && channel) channel.send(JSON.stringify({ type: 'move', index: i }));
+        if (match.turn === symbol && st.channel) st.channel.send(JSON.stringify({ type: 'move', index: i }));
         return;
       }
       if (mode === 'cpu' && match.turn !== symbol) return;
@@ -156,12 +165,13 @@ export function GamePage(props: GamePageProps) {
     const reset = () => {
       stopClock();
       st.match.newGame();
-      st.connection = '';
+      // a rejoin under way keeps saying so
+      if (st.rejoining === null) st.connection = '';
       st.timeLeft = MATCH_SECONDS;
       st.rewarded = false;
       redraw();
       _startTimer();
-      if (mode === 'online' && channel) channel.send(JSON.stringify({ type: 'reset' }));
+      if (mode === 'online' && st.channel) st.channel.send(JSON.stringify({ type: 'reset' }));
       if (mode === 'cpu' && symbol === 'O') later(CPU_REPLY_MS, _cpuMove);
     };
 
@@ -177,6 +187,7 @@ export function GamePage(props: GamePageProps) {
           board = parsed;
         }
         const { match } = st;
+        const wasOver = match.over;
         match.load({
           board,
           turn: textOr(message.turn, 'X'),
@@ -187,6 +198,8 @@ export function GamePage(props: GamePageProps) {
         });
         st.opponent = textOr(message.opponent, st.opponent);
         st.timeLeft = integerOf(message.timeLeft) ?? st.timeLeft;
+        // a new game started on the other side: this clock may have stopped at 0:00
+        if (wasOver && !match.over && match.board.every((cell) => cell === '')) _startTimer();
         redraw();
         const result = resultWordFromStatus(match.status, symbol);
         if (result !== null) _reward(result);
@@ -197,17 +210,46 @@ export function GamePage(props: GamePageProps) {
       }
     };
 
+    /** The server's normal end of the room ends the match; any other end is a drop. */
+    const _listen = (stream: MessageStream) => {
+      st.subscription = stream.listen({
+        onMessage: (text) => {
+          if (mounted.current) _net(text);
+        },
+        onError: () => _dropped(),
+        onDone: (code) => (code === undefined || code === CLOSE_NORMAL ? _status('Conexão encerrada.') : _dropped()),
+      });
+    };
+
+    const _dropped = () => {
+      st.subscription = null;
+      st.channel = null;
+      if (!mounted.current) return;
+      if (!rejoin) return _status('Conexão perdida.');
+      _status('Reconectando…');
+      const rejoining = rejoinRoom(rejoin);
+      st.rejoining = rejoining;
+      void rejoining.result.then((rejoined) => {
+        if (st.rejoining !== rejoining) {
+          rejoined?.channel.close();
+          return;
+        }
+        st.rejoining = null;
+        if (rejoined === null || !mounted.current) {
+          rejoined?.channel.close();
+          _status('Conexão perdida.');
+          return;
+        }
+        st.channel = rejoined.channel;
+        // the server's next state, right behind "matched", carries the match on
+        _status('');
+        _listen(rejoined.messages);
+      });
+    };
+
     const open = () => {
       st.timeLeft = MATCH_SECONDS;
-      if (mode === 'online' && messages) {
-        st.subscription = messages.listen({
-          onMessage: (text) => {
-            if (mounted.current) _net(text);
-          },
-          onError: () => _status('Conexão perdida.'),
-          onDone: () => _status('Conexão encerrada.'),
-        });
-      }
+      if (mode === 'online' && messages) _listen(messages);
       _startTimer();
       if (mode === 'cpu' && symbol === 'O') later(CPU_OPENING_MS, _cpuMove);
     };
@@ -218,7 +260,10 @@ export function GamePage(props: GamePageProps) {
       pending.clear();
       st.subscription?.();
       st.subscription = null;
-      channel?.close();
+      st.rejoining?.cancel();
+      st.rejoining = null;
+      st.channel?.close();
+      st.channel = null;
     };
 
     return { tap, reset, _afterMove, _cpuMove, _startTimer, _reward, _status, _net, open, close };
@@ -234,14 +279,14 @@ export function GamePage(props: GamePageProps) {
 
   const { match } = st;
   const title = mode === 'online' ? `Sala ${roomCode}` : 'Partida';
-  const oName = mode === 'cpu' ? 'CPU' : st.opponent;
+  const [xName, oName] = cardNames(mode, symbol, st.opponent);
 
   return (
     <GameBackground>
       <TopBar title={title} />
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
         <View style={styles.players}>
-          {_player('Jogador X', 'X', match.turn === 'X', match.xWins)}
+          {_player(xName, 'X', match.turn === 'X', match.xWins)}
           <Text style={styles.vs}>VS</Text>
           {_player(oName, 'O', match.turn === 'O', match.oWins)}
         </View>
@@ -278,6 +323,13 @@ export function GamePage(props: GamePageProps) {
       </SafeAreaView>
     </GameBackground>
   );
+}
+
+/** Names on the X and O cards: online, the player's own card is the generic one, whichever side they hold. */
+function cardNames(mode: GameMode, symbol: string, opponent: string): [string, string] {
+  if (mode === 'cpu') return ['Jogador X', 'CPU'];
+  if (mode === 'online' && symbol === 'O') return [opponent, 'Jogador O'];
+  return ['Jogador X', opponent];
 }
 
 /** The connection text, else the result, else whose turn it is. */

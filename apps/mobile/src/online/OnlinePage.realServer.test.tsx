@@ -7,6 +7,7 @@ import { View } from 'react-native';
 import { screenStack as pageStack, renderScreen as renderPage } from '../../test/renderScreen';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
+import { startCuttingProxy, type CuttingProxy } from '../../test/cuttingProxy';
 import { startRealServer, type RealServer } from '../../test/realServer';
 import { OnlinePage } from './OnlinePage';
 
@@ -31,8 +32,11 @@ function become(who: Identity) {
 let server: RealServer;
 let rewards: string[];
 
+// Short enough for a test to see a seat hold end, long enough for two rejoin attempts.
+const SERVER_ENV = { SEAT_HOLD_MS: '6000' };
+
 beforeAll(async () => {
-  server = await startRealServer();
+  server = await startRealServer(SERVER_ENV);
   setServerBaseUrl(server.url);
   for (const who of [ana, bia]) {
     become(who);
@@ -113,8 +117,10 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   await a.findByText(`Sala ${code}`);
   await b.findByText(`Sala ${code}`);
   await waitFor(() => expect(cardOf(a, 'O')).toBe('Bia  •  0'));
-  await waitFor(() => expect(cardOf(b, 'X')).toBe('Jogador X  •  0'));
-  expect(cardOf(b, 'O')).toBe('Ana  •  0');
+  // each phone's own card is the generic one, on whichever side it plays
+  await waitFor(() => expect(cardOf(b, 'X')).toBe('Ana  •  0'));
+  expect(cardOf(b, 'O')).toBe('Jogador O  •  0');
+  expect(cardOf(a, 'X')).toBe('Jogador X  •  0');
 
   // Ana is X (the first seat). Bia's tap on X's turn sends nothing.
   fireEvent.press(b.getByLabelText('Casa 5'));
@@ -148,11 +154,12 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   await b.findByText('Vez de X');
   expect(rewards).toHaveLength(2);
 
-  // the server going away ends Bia's connection
+  // a server going away is a drop: Bia tries to rejoin until the seat hold has passed
   await server.stop();
-  await b.findByText('Conexão encerrada.', {}, { timeout: 20_000 });
+  await b.findByText('Reconectando…', {}, { timeout: 20_000 });
+  await b.findByText('Conexão perdida.', {}, { timeout: 20_000 });
   view.unmount();
-  server = await startRealServer();
+  server = await startRealServer(SERVER_ENV);
   setServerBaseUrl(server.url);
   for (const who of [ana, bia]) {
     become(who);
@@ -196,4 +203,76 @@ test('no server: "Servidor indisponível. Tente novamente."', async () => {
   } finally {
     setServerBaseUrl(server.url);
   }
+});
+
+describe('a match through a network that drops', () => {
+  let proxy: CuttingProxy;
+
+  beforeEach(async () => {
+    proxy = await startCuttingProxy(server.url);
+    setServerBaseUrl(proxy.url);
+  });
+  afterEach(async () => {
+    setServerBaseUrl(server.url);
+    await proxy.close();
+  });
+
+  /** Ana (X, proxy connection 0) and Bia (O, connection 1) in a private room, X on the centre. */
+  async function matchThroughProxy() {
+    const phones = renderTwo(<OnlinePage />, <OnlinePage />);
+    const { a, b } = phones;
+    await press(a, 'Criar sala', ana);
+    const waiting = await a.findByText(/^Sala criada: /);
+    const code = /Sala criada: ([A-Z0-9]{6})/.exec(String(waiting.props.children))![1];
+    fireEvent.changeText(b.getByLabelText('Código da sala'), code);
+    await press(b, 'Entrar', bia);
+    await waitFor(() => expect(cardOf(a, 'O')).toBe('Bia  •  0'));
+    await waitFor(() => expect(cardOf(b, 'X')).toBe('Ana  •  0'));
+    await proxy.connections(2);
+    fireEvent.press(a.getByLabelText('Casa 5'));
+    await waitFor(() => expect(cellsOf(b)[4]).toBe('X'));
+    return { ...phones, code };
+  }
+
+  test('a cut socket rejoins its seat by itself and the match goes on from the server\'s board', async () => {
+    const { view, a, b } = await matchThroughProxy();
+    proxy.refuse(true);
+    proxy.cut(0);
+    await a.findByText('Reconectando…');
+    await waitFor(() => expect(cardOf(b, 'X')).toBe('Ana (reconectando…)  •  0'));
+    proxy.refuse(false);
+    await a.findByText('Vez de O', {}, { timeout: 15_000 });
+    await waitFor(() => expect(cardOf(b, 'X')).toBe('Ana  •  0'));
+    expect(cellsOf(a)).toEqual(['', '', '', '', 'X', '', '', '', '']);
+
+    // both sides play on over the new socket
+    fireEvent.press(b.getByLabelText('Casa 1'));
+    await waitFor(() => expect(cellsOf(a)[0]).toBe('O'));
+    fireEvent.press(a.getByLabelText('Casa 3'));
+    await waitFor(() => expect(cellsOf(b)[2]).toBe('X'));
+    expect(rewards).toEqual([]);
+    view.unmount();
+  });
+
+  test('when the seat hold passes: "Conexão perdida." for the dropped phone, "Conexão encerrada." for the other', async () => {
+    const { view, a, b } = await matchThroughProxy();
+    proxy.refuse(true);
+    proxy.cut(0);
+    await a.findByText('Reconectando…');
+    await b.findByText('Conexão encerrada.', {}, { timeout: 20_000 });
+    await a.findByText('Conexão perdida.', {}, { timeout: 20_000 });
+    view.unmount();
+  });
+});
+
+test('a joiner who does not fill the room is told it waits for players, not that it made the room', async () => {
+  const { view, a, b } = renderTwo(<OnlinePage mode="2v2" />, <OnlinePage mode="2v2" />);
+  await press(a, 'Criar sala', ana);
+  const waiting = await a.findByText(/^Sala criada: /);
+  const code = /Sala criada: ([A-Z0-9]{6})/.exec(String(waiting.props.children))![1];
+  fireEvent.changeText(b.getByLabelText('Código da sala'), code);
+  await press(b, 'Entrar', bia);
+  await b.findByText(`Aguardando jogadores na sala ${code}…`);
+  expect(b.queryByText(/^Sala criada/)).toBeNull();
+  view.unmount();
 });

@@ -8,10 +8,11 @@ import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
 import { GamePage } from '../match/GamePage';
-import { frameOf, textOf, textOr, type JsonMap } from '../session/decode';
+import { frameOf, integerOf, textOf, textOr, type JsonMap } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { socketUrl } from '../session/settings';
 import type { Channel, MessageStream } from './channel';
+import type { RejoinPlan } from './rejoin';
 import { openSocket, type Connection } from './socket';
 
 export interface OnlinePageProps {
@@ -57,7 +58,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
   const owned = useRef(new Set<Channel>()).current;
   const listeners = useRef(new Set<() => void>()).current;
 
-  const _open = (channel: Channel, messages: MessageStream, reply: JsonMap) => {
+  const _open = (channel: Channel, messages: MessageStream, reply: JsonMap, request: LobbyRequest) => {
     if (!mounted.current) return;
     owned.delete(channel);
     const symbol = textOf(reply.symbol);
@@ -68,7 +69,13 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
       settle(UNAVAILABLE_TEXT);
       return;
     }
-    push(<GamePage mode="online" symbol={symbol} channel={channel} messages={messages} roomCode={code} level="Iniciante" />);
+    // a server that does not say how long it holds a seat gets no rejoin
+    const seatHoldMs = integerOf(reply.seatHoldMs);
+    const rejoin: RejoinPlan | undefined =
+      seatHoldMs !== null && seatHoldMs > 0 ? { request: { ...request, type: 'join', code }, seatHoldMs } : undefined;
+    push(
+      <GamePage mode="online" symbol={symbol} channel={channel} messages={messages} rejoin={rejoin} roomCode={code} level="Iniciante" />,
+    );
   };
 
   const settle = (message: string) => {
@@ -133,14 +140,14 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             waitingForMatch = true;
             // an earlier room keeps its own listener: it may still complete
             st.subscription = stop;
-            settle(`Sala criada: ${textOf(reply.code)} — compartilhe com o amigo.`);
+            settle(waitingText(kind, textOf(reply.code)));
             return;
           }
           if (reply.type === 'matched') {
             stop();
             st.busy = false;
             redraw();
-            _open(conn.channel, conn.messages.fromNow(), reply);
+            _open(conn.channel, conn.messages.fromNow(), reply, request);
             return;
           }
           stop();
@@ -149,7 +156,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
         }
         if (!waitingForMatch) return;
         const later = frameOf(text);
-        if (later !== null && later.type === 'matched') _open(conn.channel, conn.messages.fromNow(), later);
+        if (later !== null && later.type === 'matched') _open(conn.channel, conn.messages.fromNow(), later, request);
       },
       onError: () => {
         if (first) {
@@ -247,6 +254,11 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
       </ScrollView>
     </View>
   );
+}
+
+/** After "waiting": the creator shares the code; a joiner waits for the room to fill. */
+function waitingText(kind: LobbyKind, code: string): string {
+  return kind === 'create' ? `Sala criada: ${code} — compartilhe com o amigo.` : `Aguardando jogadores na sala ${code}…`;
 }
 
 const segmentColors = {

@@ -9,7 +9,8 @@ export interface Channel {
 export interface StreamListener {
   onMessage(text: string): void;
   onError(error: unknown): void;
-  onDone(): void;
+  /** The connection closed; `code` is its close code when the socket gave one. */
+  onDone(code?: number): void;
 }
 
 /** The connection's incoming texts, shared by several listeners. `listen` returns the cancel. */

@@ -22,7 +22,7 @@ const OPEN = 1;
 /** Texts kept for a hand-over stream that nobody listens to yet; far above what a match sends. */
 const HANDOVER_LIMIT = 500;
 
-type Ending = { kind: 'error'; error: unknown } | { kind: 'done' };
+type Ending = { kind: 'error'; error: unknown } | { kind: 'done'; code?: number };
 
 function safely(call: () => void): void {
   try {
@@ -84,7 +84,7 @@ export class SharedStream implements MessageStream {
 
 function deliverEnding(listener: StreamListener, ending: Ending): void {
   if (ending.kind === 'error') safely(() => listener.onError(ending.error));
-  else safely(() => listener.onDone());
+  else safely(() => listener.onDone(ending.code));
 }
 
 class HandoverStream implements MessageStream {
@@ -101,8 +101,8 @@ class HandoverStream implements MessageStream {
       onError: (error) => {
         this.heldEnding = { kind: 'error', error };
       },
-      onDone: () => {
-        this.heldEnding = { kind: 'done' };
+      onDone: (code) => {
+        this.heldEnding = { kind: 'done', code };
       },
     });
   }
@@ -122,7 +122,7 @@ class HandoverStream implements MessageStream {
       cancelLive = this.source.listen({
         onMessage: (text) => (replaying ? queue.push(text) : listener.onMessage(text)),
         onError: (error) => listener.onError(error),
-        onDone: () => listener.onDone(),
+        onDone: (code) => listener.onDone(code),
       });
       this.stopHolding();
       for (const text of held) if (!cancelled) safely(() => listener.onMessage(text));
@@ -205,14 +205,15 @@ export function openSocket(url: string = socketUrl(), timeoutMs = 60_000): Promi
       }
       if (!closedByUs) messages.end({ kind: 'error', error: event });
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (!settled) {
         settled = true;
         clearTimeout(timer);
         reject(new SocketNotReadyError('socket closed before it was ready'));
         return;
       }
-      messages.end({ kind: 'done' });
+      const code = (event as { code?: unknown } | null)?.code;
+      messages.end({ kind: 'done', code: typeof code === 'number' ? code : undefined });
     };
   });
 }
