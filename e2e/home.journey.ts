@@ -41,7 +41,7 @@ it('a fresh start shows the starting figures and the player ID', async () => {
   const idText = (await page.getByText(/^ID MQZ-/).textContent()) ?? '';
   const playerId = idText.replace(/^ID /, '');
   // The server's own figures for this player.
-  const key = await page.evaluate(() => localStorage.getItem('player_key'));
+  const key = await page.evaluate(() => (JSON.parse(localStorage.getItem('player_account') ?? '{}') as { key: string }).key);
   const profile = await fetch(`${game.url}/api/profile`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },

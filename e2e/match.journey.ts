@@ -78,8 +78,7 @@ it('an equipped theme and O style show on the match board', async () => {
   await page.getByRole('button', { name: 'Contra a CPU' }).waitFor({ timeout: 30_000 });
   // buy and equip as this phone's player would in the store, with its own ID and key
   const answers = await page.evaluate(async () => {
-    const id = localStorage.getItem('player_id');
-    const key = localStorage.getItem('player_key');
+    const { id, key } = JSON.parse(localStorage.getItem('player_account') ?? '{}') as { id: string; key: string };
     const statuses: number[] = [];
     for (const [path, itemId] of [
       ['/api/purchase', 'theme_floresta'],

@@ -2,7 +2,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { currentToast } from '../app/toast';
-import { PlayerSession } from '../session/PlayerSession';
+import { ACCOUNT_REPLACED, PlayerSession } from '../session/PlayerSession';
 import { renderScreen } from '../../test/renderScreen';
 import { HomePage, HOME_RELOAD_MS } from './HomePage';
 
@@ -128,6 +128,31 @@ it('closing the screen stops a download under way', async () => {
   await act(async () => fireEvent.press(screen.getByText('atualizar')));
   shown.unmount();
   expect(signal?.aborted).toBe(true);
+});
+
+it('says "Sem conexão com o servidor." while no answer comes, and drops it when one does', async () => {
+  PlayerSession.setOffline(true);
+  renderScreen(<HomePage />);
+  expect(screen.getByText('Sem conexão com o servidor.')).toBeTruthy();
+  jest.mocked(PlayerSession.loadConfig).mockImplementationOnce(async () => PlayerSession.setOffline(false));
+  await advance(HOME_RELOAD_MS);
+  expect(screen.queryByText('Sem conexão com o servidor.')).toBeNull();
+});
+
+it('a new account made at start-up is said once, when home first shows', () => {
+  PlayerSession.notice = ACCOUNT_REPLACED;
+  const first = renderScreen(<HomePage />);
+  expect(currentToast()).toBe(ACCOUNT_REPLACED);
+  expect(PlayerSession.notice).toBeNull();
+  first.unmount();
+  const shown = jest.fn();
+  jest.spyOn(PlayerSession, 'takeNotice').mockImplementation(() => {
+    const notice = PlayerSession.notice;
+    shown(notice);
+    return notice;
+  });
+  renderScreen(<HomePage />);
+  expect(shown).toHaveBeenCalledWith(null);
 });
 
 it('the name is saved on submit only; blanks become "Player"; the field keeps what was typed', async () => {

@@ -22,6 +22,9 @@ import { StorePage } from '../store/StorePage';
 /** How often the home screen reloads the player's figures, also while screens lie above it. */
 export const HOME_RELOAD_MS = 5_000;
 
+/** A start-up message stays long enough to be read through. */
+const NOTICE_MS = 10_000;
+
 /** The longest name the server keeps. */
 const NAME_MAX_LENGTH = 200;
 
@@ -110,6 +113,12 @@ export function HomePage(_props: Record<string, never>) {
     if (mounted.current) redraw();
   };
 
+  // A message start-up left for the player (a replaced account) is said once, when home first shows.
+  useEffect(() => {
+    const notice = PlayerSession.takeNotice();
+    if (notice !== null) showToast(notice, NOTICE_MS);
+  }, []);
+
   // A download nobody can see or stop any more ends with the screen.
   useEffect(() => () => downloadRef.current?.abort(), []);
 
@@ -192,6 +201,19 @@ export function HomePage(_props: Record<string, never>) {
               ) : null}
             </View>
           </View>
+
+          {session.offline ? (
+            <View
+              style={styles.offline}
+              testID="offline-notice"
+              accessible
+              accessibilityLabel="Sem conexão com o servidor."
+              accessibilityLiveRegion="polite"
+            >
+              <Icon source="cloud-off-outline" size={17} color={palette.ink} />
+              <Text style={styles.offlineText}>Sem conexão com o servidor.</Text>
+            </View>
+          ) : null}
 
           <View style={styles.titleBlock}>
             <Text style={styles.tagline}>↘ feito à mão, feito com carinho</Text>
@@ -322,6 +344,20 @@ const styles = StyleSheet.create({
   iconButton: { margin: 0, ...ICON_BOX },
   refreshWait: { ...ICON_BOX, alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: -6, right: -6 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    marginTop: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 5,
+    borderColor: palette.ink,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderRadius: 4,
+  },
+  offlineText: { fontSize: 12, fontWeight: '800', fontStyle: 'italic', color: palette.ink },
   titleBlock: { alignItems: 'center', marginTop: 10, marginBottom: 16 },
   tagline: { fontSize: 11, fontStyle: 'italic', color: palette.fadedInk, textAlign: 'center' },
   logo: { width: 175, height: 150, marginVertical: 6 },

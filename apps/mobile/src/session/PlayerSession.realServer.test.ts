@@ -9,7 +9,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { handedOver } from '../platform/updateDownload.node';
 import { startRealServer, type RealServer } from '../../test/realServer';
-import { PlayerSession } from './PlayerSession';
+import { ACCOUNT_REPLACED, PlayerSession } from './PlayerSession';
 import { request } from './http';
 import { setServerBaseUrl } from './settings';
 
@@ -46,6 +46,55 @@ function become(player: { id: string; key: string }) {
   PlayerSession.id = player.id;
   PlayerSession.key = player.key;
 }
+
+const secrets = () => (SecureStore as unknown as { __values: Map<string, string> }).__values;
+
+/** A start of the app on the stores as they are now (a restart, or a phone after a restore). */
+async function restart(): Promise<void> {
+  PlayerSession.reset();
+  await PlayerSession.init();
+}
+
+it('a restored ID without its key: the server refuses it, a new account is made and said once', async () => {
+  const old = await freshPlayer();
+  await PlayerSession.gameReward('win');
+  // A backup of an older install brings back the ID in the preferences, never the secure store.
+  secrets().clear();
+  await AsyncStorage.setItem('player_id', old.id);
+  await restart();
+  expect(PlayerSession.id).toMatch(/^MQZ-[A-Z0-9]{8}$/);
+  expect(PlayerSession.id).not.toBe(old.id);
+  expect(PlayerSession.key).not.toBe(old.key);
+  expect(PlayerSession.profile).toMatchObject({ coins: 300, xp: 0, level: 1 });
+  expect(PlayerSession.offline).toBe(false);
+  expect(PlayerSession.takeNotice()).toBe(ACCOUNT_REPLACED);
+  expect(PlayerSession.takeNotice()).toBeNull();
+  expect(JSON.parse(secrets().get('player_account') ?? 'null')).toEqual({ id: PlayerSession.id, key: PlayerSession.key });
+  expect(await AsyncStorage.getItem('player_id')).toBeNull();
+  // the next start uses the new account and says nothing
+  const replaced = PlayerSession.id;
+  await restart();
+  expect(PlayerSession.id).toBe(replaced);
+  expect(PlayerSession.takeNotice()).toBeNull();
+  // the old account still belongs to its key on the server
+  const answer = await request('POST', '/api/profile', {
+    body: { playerId: old.id, name: 'Player' },
+    headers: { Authorization: `Bearer ${old.key}` },
+  });
+  expect((answer.json() as { profile: { xp: number } }).profile.xp).toBeGreaterThan(0);
+});
+
+it("an older install's ID and key move into the secure store and the server still knows them", async () => {
+  const old = await freshPlayer();
+  secrets().clear();
+  await AsyncStorage.setItem('player_id', old.id);
+  await SecureStore.setItemAsync('player_key', old.key);
+  await restart();
+  expect([PlayerSession.id, PlayerSession.key]).toEqual([old.id, old.key]);
+  expect(PlayerSession.takeNotice()).toBeNull();
+  expect(PlayerSession.profile).toMatchObject({ coins: 300 });
+  expect(JSON.parse(secrets().get('player_account') ?? 'null')).toEqual(old);
+});
 
 it('a first start creates the profile and loads catalogue, configuration and notifications', async () => {
   await freshPlayer();

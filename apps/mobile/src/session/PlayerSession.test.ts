@@ -105,15 +105,17 @@ afterEach(() => {
 
 const paths = () => seen.map((s) => `${s.method} ${s.url.split('?')[0]}`);
 
+const account = async () => JSON.parse((await SecureStore.getItemAsync('player_account')) ?? 'null');
+
 describe('start-up', () => {
-  it('first start makes the ID and key, stores the ID but no name, then loads in order', async () => {
+  it('first start makes the ID and key, keeps them together in the secure store, then loads in order', async () => {
     await PlayerSession.init();
     expect(PlayerSession.id).toMatch(/^MQZ-[A-Z0-9]{8}$/);
     expect(PlayerSession.name).toBe('Player');
-    expect(await AsyncStorage.getItem('player_id')).toBe(PlayerSession.id);
-    expect(await AsyncStorage.getItem('player_name')).toBeNull();
     expect(PlayerSession.key).toMatch(/^[0-9a-f]{64}$/);
-    expect(await SecureStore.getItemAsync('player_key')).toBe(PlayerSession.key);
+    expect(await account()).toEqual({ id: PlayerSession.id, key: PlayerSession.key });
+    expect(await AsyncStorage.getItem('player_id')).toBeNull();
+    expect(await AsyncStorage.getItem('player_name')).toBeNull();
     expect(paths()).toEqual(['POST /api/profile', 'GET /api/store', 'GET /api/config', 'GET /api/notifications']);
     expect(JSON.parse(seen[0].body)).toEqual({ playerId: PlayerSession.id, name: 'Player' });
     expect(Object.keys(JSON.parse(seen[0].body))).toEqual(['playerId', 'name']);
@@ -124,18 +126,25 @@ describe('start-up', () => {
     expect(PlayerSession.store).toEqual([{ id: 'theme_classic' }]);
     expect(PlayerSession.packages).toEqual([{ id: 'pack_1' }]);
     expect(PlayerSession.config).toEqual({ maintenance: false });
+    expect(PlayerSession.takeNotice()).toBeNull();
   });
 
-  it('second start reads the same ID, name and key and makes none anew', async () => {
-    await AsyncStorage.setItem('player_id', 'odd id kept as is');
+  it('second start reads the same account and name and makes none anew', async () => {
+    await SecureStore.setItemAsync('player_account', JSON.stringify({ id: 'odd id kept as is', key: 'k'.repeat(64) }));
     await AsyncStorage.setItem('player_name', 'Ana');
-    await SecureStore.setItemAsync('player_key', 'k'.repeat(64));
     await PlayerSession.init();
-    expect(PlayerSession.id).toBe('odd id kept as is');
-    expect(PlayerSession.name).toBe('Ana');
-    expect(PlayerSession.key).toBe('k'.repeat(64));
-    expect(await AsyncStorage.getItem('player_id')).toBe('odd id kept as is');
+    expect([PlayerSession.id, PlayerSession.name, PlayerSession.key]).toEqual(['odd id kept as is', 'Ana', 'k'.repeat(64)]);
     expect(JSON.parse(seen[0].body)).toEqual({ playerId: 'odd id kept as is', name: 'Ana' });
+  });
+
+  it('an older install: the ID in the preferences and its key move into the secure store together', async () => {
+    await AsyncStorage.setItem('player_id', 'MQZ-OLDER123');
+    await SecureStore.setItemAsync('player_key', 'a'.repeat(64));
+    await PlayerSession.init();
+    expect([PlayerSession.id, PlayerSession.key]).toEqual(['MQZ-OLDER123', 'a'.repeat(64)]);
+    expect(await account()).toEqual({ id: 'MQZ-OLDER123', key: 'a'.repeat(64) });
+    expect(await AsyncStorage.getItem('player_id')).toBeNull();
+    expect(await SecureStore.getItemAsync('player_key')).toBeNull();
   });
 
   it('two first starts make different IDs and keys', async () => {
@@ -149,22 +158,38 @@ describe('start-up', () => {
     expect(PlayerSession.key).not.toBe(first[1]);
   });
 
-  it('a server that hangs holds init; when it breaks off, init ends with the empty records', async () => {
-    route('POST', '/api/profile', () => ({ hang: true }));
-    let done = false;
-    const init = PlayerSession.init().then(() => (done = true));
-    for (let i = 0; i < 50 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(done).toBe(false);
+  it('a server that accepts and never answers: the first time-out ends start-up, with the last profile shown', async () => {
+    setRequestTimeoutMs(300);
+    await AsyncStorage.setItem('last_profile', JSON.stringify({ coins: 1250, xp: 70, level: 3 }));
+    for (const path of ['/api/profile']) route('POST', path, () => ({ hang: true }));
+    for (const path of ['/api/store', '/api/config', '/api/notifications']) route('GET', path, () => ({ hang: true }));
+    try {
+      await PlayerSession.init();
+    } finally {
+      setRequestTimeoutMs(null);
+    }
+    expect(paths()).toEqual(['POST /api/profile']);
+    expect(PlayerSession.profile).toEqual({ coins: 1250, xp: 70, level: 3 });
+    expect(PlayerSession.offline).toBe(true);
+  });
+
+  it('a profile request that breaks off without a time-out skips only the catalogue', async () => {
+    let arrived = () => {};
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    route('POST', '/api/profile', () => {
+      arrived();
+      return { hang: true };
+    });
+    const init = PlayerSession.init();
+    await asked;
     for (const res of hanging) res.destroy();
     await init;
-    // the failed profile request also skips the catalogue; config and notifications still run
     expect(paths()).toEqual(['POST /api/profile', 'GET /api/config', 'GET /api/notifications']);
     expect(PlayerSession.profile).toEqual({});
     expect(PlayerSession.store).toEqual([]);
   });
 
-  it('with no server at all init still finishes with empty records', async () => {
+  it('with no server at all init still finishes, with empty records and the offline mark', async () => {
     setServerBaseUrl('http://127.0.0.1:1');
     await PlayerSession.init();
     expect(PlayerSession.id).toMatch(/^MQZ-/);
@@ -176,6 +201,32 @@ describe('start-up', () => {
     ]);
     expect(PlayerSession.maintenance).toBe(false);
     expect(PlayerSession.unreadCount).toBe(0);
+    expect(PlayerSession.offline).toBe(true);
+  });
+});
+
+describe('offline', () => {
+  it('any answer, even a refusal, clears the offline mark; only no answer at all sets it', async () => {
+    route('GET', '/api/config', () => ({ status: 503, type: 'text/html', body: '<h1>503</h1>' }));
+    PlayerSession.offline = true;
+    await PlayerSession.loadConfig();
+    expect(PlayerSession.offline).toBe(false);
+    setServerBaseUrl('http://127.0.0.1:1');
+    await PlayerSession.loadConfig();
+    expect(PlayerSession.offline).toBe(true);
+    setServerBaseUrl(base);
+    await PlayerSession.refresh();
+    expect(PlayerSession.offline).toBe(false);
+  });
+
+  it('every profile received is kept as "last_profile"; an unreadable copy is ignored', async () => {
+    await PlayerSession.refresh();
+    expect(JSON.parse((await AsyncStorage.getItem('last_profile')) ?? 'null')).toEqual({ coins: 300, xp: 0, level: 1 });
+    PlayerSession.reset();
+    await AsyncStorage.setItem('last_profile', '{not json');
+    setServerBaseUrl('http://127.0.0.1:1');
+    await PlayerSession.init();
+    expect(PlayerSession.profile).toEqual({});
   });
 });
 

@@ -4,7 +4,7 @@ import { preferences } from '../platform/preferences';
 import { secretStore } from '../platform/secretStore';
 import { DownloadCancelled, DownloadRefused, downloadUpdatePackage } from '../platform/updateDownload';
 import { asList, asObject, flagOf, isMap, optionalText, textOr, textOrNull, type JsonMap } from './decode';
-import { request, type Answer } from './http';
+import { RequestFailed, request, type Answer } from './http';
 import { APP_VERSION, requestTimeoutMs, serverBaseUrl } from './settings';
 import { versionCompare } from './version';
 
@@ -13,9 +13,15 @@ export type { JsonMap } from './decode';
 export const UNAVAILABLE = 'Servidor indisponível.';
 const OPEN_FAILED = 'Falha ao abrir a atualização.';
 export const UPDATE_CANCELLED = 'Download cancelado.';
+/** Where an older install kept the ID (preferences) and the key (secure store) apart. */
 const KEY_PLAYER_ID = 'player_id';
-const KEY_PLAYER_NAME = 'player_name';
 const KEY_PLAYER_KEY = 'player_key';
+const KEY_PLAYER_NAME = 'player_name';
+/** ID and key together, in the secure store: one never travels without the other. */
+const KEY_ACCOUNT = 'player_account';
+/** The last profile the server sent, shown while it cannot be reached. */
+const KEY_LAST_PROFILE = 'last_profile';
+export const ACCOUNT_REPLACED = 'Esta conta não pode ser usada neste aparelho. Criamos uma conta nova para você.';
 const DEFAULT_NAME = 'Player';
 
 type Listener = () => void;
@@ -41,8 +47,16 @@ export class PlayerSession {
   static store: unknown[] = [];
   static packages: unknown[] = [];
   static notifications: unknown[] = [];
+  /** True while requests get no HTTP answer at all (any status counts as an answer). */
+  static offline = false;
+  /** A message for the player from start-up, to be shown once (see takeNotice). */
+  static notice: string | null = null;
 
   private static storeEtag: string | null = null;
+  /** A request timed out since the flag was cleared: start-up skips the requests left. */
+  private static timedOut = false;
+  /** The server refused the player key on the last profile request. */
+  private static keyRefused = false;
   private static listeners = new Set<Listener>();
   private static version = 0;
 
@@ -68,6 +82,23 @@ export class PlayerSession {
   static setProfile(profile: JsonMap): void {
     PlayerSession.profile = profile;
     PlayerSession.changed();
+    preferences.set(KEY_LAST_PROFILE, JSON.stringify(profile)).catch(() => {
+      // only the offline view loses it
+    });
+  }
+
+  /** The start-up message, once: later calls yield null. */
+  static takeNotice(): string | null {
+    const notice = PlayerSession.notice;
+    PlayerSession.notice = null;
+    return notice;
+  }
+
+  /** Set by every player request's outcome: true when no HTTP answer at all came. */
+  static setOffline(offline: boolean): void {
+    if (PlayerSession.offline === offline) return;
+    PlayerSession.offline = offline;
+    PlayerSession.changed();
   }
 
   /** Replaces the configuration whole (tests and screens that learn it another way). */
@@ -86,7 +117,11 @@ export class PlayerSession {
     PlayerSession.store = [];
     PlayerSession.packages = [];
     PlayerSession.notifications = [];
+    PlayerSession.offline = false;
+    PlayerSession.notice = null;
     PlayerSession.storeEtag = null;
+    PlayerSession.timedOut = false;
+    PlayerSession.keyRefused = false;
     PlayerSession.changed();
   }
 
@@ -97,61 +132,125 @@ export class PlayerSession {
   }
 
   static get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-    return request('GET', path, { headers: { ...PlayerSession.authHeaders(), ...headers } });
+    return PlayerSession.track(request('GET', path, { headers: { ...PlayerSession.authHeaders(), ...headers } }));
   }
 
   static post(path: string, body: JsonMap): Promise<Answer> {
-    return request('POST', path, { body, headers: PlayerSession.authHeaders() });
+    return PlayerSession.track(request('POST', path, { body, headers: PlayerSession.authHeaders() }));
+  }
+
+  /** Notes whether the server answered at all, and whether a request ran out of time. */
+  private static async track(pending: Promise<Answer>): Promise<Answer> {
+    try {
+      const answer = await pending;
+      PlayerSession.setOffline(false);
+      return answer;
+    } catch (error) {
+      if (error instanceof RequestFailed) {
+        if (error.timedOut) PlayerSession.timedOut = true;
+        PlayerSession.setOffline(!error.answered);
+      } else {
+        PlayerSession.setOffline(false); // the body broke off after the status had come
+      }
+      throw error;
+    }
   }
 
   // ---- start-up and loading -----------------------------------------------------------------
 
+  /**
+   * Reads or makes the account (ID and key) and the name, shows the last profile received, then
+   * loads profile with catalogue, configuration and notifications. The first time-out skips the
+   * requests left, so a stalled server holds the launch screen for one time limit. When the
+   * server refuses the key, a new account is made and the player is told once.
+   */
   static async init(): Promise<void> {
-    let id: string | null = null;
-    try {
-      id = await preferences.get(KEY_PLAYER_ID);
-    } catch {
-      // an unreadable store behaves as an empty one
-    }
-    PlayerSession.id = id ?? newPlayerId();
+    const account = await PlayerSession.loadAccount();
+    PlayerSession.id = account.id;
+    PlayerSession.key = account.key;
     try {
       PlayerSession.name = (await preferences.get(KEY_PLAYER_NAME)) ?? DEFAULT_NAME;
     } catch {
       PlayerSession.name = DEFAULT_NAME;
     }
-    PlayerSession.key = await PlayerSession.loadKey();
     try {
-      await preferences.set(KEY_PLAYER_ID, PlayerSession.id);
+      const last: unknown = JSON.parse((await preferences.get(KEY_LAST_PROFILE)) ?? 'null');
+      if (isMap(last)) PlayerSession.profile = last;
     } catch {
-      // the game still runs; the ID simply is not kept for the next start
+      // no usable copy: the figures start empty
     }
     PlayerSession.changed();
+    PlayerSession.timedOut = false;
     await PlayerSession.refresh();
+    if (PlayerSession.keyRefused && !PlayerSession.timedOut) {
+      await PlayerSession.replaceAccount();
+      await PlayerSession.refresh();
+    }
+    if (PlayerSession.timedOut) return;
     await PlayerSession.loadConfig();
+    if (PlayerSession.timedOut) return;
     await PlayerSession.loadNotifications();
   }
 
-  /** The player key from the secret store, made (256 random bits) and kept there at first start. */
-  private static async loadKey(): Promise<string> {
+  /**
+   * The account from the secure store. An older install kept the ID in the preferences and the key
+   * alone in the secure store: both move into the one entry. A missing part is made anew.
+   */
+  private static async loadAccount(): Promise<{ id: string; key: string }> {
     try {
-      const stored = await secretStore.get(KEY_PLAYER_KEY);
-      if (stored) return stored;
+      const stored: unknown = JSON.parse((await secretStore.get(KEY_ACCOUNT)) ?? 'null');
+      if (isMap(stored) && typeof stored.id === 'string' && stored.id && typeof stored.key === 'string' && stored.key) {
+        return { id: stored.id, key: stored.key };
+      }
     } catch {
-      // fall through: a fresh key still lets this run talk to the server
+      // unreadable: look for the older layout
     }
-    const key = newPlayerKey();
+    let id: string | null = null;
+    let key: string | null = null;
     try {
-      await secretStore.set(KEY_PLAYER_KEY, key);
+      id = await preferences.get(KEY_PLAYER_ID);
     } catch {
-      // kept in memory only
+      // an unreadable store behaves as an empty one
     }
-    return key;
+    try {
+      key = await secretStore.get(KEY_PLAYER_KEY);
+    } catch {
+      // a fresh key follows
+    }
+    const account = { id: id || newPlayerId(), key: key || newPlayerKey() };
+    if (await PlayerSession.saveAccount(account)) {
+      await preferences.remove(KEY_PLAYER_ID).catch(() => {});
+      await secretStore.remove(KEY_PLAYER_KEY).catch(() => {});
+    }
+    return account;
+  }
+
+  private static async saveAccount(account: { id: string; key: string }): Promise<boolean> {
+    try {
+      await secretStore.set(KEY_ACCOUNT, JSON.stringify(account));
+      return true;
+    } catch {
+      return false; // kept in memory for this run
+    }
+  }
+
+  /** The server will not take this ID with this key: a new account, and the old figures go. */
+  private static async replaceAccount(): Promise<void> {
+    const account = { id: newPlayerId(), key: newPlayerKey() };
+    await PlayerSession.saveAccount(account);
+    await preferences.remove(KEY_LAST_PROFILE).catch(() => {});
+    PlayerSession.id = account.id;
+    PlayerSession.key = account.key;
+    PlayerSession.profile = {};
+    PlayerSession.notice = ACCOUNT_REPLACED;
+    PlayerSession.changed();
   }
 
   /** Sends ID and name; replaces the profile, then the catalogue. Stops silently at the first failure. */
   static async refresh(): Promise<void> {
     try {
       const answer = await PlayerSession.post('/api/profile', { playerId: PlayerSession.id, name: PlayerSession.name });
+      PlayerSession.keyRefused = answer.status === 403;
       if (answer.status === 200) {
         const profile = asObject(answer.json()).profile;
         // A missing profile keeps the one we have; a profile of the wrong type is a failed answer.
