@@ -10,7 +10,7 @@ import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
 import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
 import { seedCatalogue } from './db/seed';
-import { memoryPresence, type Presence } from './presence';
+import { clusterPresence, memoryPresence, type Presence } from './presence';
 import { verifyPlayer } from './services/players';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { playerRoutes } from './http/player';
@@ -79,13 +79,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('cluster', cluster);
   const counters: Counters = cluster ? new RedisCounters(cluster.link) : new MemoryCounters();
   app.decorate('counters', counters);
-  const presence = memoryPresence({
+  const presenceOptions = {
     db,
     writeIntervalMs: settings.presenceWriteMs,
-    onError: (error) => app.log.warn({ err: error }, 'presença não gravada'),
+    onError: (error: unknown) => app.log.warn({ err: error }, 'presença não gravada'),
     // Looked up when asked, so the realtime side made below is the one consulted.
-    isConnected: (id) => app.realtime.isConnected(id),
-  });
+    isConnected: (id: string) => app.realtime.isConnected(id),
+  };
+  const presence = cluster ? clusterPresence({ ...presenceOptions, redis: cluster.link.command }) : memoryPresence(presenceOptions);
   app.decorate('presence', presence);
 
   const realtime = createRealtime({

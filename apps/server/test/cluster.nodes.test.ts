@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient } from './realtimeHelpers';
 import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl, setAdminPassword } from './clusterHelpers';
 
 const database = fileDatabase();
@@ -9,7 +11,7 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
   let env: Record<string, string>;
 
   beforeAll(async () => {
-    env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(1), SEAT_HOLD_MS: '20000', ADMIN_EMAIL: 'adm@marlo.test' };
+    env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(1), SEAT_HOLD_MS: '20000', ADMIN_EMAIL: 'adm@marlo.test', PRESENCE_WRITE_MS: '600000' };
     a = await Node.start(env);
     b = await Node.start(env);
     setAdminPassword(env.DATABASE_URL, 'senha do cluster');
@@ -30,6 +32,33 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
     expect(seen.body.maintenanceMessage).toBe('Volta já');
     await a.request('POST', '/api/admin/maintenance', { enabled: false, message: '' }, admin);
     await eventually(() => b.request('GET', '/api/config'), (r) => r.body.maintenance === false, 1_000);
+  });
+
+  it("a friend's online flag follows their socket on another node", async () => {
+    const [ana, bia, caio] = await Promise.all([a.register('Ana'), b.register('Bia'), b.register('Caio')]);
+    for (const friend of [ana, caio]) {
+      expect((await b.call(friend, 'POST', '/api/friend/request', { fromId: friend.id, toId: bia.id })).status).toBe(200);
+    }
+    for (const request of (await b.call(bia, 'GET', `/api/friends?playerId=${bia.id}`)).body.incoming) {
+      expect((await b.call(bia, 'POST', '/api/friend/accept', { playerId: bia.id, requestId: request.id })).status).toBe(200);
+    }
+    const socket = await TestClient.lobby(a.ws, ana, 'create');
+    expect((await socket.next()).type).toBe('waiting');
+    // Only an open socket can make them online now: their last sign of life is put far in the past
+    // (again, until the batched last-seen writes of the requests above have all landed).
+    const db = new pg.Client({ connectionString: env.DATABASE_URL });
+    await db.connect();
+    const online = await eventually(
+      async () => {
+        await db.query('update players set last_seen = 0 where id = any($1)', [[ana.id, caio.id]]);
+        const friends = (await b.call(bia, 'GET', `/api/friends?playerId=${bia.id}`)).body.friends as { id: string; online: boolean }[];
+        return Object.fromEntries(friends.map((f) => [f.id, f.online]));
+      },
+      (flags) => flags[caio.id] === false,
+    );
+    await db.end();
+    expect(online).toEqual({ [ana.id]: true, [caio.id]: false });
+    socket.close();
   });
 
   it('a lockout earned on one node holds on the other', async () => {

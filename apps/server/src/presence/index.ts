@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis';
 import type { Db } from '../db/schema';
 import { LastSeenWriter } from './lastSeen';
 
@@ -28,6 +29,32 @@ export function memoryPresence(options: PresenceOptions & { isConnected(playerId
   return {
     touch: (id) => writer.touch(id),
     connected: async (ids) => new Set(ids.filter((id) => options.isConnected(id))),
+    flush: () => writer.flush(),
+  };
+}
+
+/** A player's online flag in a cluster: written by the node holding their socket, expiring unless renewed. */
+export const onlineKey = (playerId: string) => `mq:online:${playerId}`;
+
+/** Presence for a node of a cluster: a player is online with an open socket on any node. */
+export function clusterPresence(
+  options: PresenceOptions & { isConnected(playerId: string): boolean; redis: Pick<Redis, 'mget'> },
+): Presence {
+  const writer = new LastSeenWriter(options.db, options.writeIntervalMs, options.onError);
+  return {
+    touch: (id) => writer.touch(id),
+    connected: async (ids) => {
+      const online = new Set(ids.filter((id) => options.isConnected(id)));
+      const others = ids.filter((id) => !online.has(id));
+      if (others.length === 0) return online;
+      try {
+        const flags = await options.redis.mget(others.map(onlineKey));
+        others.forEach((id, i) => flags[i] !== null && online.add(id));
+      } catch {
+        // Redis away: the flags of this node's own sockets, and the last-seen times, still answer
+      }
+      return online;
+    },
     flush: () => writer.flush(),
   };
 }

@@ -1,6 +1,7 @@
 import { seatsOf, type MatchMode, type ProfileRecord } from '@marlo-quizeta/game';
 import type { WebSocket } from 'ws';
 import type { ClusterNode } from '../cluster';
+import { onlineKey } from '../presence';
 import { NodeBus, type BusMessage } from '../cluster/bus';
 import { NODE_TTL_MS, nodeKey } from '../cluster/limits';
 import { SharedQueues, ticketText, type QueuedTicket } from '../cluster/queues';
@@ -17,6 +18,9 @@ import type { RoomDirectory } from './roomDirectory';
 
 /** Every room of this node is written again this often, so its key in Redis does not expire. */
 const REFRESH_MS = 10_000;
+/** Online flags of this node's players are written this often, and expire after ONLINE_TTL_MS unless written again. */
+const ONLINE_EVERY_MS = 5_000;
+const ONLINE_TTL_MS = 15_000;
 /** A queued player whose ticket a group took waits this long for the seat before giving up. */
 const SEAT_NOTICE_MS = 5_000;
 
@@ -100,6 +104,7 @@ export class ClusterRooms {
   private readonly pendingSaves = new Set<Room>();
   private saveScheduled = false;
   private readonly refresh: NodeJS.Timeout;
+  private readonly onlineTimer: NodeJS.Timeout;
   readonly directory: RoomDirectory;
 
   constructor(private readonly deps: ClusterDeps) {
@@ -121,6 +126,8 @@ export class ClusterRooms {
     node.link.command.on('ready', () => void this.saveEverything());
     this.refresh = setInterval(() => void this.saveEverything(), REFRESH_MS);
     this.refresh.unref();
+    this.onlineTimer = setInterval(() => void this.writeOnline(), ONLINE_EVERY_MS);
+    this.onlineTimer.unref();
     this.directory = this.makeDirectory();
   }
 
@@ -237,7 +244,13 @@ export class ClusterRooms {
     this.deps.node.link.command.publish(PROFILES, JSON.stringify({ from: this.id, id: playerId, profile })).catch(() => {});
   }
 
+  /** Marks a player with a socket here as online for every node (a friends list asks). */
+  online(playerId: string): void {
+    this.deps.node.link.command.set(onlineKey(playerId), this.id, 'PX', ONLINE_TTL_MS).catch(() => {});
+  }
+
   close(): void {
+    clearInterval(this.onlineTimer);
     clearInterval(this.refresh);
     this.bus.stop();
   }
@@ -463,6 +476,18 @@ export class ClusterRooms {
         member.room?.leave(member);
       }
     }
+  }
+
+  private async writeOnline(): Promise<void> {
+    if (!this.deps.node.link.ready) return;
+    const pipeline = this.deps.node.link.command.pipeline();
+    let count = 0;
+    for (const id of this.deps.players.ids()) {
+      if (!this.deps.players.isConnected(id)) continue;
+      pipeline.set(onlineKey(id), this.id, 'PX', ONLINE_TTL_MS);
+      count++;
+    }
+    if (count > 0) await pipeline.exec().catch(() => {});
   }
 
   private scheduleSave(room: Room): void {

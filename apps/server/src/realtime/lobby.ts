@@ -79,6 +79,7 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
   const player: Player = { id: order.id, name: order.name, keyHash: hashKey(order.key) };
   conn.player = player;
   ctx.players.add(player.id, conn);
+  ctx.cluster?.online(player.id);
   ctx.touch(player.id);
 
   // The wait counts from the request, so the key check does not push the answer past the client's limit.

@@ -19,6 +19,11 @@ export class PlayerSockets {
     if (set.size === 0) this.byPlayer.delete(id);
   }
 
+  /** Every player with a socket here. */
+  ids(): IterableIterator<string> {
+    return this.byPlayer.keys();
+  }
+
   isConnected(id: string): boolean {
     const set = this.byPlayer.get(id);
     if (!set) return false;
