@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient } from './realtimeHelpers';
+import { TestClient, expectMatched } from './realtimeHelpers';
 import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl, setAdminPassword } from './clusterHelpers';
 
 const database = fileDatabase();
@@ -72,4 +72,26 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
       expect(right).toEqual({ status: 429, body: { error: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.' } });
     }
   });
+});
+
+describe.skipIf(!CLUSTER_READY)('WORKERS=3: three nodes on one port', () => {
+  it('serves the API and matches whichever worker each socket lands on', async () => {
+    const node = await Node.start({ DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(4), WORKERS: '3' });
+    try {
+      expect(node.log).toContain('(3 processos)');
+      const players = await Promise.all(['Ana', 'Bia', 'Caio', 'Duda'].map((name) => node.register(name)));
+      // Two private rooms, four sockets spread by the primary over the workers.
+      for (const [host, guest] of [[players[0], players[1]], [players[2], players[3]]]) {
+        const x = await TestClient.lobby(node.ws, host, 'create');
+        const { code } = await x.next();
+        const o = await TestClient.lobby(node.ws, guest, 'join', { code });
+        await expectMatched(x);
+        await expectMatched(o);
+        o.close();
+        x.close();
+      }
+    } finally {
+      await node.kill();
+    }
+  }, 60_000);
 });
