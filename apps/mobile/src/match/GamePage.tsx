@@ -275,6 +275,7 @@ export function GamePage(props: GamePageProps) {
     open();
     return close;
     // opened once: the props are fixed for the life of the screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const { match } = st;

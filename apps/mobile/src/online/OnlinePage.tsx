@@ -196,6 +196,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
       st.channel = null;
     };
     // opened once: the parameters are fixed for the life of the lobby
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
