@@ -1,13 +1,13 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { type GameServer, openBrowser, startGame } from './harness';
+import { type Environment, type GameServer, openBrowser, startGame } from './harness';
 
 /**
  * A journey file's server and browser: started before its first test (then `setup` runs with
  * them), both stopped after its last test.
  */
 export function useGameAndBrowser(
-  env: NodeJS.ProcessEnv,
+  env: Environment,
   setup: (game: GameServer, browser: Browser) => void | Promise<void>,
 ): void {
   let game: GameServer | undefined;

@@ -2,14 +2,12 @@
 // home reload of every one of those players. Prints sign-ups per second, requests per second and p99.
 //   npx tsx bench/server/http.ts [--players 5000] [--seconds 15] [--sockets 256] [--port N]
 // The server runs as its own process on a fresh embedded database (or DATABASE_URL when set).
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from '../../apps/server/test/serverProcess';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);
@@ -47,36 +45,13 @@ function request(port: number, method: string, url: string, headers: Record<stri
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
+/** The server with an event-loop delay probe loaded, its errors shown here. */
+function startServer(): Promise<ServerProcess> {
+  return startServerProcess({
+    nodeArgs: ['--import', path.join(ROOT, 'bench/server/httpLoopDelay.ts')],
+    env: { DATABASE_URL: process.env.DATABASE_URL ?? '' },
+    showErrors: true,
   });
-}
-
-async function startServer(): Promise<{ child: ChildProcess; port: number; dataDir: string }> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-bench-http-'));
-  const loopDelay = path.join(ROOT, 'bench/server/httpLoopDelay.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', loopDelay, path.join(ROOT, 'apps/server/src/server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '/nonexistent' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await request(port, 'GET', '/api/health', {})).status === 200) return { child, port, dataDir };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('o servidor não iniciou');
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -193,7 +168,9 @@ function split<T>(items: T[], parts: number): T[][] {
 async function main(): Promise<void> {
   // --port N drives a server that is already running (for profiling it) instead of starting one.
   const given = option('port', 0);
-  const { child, port, dataDir } = given ? { child: undefined, port: given, dataDir: '' } : await startServer();
+  const server = given ? undefined : await startServer();
+  const port = server?.port ?? given;
+  const child = server?.child;
   try {
     const everyone = [...new Map(Array.from({ length: PLAYERS }, (_, i) => newPlayer(i)).map((p) => [p.id, p])).values()];
     const shares = split(everyone, WORKERS);
@@ -226,10 +203,8 @@ async function main(): Promise<void> {
         `p99 ${percentile(latencies, 99).toFixed(2)} ms (meta < 20 ms), 304 do catálogo ${load.notModified}, erros ${load.failures}`,
     );
   } finally {
-    child?.kill('SIGTERM');
     agent.destroy();
-    await new Promise((r) => setTimeout(r, 300));
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await server?.stop();
   }
 }
 

@@ -5,10 +5,10 @@
 // and ends within about three minutes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
 import { percentile, type ReadyReport, type ResultReport, type WorkerCommand, type WorkerReport } from './socketsShared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -31,17 +31,6 @@ setTimeout(() => {
   killAll();
   process.exit(2);
 }, TOTAL_LIMIT_MS).unref();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** CPU seconds (user + system) used so far by a process. */
 function cpuOf(pid: number): number {
@@ -68,36 +57,23 @@ function rssOf(pid: number): number {
   }
 }
 
-async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check().catch(() => false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${what} did not start within ${timeoutMs} ms`);
-}
-
 interface Target {
   name: string;
   process: ChildProcess;
   socketUrl: string;
   httpUrl: string;
+  /** Stops the process and removes what it left (the game server's database). */
+  stop?: () => Promise<void>;
 }
 
 async function startGameServer(): Promise<Target> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-bench-sockets-'));
-  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'apps/server/src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '/nonexistent', DATABASE_URL: '' },
-    stdio: ['ignore', process.env.BENCH_SERVER_LOG ? fs.openSync(process.env.BENCH_SERVER_LOG, 'w') : 'ignore', 'inherit'],
+  const server = await startServerProcess({
+    nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    logFile: process.env.BENCH_SERVER_LOG || undefined,
+    showErrors: true,
   });
-  children.push(child);
-  child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const httpUrl = `http://127.0.0.1:${port}`;
-  await waitFor(async () => (await fetch(`${httpUrl}/api/health`)).ok, 30_000, 'the game server');
-  return { name: 'game server', process: child, socketUrl: `ws://127.0.0.1:${port}/`, httpUrl };
+  children.push(server.child);
+  return { name: 'game server', process: server.child, socketUrl: server.socketUrl, httpUrl: server.url, stop: () => server.stop() };
 }
 
 async function startBareServer(): Promise<Target> {
@@ -240,6 +216,7 @@ async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
 }
 
 async function stop(target: Target): Promise<void> {
+  if (target.stop) return target.stop();
   await new Promise<void>((resolve) => {
     if (target.process.exitCode !== null) return resolve();
     target.process.once('exit', () => resolve());

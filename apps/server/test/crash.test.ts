@@ -1,49 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import { DIALECTS, newKey, newPlayerId } from './helpers';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const SERVER = path.join(ROOT, 'apps/server/src/server.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  // tsx as a loader inside one node process, so SIGKILL reaches the server itself and not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: '/nonexistent' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return { child, base };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('o servidor não iniciou');
-}
+import { startServerProcess } from './serverProcess';
 
 const PRICES: Record<string, number> = {
   theme_caderno: 120, theme_floresta: 150, theme_por_do_sol: 200, xstyle_caneta: 80, xstyle_azul: 100, ostyle_caneta: 80, ostyle_vermelho: 100,
@@ -77,8 +40,8 @@ describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
   });
 
   it('restarts with every committed purchase present and nothing half-done', async () => {
-    const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, STARTING_COINS: '1000' };
-    const first = await startServer(env);
+    const env = { DATABASE_URL: databaseUrl, STARTING_COINS: '1000' };
+    const first = await startServerProcess({ dataDir, env });
     const players = Array.from({ length: 20 }, () => ({ id: newPlayerId(), key: newKey() }));
     const post = (base: string, url: string, key: string, body: object) =>
       fetch(`${base}${url}`, {
@@ -87,13 +50,13 @@ describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(10_000),
       });
-    for (const p of players) expect((await post(first.base, '/api/profile', p.key, { playerId: p.id, name: 'P' })).status).toBe(200);
+    for (const p of players) expect((await post(first.url, '/api/profile', p.key, { playerId: p.id, name: 'P' })).status).toBe(200);
 
     const confirmed: { id: string; item: string }[] = [];
     const burst = players.flatMap((p) =>
       Object.keys(PRICES).map(async (item) => {
         try {
-          const answer = await post(first.base, '/api/purchase', p.key, { playerId: p.id, itemId: item });
+          const answer = await post(first.url, '/api/purchase', p.key, { playerId: p.id, itemId: item });
           await answer.text();
           if (answer.status === 200) confirmed.push({ id: p.id, item });
           // Kill once some purchases are through and many are still in flight.
@@ -104,15 +67,15 @@ describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
       }),
     );
     await Promise.all(burst);
-    await new Promise<void>((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve() : first.child.once('exit', () => resolve())));
+    await first.exited;
 
     expect(confirmed.length).toBeGreaterThanOrEqual(10);
     expect(confirmed.length).toBeLessThan(players.length * Object.keys(PRICES).length);
-    const second = await startServer(env);
+    const second = await startServerProcess({ dataDir, env });
     try {
       for (const c of confirmed) {
         const p = players.find((x) => x.id === c.id)!;
-        const profile = (await (await post(second.base, '/api/profile', p.key, { playerId: p.id, name: 'P' })).json()).profile;
+        const profile = (await (await post(second.url, '/api/profile', p.key, { playerId: p.id, name: 'P' })).json()).profile;
         expect(profile.owned).toContain(c.item);
       }
       const { db } = openDatabase({ databaseUrl, dataDir });
@@ -131,7 +94,7 @@ describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
         await db.destroy();
       }
     } finally {
-      second.child.kill('SIGTERM');
+      await second.stop();
     }
   }, 60_000);
 });

@@ -1,0 +1,166 @@
+/**
+ * The game server as its own process, exactly as `npm run server` runs it, on a free port with a
+ * fresh database. Shared by the server's process tests, the app's real-server tests, the browser
+ * journeys and the benchmarks; plain Node only, so jest, vitest and tsx can all load it.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The repository root: the nearest folder above the working directory that declares the workspaces. */
+export const REPO_ROOT = findRoot(process.cwd());
+
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest) && 'workspaces' in JSON.parse(fs.readFileSync(manifest, 'utf8'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no repository root above ${from}`);
+  }
+}
+
+const SERVER_ENTRY = path.join(REPO_ROOT, 'apps/server/src/server.ts');
+const ADMIN_ENTRY = path.join(REPO_ROOT, 'apps/server/src/cli/admin.ts');
+/** What the server prints once it listens (see server.ts). */
+const LISTENING = /Marlo Quizeta: http:\/\//;
+const KEPT_OUTPUT = 64 * 1024;
+
+/** A port nothing listens on right now, on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Settings as environment variables (not NodeJS.ProcessEnv: the app's types make NODE_ENV required there). */
+export type Environment = Record<string, string | undefined>;
+
+export interface ServerProcessOptions {
+  /** Settings added to or overriding the defaults below (PORT, HOST, DATA_DIR, WEB_DIR, DATABASE_URL). */
+  env?: Environment;
+  /** Node options placed before the entry (another --import, --inspect, ...). */
+  nodeArgs?: string[];
+  /** The database folder; a fresh temporary one (removed by stop) when absent. */
+  dataDir?: string;
+  /** Copies the server's output to this file as it comes. */
+  logFile?: string;
+  /** Writes the server's standard error to ours as it comes (benchmarks). */
+  showErrors?: boolean;
+  /** Gives up when the server has not printed its address within this time. */
+  startTimeoutMs?: number;
+}
+
+export interface ServerProcess {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** ws://127.0.0.1:PORT/ */
+  socketUrl: string;
+  port: number;
+  dataDir: string;
+  env: Environment;
+  child: ChildProcess;
+  /** Resolves when the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The server's latest output (standard output and error). */
+  output(): string;
+  /** Runs `npm run admin -- ...args` against this server's database; returns its output. */
+  admin(args: string[], input?: string): string;
+  /** SIGTERM, then SIGKILL after `graceMs`; removes the data folder when it was made here. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/**
+ * Starts the server. tsx runs as a loader inside the one node process, so signals reach the server
+ * itself and not a wrapper. Resolves once the server has printed its address.
+ */
+export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mq-server-'));
+  const env: Environment = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    DATABASE_URL: '',
+    ...options.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), SERVER_ENTRY], {
+    cwd: REPO_ROOT,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const log = options.logFile ? fs.createWriteStream(options.logFile) : null;
+  let output = '';
+  let listening: (() => void) | null = null;
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-KEPT_OUTPUT);
+    log?.write(chunk);
+    if (listening && LISTENING.test(output)) listening();
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', (chunk: Buffer) => {
+    keep(chunk);
+    if (options.showErrors) process.stderr.write(chunk);
+  });
+  void exited.then(() => log?.end());
+
+  const timeoutMs = options.startTimeoutMs ?? 60_000;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const started = await Promise.race([
+    new Promise<'up'>((resolve) => (listening = () => resolve('up'))),
+    exited.then(() => 'ended' as const),
+    new Promise<'late'>((resolve) => (guard = setTimeout(() => resolve('late'), timeoutMs))),
+  ]);
+  clearTimeout(guard);
+  listening = null;
+  if (started !== 'up') {
+    child.kill('SIGKILL');
+    await exited;
+    if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`the server did not start${started === 'late' ? ` within ${timeoutMs} ms` : ''}:\n${output}`);
+  }
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    socketUrl: `ws://127.0.0.1:${port}/`,
+    port,
+    dataDir,
+    env,
+    child,
+    exited,
+    output: () => output,
+    admin(args, input) {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', ADMIN_ENTRY, ...args], {
+        cwd: REPO_ROOT,
+        env: env as NodeJS.ProcessEnv,
+        input: input ?? '',
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${result.stderr}${result.stdout}`);
+      return result.stdout;
+    },
+    async stop(graceMs = 5_000) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));
+        if ((await Promise.race([exited, late])) === 'late') child.kill('SIGKILL');
+        clearTimeout(timer);
+        await exited;
+      }
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
