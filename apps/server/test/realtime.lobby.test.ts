@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   TestClient,
+  admitted,
+  drop,
   expectMatched,
   newPlayer,
-  sleep,
   startFakeServer,
   startGameServer,
+  until,
   type FakeServer,
   type GameServer,
 } from './realtimeHelpers';
@@ -39,8 +41,9 @@ afterEach(async () => {
 describe('matchmaking', () => {
   it('pairs two players looking for a 1v1 without a "waiting" reply', async () => {
     const s = await start();
-    const ana = await lobby(s.url, s.register(newPlayer('Ana')), 'find');
-    await sleep(50);
+    const first = await s.register(newPlayer('Ana'));
+    const ana = await lobby(s.url, first, 'find');
+    await admitted(s, first);
     const bia = await lobby(s.url, s.register(newPlayer('Bia')), 'find');
     const a = await expectMatched(ana);
     const b = await expectMatched(bia);
@@ -91,20 +94,20 @@ describe('matchmaking', () => {
     expect(await alone.next()).toEqual({ type: 'error', message: 'Nenhum jogador encontrado agora. Tente novamente.' });
     // The next player looking is not paired with the one who gave up.
     const late = await lobby(s.url, s.register(newPlayer('Bia')), 'find');
-    expect(await late.silentFor(120)).toBe(true);
+    const caio = await lobby(s.url, s.register(newPlayer('Caio')), 'find');
+    expect((await expectMatched(late)).state.opponent).toBe('Caio');
+    await expectMatched(caio);
   });
 
   it('forgets a player whose socket closed while waiting', async () => {
     const s = await start();
-    const gone = await lobby(s.url, s.register(newPlayer('Ana')), 'find');
-    await sleep(30);
-    gone.close();
-    await gone.closed;
-    await sleep(30);
+    const ana = await s.register(newPlayer('Ana'));
+    const gone = await lobby(s.url, ana, 'find');
+    await admitted(s, ana);
+    await drop(s, gone, ana);
     const bia = await lobby(s.url, s.register(newPlayer('Bia')), 'find');
-    expect(await bia.silentFor(150)).toBe(true);
     const caio = await lobby(s.url, s.register(newPlayer('Caio')), 'find');
-    expect((await bia.next()).type).toBe('matched');
+    expect((await expectMatched(bia)).state.opponent).toBe('Caio');
     expect((await caio.next()).type).toBe('matched');
   });
 });
@@ -148,22 +151,20 @@ describe('joining a room', () => {
     const s = await start();
     const creator = await lobby(s.url, s.register(newPlayer('Ana')), 'create', { mode: '2v2' });
     const { code } = await creator.next();
-    const quitter = await lobby(s.url, s.register(newPlayer('Bia')), 'join', { code, mode: '2v2' });
+    const bia = await s.register(newPlayer('Bia'));
+    const quitter = await lobby(s.url, bia, 'join', { code, mode: '2v2' });
     expect((await quitter.next()).type).toBe('waiting');
-    quitter.close();
-    await quitter.closed;
-    await sleep(30);
+    await drop(s, quitter, bia);
     const joiners: TestClient[] = [];
     for (const name of ['Caio', 'Duda', 'Eva']) joiners.push(await lobby(s.url, s.register(newPlayer(name)), 'join', { code }));
     for (const early of joiners.slice(0, 2)) expect((await early.next()).type).toBe('waiting');
     const seats = await Promise.all([creator, ...joiners].map(expectMatched));
     expect(seats.map((m) => m.symbol)).toEqual(['X', 'O', 'X', 'O']);
 
-    const lonely = await lobby(s.url, s.register(newPlayer('Fê')), 'create');
+    const fe = await s.register(newPlayer('Fê'));
+    const lonely = await lobby(s.url, fe, 'create');
     const room = await lonely.next();
-    lonely.close();
-    await lonely.closed;
-    await sleep(30);
+    await drop(s, lonely, fe);
     const late = await lobby(s.url, s.register(newPlayer('Gil')), 'join', { code: room.code });
     expect(await late.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
   });
@@ -177,13 +178,14 @@ describe('joining a room', () => {
     const guest = await lobby(s.url, s.register(newPlayer('Bia')), 'joinRoom', { code });
     expect((await expectMatched(guest)).symbol).toBe('O');
     expect((await expectMatched(host)).symbol).toBe('X');
-    await sleep(300);
-    expect(host.closeCode).toBeNull(); // a room that filled is no longer idle
 
     const unanswered = await s.realtime.createPrivateRoom('2v2');
     const waiter = await lobby(s.url, s.register(newPlayer('Caio')), 'joinRoom', { code: unanswered });
     expect((await waiter.next()).type).toBe('waiting');
     expect(await waiter.closedWithin()).toBe(1000);
+    // The filled room was opened first: had it stayed idle, it would have closed before this one.
+    expect(await host.quiet()).toBe(true);
+    expect(host.closeCode).toBeNull();
     const tooLate = await lobby(s.url, s.register(newPlayer('Duda')), 'joinRoom', { code: unanswered });
     expect(await tooLate.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
   });
@@ -244,7 +246,7 @@ describe('the lobby request', () => {
     const { code } = await client.next();
     client.send({ type: 'create', code: '', id: ana.id, name: 'Ana', start: 'X', mode: '1v1', key: ana.key });
     client.send({ type: 'join', code, id: ana.id, name: 'Ana', start: 'X', mode: '1v1', key: ana.key });
-    expect(await client.silentFor(150)).toBe(true);
+    expect(await client.quiet()).toBe(true);
   });
 
   it('records presence and tells who is connected', async () => {
@@ -255,11 +257,9 @@ describe('the lobby request', () => {
     await client.next();
     expect(s.realtime.isConnected(ana.id)).toBe(true);
     expect(s.touched).toContain(ana.id);
-    await sleep(450); // two heartbeats: each pong refreshes presence
-    expect(s.touched.filter((id) => id === ana.id).length).toBeGreaterThan(1);
-    client.close();
-    await client.closed;
-    await sleep(30);
+    // Each pong to a heartbeat refreshes presence.
+    await until(() => s.touched.filter((id) => id === ana.id).length > 1, 'a second presence record');
+    await drop(s, client, ana);
     expect(s.realtime.isConnected(ana.id)).toBe(false);
   });
 });

@@ -54,7 +54,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await joiner.nextState()).turn).toBe('O');
       for (const bad of [{ index: 4 }, { index: 9 }, { index: -1 }, { index: 2.5 }, { index: '5' }]) joiner.send({ type: 'move', ...bad });
       creator.move(0);
-      expect(await creator.silentFor(150)).toBe(true);
+      expect(await creator.quiet()).toBe(true);
 
       // O: 0, X: 1, O: 8, X: 7 -> X wins the middle column.
       const plays: [TestClient, number][] = [
@@ -81,7 +81,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // After the win no move counts until a new game.
       joiner.move(2);
       creator.move(2);
-      expect(await creator.silentFor(150)).toBe(true);
+      expect(await creator.quiet()).toBe(true);
 
       joiner.send({ type: 'reset' });
       const reset = await creator.nextState();

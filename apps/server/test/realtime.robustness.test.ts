@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageRate, type RateVerdict } from '../src/realtime/rateLimit';
-import { TestClient, expectMatched, newPlayer, privateMatch, sleep, startGameServer, type GameServer } from './realtimeHelpers';
+import { TestClient, admitted, expectMatched, newPlayer, privateMatch, sleep, startGameServer, type GameServer } from './realtimeHelpers';
 
 let server: GameServer;
 const clients: TestClient[] = [];
@@ -28,7 +28,8 @@ describe('heartbeat', () => {
     const lively = await TestClient.open(server.url);
     clients.push(silent, lively);
     expect(await silent.closedWithin(1000)).toBe(1006); // terminated, not closed politely
-    await sleep(300);
+    // Two more heartbeats answered: the lively one is kept through them.
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => lively.socket.once('ping', resolve));
     expect(lively.closeCode).toBeNull();
   });
 
@@ -65,7 +66,7 @@ describe('bad frames', () => {
       Buffer.from([0xff, 0x00, 0x7b]),
     ];
     for (const frame of garbage) x.socket.send(frame);
-    expect(await x.silentFor(100)).toBe(true);
+    expect(await x.quiet()).toBe(true);
     x.move(0);
     expect((await o.nextState()).board[0]).toBe('X');
     expect(x.closeCode).toBeNull();
@@ -86,12 +87,9 @@ describe('bad frames', () => {
     const { x, o } = await pair({ SOCKET_MAX_MESSAGES_PER_SECOND: '20' });
     await sleep(1000); // a fresh one-second window for the count below
     for (let i = 0; i < 30; i++) x.send({ type: 'reset' });
-    let states = 0;
-    while (!(await o.silentFor(200))) {
-      await o.next();
-      states += 1;
-    }
-    expect(states).toBe(20);
+    // Every reset answers both players at once; the pong comes after the answers to all 30.
+    await x.settled();
+    expect(x.drain().filter((m) => m.type === 'state')).toHaveLength(20);
     expect(x.closeCode).toBeNull();
 
     for (let i = 0; i < 250; i++) x.send({ type: 'reset' });
@@ -124,7 +122,7 @@ describe('the server clock', () => {
     expect(atX).toMatchObject({ status: 'Tempo esgotado!', timeLeft: 0, board: ['', '', '', '', 'X', '', '', '', ''] });
     expect(atO).toEqual(expect.objectContaining({ status: 'Tempo esgotado!', timeLeft: 0, xWins: 0, oWins: 0, draws: 0 }));
     o.move(0);
-    expect(await x.silentFor(100)).toBe(true);
+    expect(await x.quiet()).toBe(true);
     o.send({ type: 'reset' });
     expect(await x.nextState()).toMatchObject({ status: '', timeLeft: 1, board: Array(9).fill('') });
   });
@@ -138,8 +136,8 @@ describe('profile pushes', () => {
     const profile = { id: ana.id, name: 'Ana', coins: 150, xp: 20, level: 1, owned: ['theme_classic'], equipped: {} };
     server.realtime.sendProfile(ana.id, profile);
     expect(await x.next()).toEqual({ type: 'profile', profile });
-    expect(await o.silentFor(100)).toBe(true);
-    expect(await lobbySocket.silentFor(1)).toBe(true);
+    expect(await o.quiet()).toBe(true);
+    expect(await lobbySocket.quiet()).toBe(true);
     server.realtime.sendProfile(newPlayer().id, profile); // nobody: nothing happens
   });
 
@@ -153,9 +151,10 @@ describe('profile pushes', () => {
 
 it('closes every socket and timer on close', async () => {
   const { x, o } = await pair({ SEAT_HOLD_MS: '60000', MATCHMAKING_WAIT_MS: '60000' });
-  const queued = await lobby(server.url, server.register(newPlayer('Caio')), 'find', { mode: '3v3' });
+  const caio = await server.register(newPlayer('Caio'));
+  const queued = await lobby(server.url, caio, 'find', { mode: '3v3' });
   await server.realtime.createPrivateRoom('4v4');
-  await sleep(50);
+  await admitted(server, caio);
   await server.realtime.close();
   for (const client of [x, o, queued]) expect(await client.closedWithin()).toBe(1001);
   const after = await TestClient.open(server.url);

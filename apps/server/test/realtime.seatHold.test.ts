@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClient, expectMatched, newPlayer, privateMatch, sleep, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
+import {
+  TestClient,
+  drop as dropFrom,
+  expectMatched,
+  newPlayer,
+  privateMatch,
+  sleep,
+  startGameServer,
+  type GameServer,
+  type TestPlayer,
+} from './realtimeHelpers';
 
 let server: GameServer;
 const clients: TestClient[] = [];
@@ -29,16 +39,12 @@ async function matchUnderWay(env: Record<string, string> = {}) {
   return match;
 }
 
-async function drop(client: TestClient): Promise<void> {
-  client.close();
-  await client.closed;
-  await sleep(20);
-}
+const drop = (client: TestClient, player: TestPlayer) => dropFrom(server, client, player);
 
 describe('a dropped player', () => {
   it.each(['join', 'joinRoom'])('gets the same seat and the current state back through "%s" within the window', async (kind) => {
     const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
-    await drop(x);
+    await drop(x, ana);
     // the other side sees who is away, on the same board
     expect(await o.nextState()).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], opponent: 'Ana (reconectando…)' });
 
@@ -72,7 +78,7 @@ describe('a dropped player', () => {
 
   it('keeps the held seat from anyone else', async () => {
     const { ana, x, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
-    await drop(x);
+    await drop(x, ana);
     const other = await lobby(server.url, server.register(newPlayer('Caio')), 'join', { code });
     expect(await other.next()).toEqual({ type: 'error', message: 'Esta sala já está cheia.' });
     const forged = await lobby(server.url, { ...ana, key: newPlayer().key }, 'join', { code });
@@ -81,7 +87,7 @@ describe('a dropped player', () => {
 
   it('ends the room for the others when the window passes', async () => {
     const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '300' });
-    await drop(x);
+    await drop(x, ana);
     expect(await o.closedWithin(1000)).toBe(1000);
     const late: TestPlayer = ana;
     const back = await lobby(server.url, late, 'join', { code });
@@ -99,7 +105,7 @@ describe('a dropped player', () => {
     await rest[1].next();
     const all = [host, ...rest];
     await Promise.all(all.map(expectMatched));
-    await drop(host); // Ana, team X
+    await drop(host, players[0]); // Ana, team X
     const told = await Promise.all(rest.map((c) => c.nextState()));
     expect(told.map((s) => s.opponent)).toEqual(['Ana (reconectando…) e Caio', 'Bia e Duda', 'Ana (reconectando…) e Caio']);
     rest[1].move(2); // Caio, team X
@@ -112,9 +118,9 @@ describe('a dropped player', () => {
 });
 
 it('disposes a room whose members have all left', async () => {
-  const { x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '5000' });
-  await drop(x);
-  await drop(o);
+  const { ana, bia, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '5000' });
+  await drop(x, ana);
+  await drop(o, bia);
   const someone = await lobby(server.url, server.register(newPlayer('Caio')), 'join', { code });
   expect(await someone.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
 });

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { Value } from 'typebox/value';
@@ -41,11 +41,16 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
+/** Listens on a port the system picks; returns the socket address. */
+async function listenOnFreePort(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+}
+
 /** The whole server from `buildApp` on a fresh database, listening on a free port. */
 export async function startGameServer(dialect: 'sqlite' | 'postgres' = 'sqlite', env: Record<string, string> = {}): Promise<GameServer> {
   const { app, settings, close } = await startApp(dialect, { ...FAST_ENV, ...env });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const url = await listenOnFreePort(app);
   const post: GameServer['post'] = async (player, url, body) => {
     const answer = await app.inject({
       method: 'POST',
@@ -56,7 +61,7 @@ export async function startGameServer(dialect: 'sqlite' | 'postgres' = 'sqlite',
     return { status: answer.statusCode, body: answer.json() };
   };
   return {
-    url: `ws://127.0.0.1:${port}/`,
+    url,
     realtime: app.realtime,
     settings,
     async register(player) {
@@ -112,10 +117,8 @@ export async function startFakeServer(env: Record<string, string> = {}, options:
     wsHandler: (socket, request) => realtime.handleSocket(socket, request),
   });
   app.addHook('onClose', () => realtime.close());
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
   return {
-    url: `ws://127.0.0.1:${port}/`,
+    url: await listenOnFreePort(app),
     realtime,
     settings,
     touched,
@@ -143,9 +146,12 @@ export class TestClient {
   private readonly waiters: ((message: Message) => void)[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   closeCode: number | null = null;
+  /** Frames received so far. */
+  received = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
+      this.received += 1;
       let message: Message;
       try {
         message = JSON.parse(data.toString());
@@ -213,6 +219,33 @@ export class TestClient {
     });
   }
 
+  /**
+   * Resolves on the pong to a ping sent now. The server reads a socket's frames in order, so by then
+   * it has sent everything it sends at once in answer to earlier frames (match commands, ignored
+   * frames), and everything it sent before the call; not a lobby request's answer, which waits for
+   * the key check.
+   */
+  settled(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('pong', () => resolve());
+      this.socket.ping((error?: Error) => {
+        if (error) reject(error);
+      });
+    });
+  }
+
+  /** True when no frame arrives before the server has settled (see `settled`). */
+  async quiet(): Promise<boolean> {
+    const before = this.received;
+    await this.settled();
+    return this.received === before;
+  }
+
+  /** Every frame received and not yet read. */
+  drain(): Message[] {
+    return this.inbox.splice(0);
+  }
+
   /** Resolves to true when nothing arrives within the time. */
   async silentFor(ms: number): Promise<boolean> {
     try {
@@ -269,6 +302,27 @@ export async function expectMatched(client: TestClient): Promise<{ symbol: strin
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `condition` holds, re-checking after each turn of the event loop; fails after `ms`. */
+export async function until(condition: () => boolean, what = 'the condition', ms = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Closes a player's socket and waits until the server has let it go (seat left or held, queue left). */
+export async function drop(server: GameServer, client: TestClient, player: TestPlayer): Promise<void> {
+  client.close();
+  await client.closed;
+  await until(() => !server.realtime.isConnected(player.id), `the server letting ${player.name} go`);
+}
+
+/** Waits until the server has taken the player's lobby request past the key check (seated or queued). */
+export function admitted(server: GameServer, player: TestPlayer): Promise<void> {
+  return until(() => server.realtime.isConnected(player.id), `the server admitting ${player.name}`);
+}
 
 /** Ana creates a private 1v1 room and Bia joins it with its code; both have been matched. */
 export async function privateMatch(
