@@ -155,7 +155,7 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   expect(rewards).toHaveLength(2);
 
   // a server going away is a drop: Bia tries to rejoin until the seat hold has passed
-  await server.stop();
+  await act(() => server.stop());
   await b.findByText('Reconectando…', {}, { timeout: 20_000 });
   await b.findByText('Conexão perdida.', {}, { timeout: 20_000 });
   view.unmount();

@@ -58,7 +58,7 @@ it('shows its own ID and sends requests, showing the server’s refusals', async
   await waitFor(() => expect(currentToast()).toBe('Pedido enviado!'));
   expect(field().props.value).toBe('');
 
-  showToast('—');
+  act(() => showToast('—'));
   const spy = jest.spyOn(globalThis, 'fetch');
   fireEvent.changeText(field(), '   ');
   send();
@@ -120,7 +120,7 @@ it('stays silent and keeps its lists when the server cannot be reached', async (
   setServerBaseUrl('http://127.0.0.1:1');
   renderPage(<FriendsPage />);
   fireEvent.changeText(await screen.findByTestId('friends-field'), 'MQZ-BBBBBBBB');
-  showToast('—');
+  act(() => showToast('—'));
   fireEvent.press(screen.getByRole('button', { name: 'Enviar pedido' }));
   fireEvent.press(screen.getByLabelText('Atualizar'));
   await settle();

@@ -63,7 +63,7 @@ it('gives coins to the trimmed, upper-cased ID and clears the fields after succe
   expect(screen.getByTestId('gift-amount').props.value).toBe('');
   expect(PlayerSession.profile.coins).toBe(start - 25);
   expect(PlayerSession.id).toBe(ana.id);
-  expect(await balanceOf(bia)).toBe(biaStart + 25);
+  expect(await act(() => balanceOf(bia))).toBe(biaStart + 25);
 });
 
 it('shows the server’s refusals: unknown recipient, no amount, a gift to oneself', async () => {
@@ -91,7 +91,7 @@ it('sends nothing for a blank ID, and asks for an item before sending one', asyn
   await newPlayer('Ana');
   const spy = jest.spyOn(globalThis, 'fetch');
   renderPage(<GiftPage />);
-  showToast('—');
+  act(() => showToast('—'));
   fireEvent.changeText(await screen.findByTestId('gift-recipient'), '   ');
   fireEvent.changeText(screen.getByTestId('gift-amount'), '10');
   fireEvent.press(screen.getByRole('button', { name: 'Enviar presente' }));

@@ -107,7 +107,7 @@ describe('with a server that answers when told', () => {
     renderPage(<RedeemPage />);
     fireEvent.press(await screen.findByRole('button', { name: 'Resgatar' }));
     await waitFor(() => expect(pending).toHaveLength(1));
-    showToast('—');
+    act(() => showToast('—'));
     fireEvent.press(screen.getByLabelText('Voltar'));
     await screen.findByText('Início');
     pending[0]({ error: 'Código inválido.' });

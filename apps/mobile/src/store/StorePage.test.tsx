@@ -105,7 +105,7 @@ describe('buying and equipping on the real server', () => {
     expect(card()[at].props.accessibilityLabel).toBe('Equipado');
     expect((PlayerSession.profile.equipped as Record<string, string>).theme).toBe('theme_caderno');
 
-    showToast('—');
+    act(() => showToast('—'));
     fireEvent.press(card()[at]); // "Equipado" equips again
     await waitFor(() => expect(currentToast()).toBe('Equipado!'));
 
@@ -137,7 +137,7 @@ describe('buying and equipping on the real server', () => {
     PlayerSession.store = [{ type: 'theme', name: 'Sem ID' }];
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     renderPage(<StorePage />);
-    showToast('—');
+    act(() => showToast('—'));
     fireEvent.press(await screen.findByRole('button', { name: 'Comprar' }));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(fetchSpy).not.toHaveBeenCalled();
@@ -171,7 +171,7 @@ it('shows no message when the screen closed before the answer', async () => {
     PlayerSession.store = [{ id: 'a', type: 'theme', name: 'A' }];
     renderPage(<StorePage />);
     fireEvent.press(await screen.findByRole('button', { name: 'Comprar' }));
-    showToast('—');
+    act(() => showToast('—'));
     fireEvent.press(screen.getByLabelText('Voltar'));
     await screen.findByText('Início');
     await waitFor(() => expect(release).not.toBeNull());
