@@ -1,4 +1,4 @@
-import { Match, parseBoard, resultWordFor, resultWordFromStatus, type Board, type ResultWord } from '@marlo-quizeta/game';
+import { Match, otherSymbol, parseBoard, resultWordFor, resultWordFromStatus, type Board, type ResultWord } from '@marlo-quizeta/game';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
@@ -118,7 +118,7 @@ export function GamePage(props: GamePageProps) {
       const { match } = st;
       if (mode !== 'cpu' || match.over) return;
       if (match.turn === symbol) return;
-      const cpu = symbol === 'X' ? 'O' : 'X';
+      const cpu = otherSymbol(symbol);
       const i = cpuMoveFor(match.board, cpu, level);
       if (i >= 0) {
         _afterMove(cpu, i);
