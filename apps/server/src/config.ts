@@ -67,6 +67,9 @@ export interface Settings {
   redisUrl: string;
   /** WORKERS: node processes `npm run server` starts on one port ("auto": one per core). */
   workers: number;
+  /** GIFT_COINS_PER_DAY / GIFT_ITEMS_PER_DAY: most coins and items a player receives as gifts per calendar day in TIME_ZONE. */
+  giftCoinsPerDay: number;
+  giftItemsPerDay: number;
   /** TRUST_PROXY: addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty trusts none. */
   trustProxy: string[];
 }
@@ -141,6 +144,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     presenceWriteMs: integer(env, 'PRESENCE_WRITE_MS', 10_000),
     redisUrl: text(env, 'REDIS_URL', ''),
     workers: workerCount(env),
+    giftCoinsPerDay: integer(env, 'GIFT_COINS_PER_DAY', 1000),
+    giftItemsPerDay: integer(env, 'GIFT_ITEMS_PER_DAY', 5),
     trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((a) => a.trim()).filter(Boolean),
   });
 }

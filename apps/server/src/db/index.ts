@@ -5,12 +5,14 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database, Db } from './schema';
 import * as initial from './migrations/2026-12-19-001-initial';
+import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
 
 export type { Database, Db, Executor } from './schema';
 
 /** Every migration in order of its date-prefixed name. */
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-19-001-initial': initial,
+  '2026-12-20-001-gifts-received': giftsReceived,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

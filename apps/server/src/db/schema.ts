@@ -116,6 +116,15 @@ export interface AuditTable {
   created_at: Millis;
 }
 
+/** Gifts a player received on one calendar day (in TIME_ZONE), for the daily allowance. */
+export interface GiftsReceivedTable {
+  player_id: string;
+  /** "2026-12-20" */
+  day: string;
+  coins: number;
+  items: number;
+}
+
 export interface Database {
   players: PlayersTable;
   owned: OwnedTable;
@@ -129,6 +138,7 @@ export interface Database {
   meta: MetaTable;
   admin_tokens: AdminTokensTable;
   audit: AuditTable;
+  gifts_received: GiftsReceivedTable;
 }
 
 export type Db = Kysely<Database>;

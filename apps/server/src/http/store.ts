@@ -45,11 +45,11 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
 
   api.post('/api/present/coins', { schema: { body: PresentCoinsRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.fromId);
-    return { profile: await giftCoins(app.db, player.id, request.body.toId.trim().toUpperCase(), request.body.amount) };
+    return { profile: await giftCoins(app.db, app.settings, player.id, request.body.toId.trim().toUpperCase(), request.body.amount) };
   });
 
   api.post('/api/present/item', { schema: { body: PresentItemRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.fromId);
-    return { profile: await giftItem(app.db, player.id, request.body.toId.trim().toUpperCase(), request.body.itemId) };
+    return { profile: await giftItem(app.db, app.settings, player.id, request.body.toId.trim().toUpperCase(), request.body.itemId) };
   });
 }

@@ -2,6 +2,7 @@ import { isEquipSlot, type EquipSlot, type ProfileRecord } from '@marlo-quizeta/
 import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
 import { findEntry } from '../db/catalogue';
+import { takeGiftAllowance } from '../db/gifts';
 import { addLedger } from '../db/ledger';
 import { addOwned, owns, removeOwned } from '../db/owned';
 import {
@@ -103,8 +104,30 @@ async function recipientOf(db: Executor, fromId: string, toId: string): Promise<
   return to;
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day of `ms` in the zone, as "2026-12-20". */
+export function dayIn(timeZone: string, ms = Date.now()): string {
+  let f = dayFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, f);
+  }
+  return f.format(ms);
+}
+
+type GiftSettings = Pick<Settings, 'timeZone' | 'giftCoinsPerDay' | 'giftItemsPerDay'>;
+
+/** Counts a gift against the receiver's allowance of the day, or refuses the whole gift. */
+async function withinAllowance(db: Executor, settings: GiftSettings, toId: string, gift: { coins: number; items: number }): Promise<void> {
+  const caps = { coins: settings.giftCoinsPerDay, items: settings.giftItemsPerDay };
+  if (!(await takeGiftAllowance(db, toId, dayIn(settings.timeZone), gift, caps))) {
+    refuse(409, 'Este jogador já recebeu o máximo de presentes hoje.');
+  }
+}
+
 /** Moves coins between two players in one transaction; the rows are locked in ID order to avoid deadlocks. */
-export async function giftCoins(db: Db, fromId: string, toId: string, amount: number): Promise<ProfileRecord> {
+export async function giftCoins(db: Db, settings: GiftSettings, fromId: string, toId: string, amount: number): Promise<ProfileRecord> {
   checkAmount(amount);
   return inTransaction(db, async (trx) => {
     await recipientOf(trx, fromId, toId);
@@ -115,6 +138,7 @@ export async function giftCoins(db: Db, fromId: string, toId: string, amount: nu
     if (!sender) return refuse(404, REFUSALS.unknownPlayer);
     if (!(await debit(trx, fromId, amount))) return refuse(409, REFUSALS.noCoins);
     if (!(await credit(trx, toId, amount))) return refuse(409, 'O destinatário não pode receber tantas moedas.');
+    await withinAllowance(trx, settings, toId, { coins: amount, items: 0 });
     const now = Date.now();
     const reference = `${fromId}>${toId}`;
     await addLedger(trx, fromId, -amount, 'gift_sent', reference, now);
@@ -125,7 +149,7 @@ export async function giftCoins(db: Db, fromId: string, toId: string, amount: nu
 }
 
 /** Moves an owned item (not a pack) to a player who does not own it yet. */
-export async function giftItem(db: Db, fromId: string, toId: string, itemId: string): Promise<ProfileRecord> {
+export async function giftItem(db: Db, settings: GiftSettings, fromId: string, toId: string, itemId: string): Promise<ProfileRecord> {
   return inTransaction(db, async (trx) => {
     await recipientOf(trx, fromId, toId);
     const entry = await findEntry(trx, itemId);
@@ -135,6 +159,7 @@ export async function giftItem(db: Db, fromId: string, toId: string, itemId: str
     if (!sender) return refuse(404, REFUSALS.unknownPlayer);
     if (!(await removeOwned(trx, fromId, entry.id))) return refuse(409, REFUSALS.notOwned);
     if (!(await addOwned(trx, toId, entry.id))) return refuse(409, 'Este jogador já possui este item.');
+    await withinAllowance(trx, settings, toId, { coins: 0, items: 1 });
     // What is given away can no longer be worn.
     if (isEquipSlot(entry.type)) await unequip(trx, fromId, SLOT_COLUMN[entry.type], entry.id);
     await notify(trx, toId, { kind: 'gift', message: `Você recebeu "${entry.name}" de ${sender.name}.` });
