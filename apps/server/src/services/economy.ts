@@ -75,6 +75,8 @@ export async function equip(db: Db, playerId: string, itemId: string): Promise<P
   return inTransaction(db, async (trx) => {
     const entry = await findEntry(trx, itemId);
     if (!entry) return refuse(404, REFUSALS.unknownItem);
+    // Locked as a gift locks its sender, so an item given away meanwhile is never left worn.
+    if (!(await lockPlayer(trx, playerId))) return refuse(404, REFUSALS.unknownPlayer);
     if (!(await owns(trx, playerId, entry.id))) return refuse(409, REFUSALS.notOwned);
     const changes: Partial<Record<EquipColumn, string>> = {};
     if (entry.kind === 'pack') {
