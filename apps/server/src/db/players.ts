@@ -1,5 +1,5 @@
-import type { Executor, NewPlayer, Player, PlayersTable } from './schema';
-import { isPostgres } from './tx';
+import type { Db, Executor, NewPlayer, Player, PlayersTable } from './schema';
+import { inTransaction, isPostgres } from './tx';
 
 /** Highest balance or XP kept, below the 32-bit integer columns' limit. */
 export const MAX_AMOUNT = 2_000_000_000;
@@ -120,10 +120,22 @@ export async function countResult(
     .executeTakeFirst();
 }
 
-/** Last-seen times of several players in one statement. */
-export async function writeLastSeen(db: Executor, ids: readonly string[], now: number): Promise<void> {
+/**
+ * Last-seen times of several players together. On PostgreSQL the rows are locked first in ID order,
+ * the order economy transactions lock players in, so the batch and a gift never deadlock; a conflict
+ * that still aborts it is run again.
+ */
+export async function writeLastSeen(db: Db, ids: readonly string[], now: number): Promise<void> {
   if (ids.length === 0) return;
-  await db.updateTable('players').set({ last_seen: now }).where('id', 'in', ids).execute();
+  if (!isPostgres(db)) {
+    await db.updateTable('players').set({ last_seen: now }).where('id', 'in', ids).execute();
+    return;
+  }
+  const sorted = [...ids].sort();
+  await inTransaction(db, async (trx) => {
+    await trx.selectFrom('players').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute();
+    await trx.updateTable('players').set({ last_seen: now }).where('id', 'in', sorted).execute();
+  });
 }
 
 /** The administrator's list: newest players first. */

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, DIALECTS, newKey, newPlayerId, startApp, type TestServer } from './helpers';
+import { LastSeenWriter } from '../src/presence/lastSeen';
+import { giftCoins } from '../src/services/economy';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect) => {
+  it('neither deadlocks with gifts nor loses a batch', async () => {
+    server = await startApp(dialect, { STARTING_COINS: '100000', GIFT_COINS_PER_DAY: '100000000' });
+    const { app, settings } = server;
+    // Made in falling ID order, so the table's own order is the opposite of the gifts' lock order.
+    const players = Array.from({ length: 24 }, () => ({ id: newPlayerId() })).sort((a, b) => (a.id < b.id ? 1 : -1));
+    for (const p of players) await call(app, 'POST', '/api/profile', { playerId: p.id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
+    const errors: unknown[] = [];
+    const writer = new LastSeenWriter(app.db, 0, (error) => errors.push(error), 1);
+    const start = Date.now();
+    // Gifts lock two players in ID order; the batches touch every player, in the order they were seen.
+    const gifts = Array.from({ length: 1200 }, (_, i) => {
+      const from = players[i % players.length];
+      const to = players[(i * 7 + 3) % players.length];
+      return from === to ? Promise.resolve() : giftCoins(app.db, settings, from.id, to.id, 1).then(() => undefined);
+    });
+    const touches = (async () => {
+      for (let round = 0; round < 200; round++) {
+        for (const p of players) writer.touch(p.id);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all([...gifts, touches]);
+    await writer.flush();
+    expect(errors).toEqual([]);
+    const rows = await app.db.selectFrom('players').select(['id', 'last_seen', 'coins']).execute();
+    for (const row of rows) expect(row.last_seen).toBeGreaterThanOrEqual(start);
+    expect(rows.reduce((sum, r) => sum + r.coins, 0)).toBe(100000 * players.length);
+  });
+});
