@@ -7,6 +7,7 @@ import { createCode } from '../services/rewards';
 import { adminMessage } from '../services/notifications';
 import { audit } from '../services/admin';
 import { Refusal } from '../services/errors';
+import { inTransaction } from '../db/tx';
 
 const HELP = `Uso: npm run admin -- <comando>
 
@@ -64,8 +65,10 @@ async function run(db: Db, args: string[], adminEmail: string): Promise<string> 
       // Only the line break the terminal or echo adds is dropped; other blanks are part of the password.
       const password = (await readStdin()).replace(/\r?\n$/, '');
       if (password.length < 8) throw new UsageError('A senha precisa ter pelo menos 8 caracteres.');
-      await setAdminPassword(db, password);
-      await audit(db, 'cli', 'set-password', {});
+      await inTransaction(db, async (trx) => {
+        await setAdminPassword(trx, password);
+        await audit(trx, 'cli', 'set-password', {});
+      });
       return `Senha do administrador (${adminEmail}) definida. Sessões abertas foram encerradas.`;
     }
     case 'create-code': {
@@ -87,8 +90,10 @@ async function run(db: Db, args: string[], adminEmail: string): Promise<string> 
         maxUses: uses === undefined ? null : wholeNumber(uses, '--uses', 1),
         expiresAt,
       };
-      await createCode(db, input);
-      await audit(db, 'cli', 'create-code', input);
+      await inTransaction(db, async (trx) => {
+        await createCode(trx, input);
+        await audit(trx, 'cli', 'create-code', input);
+      });
       const parts = [
         input.coins ? `${input.coins} moedas` : '',
         input.xp ? `${input.xp} XP` : '',
@@ -105,14 +110,19 @@ async function run(db: Db, args: string[], adminEmail: string): Promise<string> 
       const text = words.join(' ').trim();
       if (!text) throw new UsageError('Informe o TEXTO da mensagem.');
       const to = flags.get('to')?.trim().toUpperCase() ?? '';
-      const count = await adminMessage(db, text.slice(0, 2000), to);
-      await audit(db, 'cli', 'message', { to, text });
+      const count = await inTransaction(db, async (trx) => {
+        const sent = await adminMessage(trx, text.slice(0, 2000), to);
+        await audit(trx, 'cli', 'message', { to, text });
+        return sent;
+      });
       return to ? `Mensagem enviada para ${to}.` : `Mensagem enviada para ${count} jogador(es).`;
     }
     case 'unlock': {
       if (rest.length > 0) throw new UsageError('unlock não recebe argumentos.');
-      await requestUnlock(db);
-      await audit(db, 'cli', 'unlock', {});
+      await inTransaction(db, async (trx) => {
+        await requestUnlock(trx);
+        await audit(trx, 'cli', 'unlock', {});
+      });
       return 'Login do administrador liberado: as tentativas contadas foram esquecidas.';
     }
     default:

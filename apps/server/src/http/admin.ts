@@ -7,12 +7,14 @@ import {
 } from '@marlo-quizeta/game';
 import { adminPasswordHash, issueToken, passwordMatches, tokenValid, unlockRequestedAt } from '../auth/admin';
 import { LoginLockout } from '../auth/lockout';
-import { listCatalogue } from '../services/catalogue';
-import { configRecord, setMaintenance } from '../services/config';
+import { dropCatalogueCache, listCatalogue } from '../services/catalogue';
+import { configRecord, dropMaintenanceCache, setMaintenance } from '../services/config';
 import {
   adjustLevel, audit, createItem, createPack, deleteEntry, grant, grantItem, listUsers, updateEntry,
 } from '../services/admin';
 import { refuse } from '../services/errors';
+import type { Executor } from '../db/schema';
+import { inTransaction } from '../db/tx';
 
 /** Failed logins written to the audit each minute; the rest are only refused. */
 const FAILED_LOGIN_AUDITS_PER_MINUTE = 20;
@@ -59,9 +61,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       if (!(await tokenValid(app.db, request.headers.authorization))) refuse(401, 'Sessão de administrador inválida ou expirada. Entre de novo.');
     });
 
-    /** Every change is audited with its body and answers {"ok": true} plus what it made. */
-    const changed = async (action: string, body: unknown, made?: { id: string } | void) => {
-      await audit(app.db, actor, action, body);
+    /** Every change is one transaction with its audit row, and answers {"ok": true} plus what it made. */
+    const changed = async (action: string, body: unknown, run: (trx: Executor) => Promise<{ id: string } | void>) => {
+      const made = await inTransaction(app.db, async (trx) => {
+        const result = await run(trx);
+        await audit(trx, actor, action, body);
+        return result;
+      });
+      // Caches filled while the transaction was open may hold what it replaced.
+      dropCatalogueCache();
+      dropMaintenanceCache();
       app.cluster?.notices.announce();
       return { ok: true, ...made };
     };
@@ -75,22 +84,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     scope.get('/api/admin/store', { schema: { response: { 200: AdminStoreAnswer, ...Refusals } } }, async () => ({ ...(await listCatalogue(app.db)), config: await configRecord(app.db, app.settings) }));
 
     scope.post('/api/admin/maintenance', change(AdminMaintenanceRequest), async ({ body }) =>
-      changed('maintenance', body, await setMaintenance(app.db, body.enabled, body.message)));
+      changed('maintenance', body, (trx) => setMaintenance(trx, body.enabled, body.message)));
     scope.post('/api/admin/store-update', change(AdminStoreUpdateRequest, pictures), async ({ body }) =>
-      changed('store-update', body, await updateEntry(app.db, body)));
+      changed('store-update', body, (trx) => updateEntry(trx, body)));
     scope.post('/api/admin/store-delete', change(AdminStoreDeleteRequest), async ({ body }) =>
-      changed('store-delete', body, await deleteEntry(app.db, body.id)));
+      changed('store-delete', body, (trx) => deleteEntry(trx, body.id)));
     scope.post('/api/admin/pack', change(AdminPackRequest), async ({ body }) =>
-      changed('pack', body, { id: await createPack(app.db, body) }));
+      changed('pack', body, async (trx) => ({ id: await createPack(trx, body) })));
     scope.post('/api/admin/theme', change(AdminCreateItemRequest, pictures), async ({ body }) =>
-      changed('theme', body, { id: await createItem(app.db, body, ['theme']) }));
+      changed('theme', body, async (trx) => ({ id: await createItem(trx, body, ['theme']) })));
     scope.post('/api/admin/style', change(AdminCreateItemRequest, pictures), async ({ body }) =>
-      changed('style', body, { id: await createItem(app.db, body, ['xstyle', 'ostyle']) }));
+      changed('style', body, async (trx) => ({ id: await createItem(trx, body, ['xstyle', 'ostyle']) })));
     scope.post('/api/admin/grant', change(AdminGrantRequest), async ({ body }) =>
-      changed('grant', body, await grant(app.db, app.settings, body)));
+      changed('grant', body, (trx) => grant(trx, app.settings, body)));
     scope.post('/api/admin/user-adjust', change(AdminUserAdjustRequest), async ({ body }) =>
-      changed('user-adjust', body, await adjustLevel(app.db, body)));
+      changed('user-adjust', body, (trx) => adjustLevel(trx, body)));
     scope.post('/api/admin/grant-item', change(AdminGrantItemRequest), async ({ body }) =>
-      changed('grant-item', body, await grantItem(app.db, body)));
+      changed('grant-item', body, (trx) => grantItem(trx, body)));
   });
 }

@@ -1,6 +1,6 @@
 import type { ProfileRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
-import type { Db } from '../db/schema';
+import type { Db, Executor } from '../db/schema';
 import { findEntry } from '../db/catalogue';
 import { addLedger } from '../db/ledger';
 import { credit, lockPlayer, MAX_AMOUNT } from '../db/players';
@@ -26,7 +26,7 @@ export interface NewCode {
   expiresAt: number | null;
 }
 
-export async function createCode(db: Db, input: NewCode): Promise<void> {
+export async function createCode(db: Executor, input: NewCode): Promise<void> {
   const code = normalizeRewardCode(input.code);
   if (!CODE_FORM.test(code)) refuse(400, 'Código inválido: use de 3 a 32 letras, números, "-" ou "_".');
   for (const n of [input.coins, input.xp]) {
