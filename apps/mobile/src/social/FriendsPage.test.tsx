@@ -12,6 +12,7 @@ import { useRealServer } from '../../test/realServer';
 import { actAs, newPlayer, type TestPlayer } from '../../test/players';
 import { renderPushed as renderPage } from '../../test/renderScreen';
 import { FriendsPage } from './FriendsPage';
+import { startHeldPeer } from '../../test/heldPeer';
 
 // The lobby shows what it was opened with.
 jest.mock('../online/OnlinePage', () => {
@@ -203,4 +204,38 @@ describe('with listings and codes no sound server sends', () => {
     await waitFor(() => expect(currentToast()).toBe(shown));
     expect(screen.queryByTestId('lobby')).toBeNull();
   });
+});
+
+it('requests on their way show a spinner and ignore a second tap: sending, answering and inviting', async () => {
+  const listing = {
+    incoming: [{ id: 7, from: { id: 'MQZ-BIA00001', name: 'Bia' } }],
+    friends: [{ id: 'MQZ-CAIO0001', name: 'Caio', online: true }],
+  };
+  const peer = await startHeldPeer((path) => (path === '/api/friends' ? listing : path === '/api/game/challenge' ? { error: 'Não.' } : {}));
+  try {
+    setServerBaseUrl(peer.url);
+    peer.release();
+    renderPage(<FriendsPage />);
+    expect(await screen.findByText('Bia')).toBeTruthy();
+    peer.hold();
+    fireEvent.changeText(screen.getByTestId('friends-field'), 'mqz-dani0001');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar pedido' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aceitar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Chamar para jogar' }));
+    fireEvent.press(await screen.findByTestId('invite-mode-1v1'));
+    await act(() => peer.arrived(4));
+    await waitFor(() => expect(screen.getByLabelText('Convidando')).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Enviar pedido' }).props.accessibilityState?.disabled).toBe(true);
+    expect(screen.getByLabelText('Respondendo')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Recusar' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar pedido' }));
+    await act(async () => peer.release());
+    await waitFor(() => expect(screen.queryByLabelText('Convidando')).toBeNull());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Enviar pedido' }).props.accessibilityState?.disabled).toBe(false));
+    await waitFor(() => expect(screen.queryByLabelText('Respondendo')).toBeNull());
+    const sent = peer.seen.filter((s) => s.startsWith('POST'));
+    expect(sent.sort()).toEqual(['POST /api/friend/accept', 'POST /api/friend/request', 'POST /api/game/challenge']);
+  } finally {
+    await peer.close();
+  }
 });

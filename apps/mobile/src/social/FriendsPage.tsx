@@ -1,12 +1,13 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Avatar, Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 import { MATCH_MODES, ROOM_CODE_PATTERN } from '@marlo-quizeta/game';
 import { dec } from '../app/dec';
 import { usePush } from '../app/navigation';
 import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { TopBar } from '../app/TopBar';
+import { useBusy } from '../app/useBusy';
 import { useMounted } from '../app/useMounted';
 import { OnlinePage } from '../online/OnlinePage';
 import { flagOf, mapOrNull, textOr, type JsonMap } from '../session/decode';
@@ -40,35 +41,43 @@ export function FriendsPage(_props: Record<string, never>) {
     void load();
   }, [load]);
 
-  const send = async () => {
-    const toId = friendField.trim().toUpperCase();
-    if (toId === '') return;
-    const outcome = await PlayerSession.requestFriend(toId);
-    if (outcome === null || !mounted.current) return;
-    showToast(outcome.error ?? 'Pedido enviado!');
-    setFriendField('');
-    void load();
-  };
+  // A request on its way shows a spinner in place of its control, and a second tap is ignored.
+  const { run, busy } = useBusy();
 
-  const accept = async (requestId: string) => {
-    if ((await PlayerSession.acceptFriend(requestId)) && mounted.current) void load();
-  };
+  const send = () =>
+    run('send', async () => {
+      const toId = friendField.trim().toUpperCase();
+      if (toId === '') return;
+      const outcome = await PlayerSession.requestFriend(toId);
+      if (outcome === null || !mounted.current) return;
+      showToast(outcome.error ?? 'Pedido enviado!');
+      setFriendField('');
+      void load();
+    });
 
-  const reject = async (requestId: string) => {
-    await PlayerSession.rejectFriend(requestId);
-    if (mounted.current) void load();
-  };
+  // Accepting and refusing the same request wait for each other.
+  const accept = (requestId: string) =>
+    run('request:' + requestId, async () => {
+      if ((await PlayerSession.acceptFriend(requestId)) && mounted.current) await load();
+    });
 
-  const invite = async (friend: JsonMap, mode: string) => {
-    const result = await PlayerSession.inviteFriend(textOr(friend.id, ''), mode);
-    if (!mounted.current) return;
-    if (result !== null && ROOM_CODE_PATTERN.test(result)) {
-      showToast('Convite enviado • sala ' + result);
-      push(<OnlinePage autoFind={false} mode="1v1" roomCode={result} inviteMode={mode} />);
-    } else {
-      showToast(result ?? 'Falha ao convidar.');
-    }
-  };
+  const reject = (requestId: string) =>
+    run('request:' + requestId, async () => {
+      await PlayerSession.rejectFriend(requestId);
+      if (mounted.current) await load();
+    });
+
+  const invite = (friend: JsonMap, mode: string) =>
+    run('invite:' + textOr(friend.id, ''), async () => {
+      const result = await PlayerSession.inviteFriend(textOr(friend.id, ''), mode);
+      if (!mounted.current) return;
+      if (result !== null && ROOM_CODE_PATTERN.test(result)) {
+        showToast('Convite enviado • sala ' + result);
+        push(<OnlinePage autoFind={false} mode="1v1" roomCode={result} inviteMode={mode} />);
+      } else {
+        showToast(result ?? 'Falha ao convidar.');
+      }
+    });
 
   const chooseMode = (mode: string) => {
     const friend = inviting;
@@ -93,7 +102,9 @@ export function FriendsPage(_props: Record<string, never>) {
             {textOr(friend.id, '')} • {on ? 'Online' : 'Offline'}
           </Text>
         </View>
-        {on ? (
+        {on && busy('invite:' + textOr(friend.id, '')) ? (
+          <ActivityIndicator color={palette.amber} style={styles.wait} accessibilityLabel="Convidando" />
+        ) : on ? (
           <IconButton
             icon="gamepad-variant"
             iconColor={palette.amber}
@@ -125,7 +136,14 @@ export function FriendsPage(_props: Record<string, never>) {
           accessibilityLabel="ID do amigo"
           testID="friends-field"
         />
-        <Button mode="contained" icon="account-plus" onPress={() => void send()} style={styles.sendButton}>
+        <Button
+          mode="contained"
+          icon="account-plus"
+          onPress={() => void send()}
+          style={styles.sendButton}
+          loading={busy('send')}
+          disabled={busy('send')}
+        >
           Enviar pedido
         </Button>
         {incoming.length > 0 ? (
@@ -144,18 +162,24 @@ export function FriendsPage(_props: Record<string, never>) {
                       {textOr(from.id, '')}
                     </Text>
                   </View>
-                  <IconButton
-                    icon="close"
-                    iconColor={palette.white}
-                    accessibilityLabel="Recusar"
-                    onPress={() => void reject(requestId)}
-                  />
-                  <IconButton
-                    icon="check"
-                    iconColor={GREEN}
-                    accessibilityLabel="Aceitar"
-                    onPress={() => void accept(requestId)}
-                  />
+                  {busy('request:' + requestId) ? (
+                    <ActivityIndicator color={palette.white} style={styles.wait} accessibilityLabel="Respondendo" />
+                  ) : (
+                    <>
+                      <IconButton
+                        icon="close"
+                        iconColor={palette.white}
+                        accessibilityLabel="Recusar"
+                        onPress={() => void reject(requestId)}
+                      />
+                      <IconButton
+                        icon="check"
+                        iconColor={GREEN}
+                        accessibilityLabel="Aceitar"
+                        onPress={() => void accept(requestId)}
+                      />
+                    </>
+                  )}
                 </View>
               );
             })}
@@ -198,6 +222,8 @@ const styles = StyleSheet.create({
   faded60: { color: palette.whiteFaded60 },
   ownId: { color: palette.white, fontSize: 22, fontWeight: '900' },
   sendButton: { marginTop: 8 },
+  // the size of the icon button it stands in for
+  wait: { width: 48, height: 48 },
   section: { marginTop: 18 },
   heading: { color: palette.white, fontWeight: '900', marginBottom: 8 },
   requestName: { color: palette.white, fontWeight: '900' },

@@ -10,6 +10,7 @@ import { useRealServer } from '../../test/realServer';
 import { GiftPage, parseAmount } from './GiftPage';
 import { actAs, newPlayer, type TestPlayer } from '../../test/players';
 import { renderPushed as renderPage } from '../../test/renderScreen';
+import { startHeldPeer } from '../../test/heldPeer';
 
 jest.setTimeout(30_000);
 
@@ -154,4 +155,24 @@ it('shows "Servidor indisponível." when the server cannot be reached, keeping t
   await waitFor(() => expect(currentToast()).toBe('Servidor indisponível.'));
   expect(screen.getByTestId('gift-recipient').props.value).toBe('MQZ-AAAAAAAA');
   expect(screen.getByTestId('gift-amount').props.value).toBe('5');
+});
+
+it('while a gift is on its way the button waits and a second tap sends nothing', async () => {
+  const peer = await startHeldPeer((path) => (path === '/api/present/coins' ? { profile: { coins: 5 } } : { items: [] }));
+  try {
+    setServerBaseUrl(peer.url);
+    renderPage(<GiftPage />);
+    fireEvent.changeText(await screen.findByTestId('gift-recipient'), 'MQZ-AAAA1111');
+    fireEvent.changeText(screen.getByTestId('gift-amount'), '5');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar presente' }));
+    await act(() => peer.arrived(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar presente' }));
+    expect(screen.getByRole('button', { name: 'Enviar presente' }).props.accessibilityState?.disabled).toBe(true);
+    await act(async () => peer.release());
+    await waitFor(() => expect(currentToast()).toBe('Presente enviado!'));
+    expect(peer.seen.filter((s) => s === 'POST /api/present/coins')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Enviar presente' }).props.accessibilityState?.disabled).toBe(false);
+  } finally {
+    await peer.close();
+  }
 });

@@ -5,6 +5,7 @@ import { dec } from '../app/dec';
 import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { TopBar } from '../app/TopBar';
+import { useBusy } from '../app/useBusy';
 import { useMounted } from '../app/useMounted';
 import { textOf, textOr } from '../session/decode';
 import { usePlayerSession } from '../session/usePlayerSession';
@@ -39,7 +40,12 @@ export function GiftPage(_props: Record<string, never>) {
   }));
   const selectedLabel = choices.find((c) => c.value === selectedItemId)?.label ?? '';
 
-  const send = async () => {
+  const { run, busy } = useBusy();
+  const sending = busy('send');
+
+  const send = () => run('send', sendNow);
+
+  const sendNow = async () => {
     const toId = recipientField.trim().toUpperCase();
     if (toId === '') return;
     let result: string | null;
@@ -131,7 +137,14 @@ export function GiftPage(_props: Record<string, never>) {
               ))}
             </Menu>
           )}
-          <Button mode="contained" icon="wallet-giftcard" onPress={() => void send()} style={styles.button}>
+          <Button
+            mode="contained"
+            icon="wallet-giftcard"
+            onPress={() => void send()}
+            style={styles.button}
+            loading={sending}
+            disabled={sending}
+          >
             Enviar presente
           </Button>
         </View>

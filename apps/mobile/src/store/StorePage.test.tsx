@@ -13,6 +13,7 @@ import { useRealServer } from '../../test/realServer';
 import { StorePage } from './StorePage';
 import { newPlayer } from '../../test/players';
 import { renderPushed as renderPage } from '../../test/renderScreen';
+import { startHeldPeer } from '../../test/heldPeer';
 
 jest.setTimeout(30_000);
 
@@ -182,5 +183,27 @@ it('shows no message when the screen closed before the answer', async () => {
   } finally {
     peer.closeAllConnections();
     await new Promise((r) => peer.close(r));
+  }
+});
+
+it('while a purchase is on its way its button shows it and a second tap sends nothing', async () => {
+  const peer = await startHeldPeer(() => ({ profile: { owned: ['a'] } }));
+  try {
+    setServerBaseUrl(peer.url);
+    PlayerSession.store = [{ id: 'a', type: 'theme', name: 'A' }, { id: 'b', type: 'theme', name: 'B' }];
+    renderPage(<StorePage />);
+    const [buyA] = await screen.findAllByRole('button', { name: 'Comprar' });
+    fireEvent.press(buyA);
+    await act(() => peer.arrived(1));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Comprar' })[0]);
+    const waiting = screen.getAllByRole('button', { name: 'Comprar' });
+    // the pressed card's button waits (disabled, with its spinner); the others stay usable
+    expect(waiting.map((b) => b.props.accessibilityState?.disabled)).toEqual([true, false]);
+    await act(async () => peer.release());
+    await waitFor(() => expect(currentToast()).toBe('Comprado!'));
+    expect(peer.seen).toEqual(['POST /api/purchase']);
+    expect(screen.getByRole('button', { name: 'Equipar' }).props.accessibilityState?.disabled).toBe(false);
+  } finally {
+    await peer.close();
   }
 });

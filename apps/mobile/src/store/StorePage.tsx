@@ -6,6 +6,7 @@ import { useGoBack } from '../app/navigation';
 import { PaperShell, paperH1 } from '../app/PaperShell';
 import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
+import { useBusy } from '../app/useBusy';
 import { useMounted } from '../app/useMounted';
 import { parseColor } from '../app/color';
 import { textOf, textOr, type JsonMap } from '../session/decode';
@@ -44,7 +45,7 @@ function Picture({ entry }: { entry: JsonMap }) {
   );
 }
 
-function StoreCard({ entry, label, onPress }: { entry: JsonMap; label: string; onPress: () => void }) {
+function StoreCard({ entry, label, busy, onPress }: { entry: JsonMap; label: string; busy: boolean; onPress: () => void }) {
   return (
     <View style={styles.card} testID={`store-card-${textOr(entry.id, '')}`}>
       <Picture entry={entry} />
@@ -65,6 +66,8 @@ function StoreCard({ entry, label, onPress }: { entry: JsonMap; label: string; o
             textColor={palette.ink}
             style={styles.actionButton}
             accessibilityLabel={label}
+            loading={busy}
+            disabled={busy}
           >
             {label}
           </Button>
@@ -85,14 +88,19 @@ export function StorePage(_props: Record<string, never>) {
   const profile = session.profile;
   const entries = entriesOf(category, session.store, session.packages);
 
+  const { run, busy } = useBusy();
+
   const action = async (entry: JsonMap) => {
     const id = entry.id;
     // Nothing to ask the server about an entry it gave no ID.
     if (id === undefined || id === null) return;
-    const owned = actionOf(session.profile, entry) === 'equip';
-    const result = owned ? await session.equip(textOf(id)) : await session.buy(textOf(id));
-    if (!mounted.current) return;
-    showToast(result ?? (owned ? 'Equipado!' : 'Comprado!'));
+    // A second tap while the first is on its way would buy twice.
+    await run(textOf(id), async () => {
+      const owned = actionOf(session.profile, entry) === 'equip';
+      const result = owned ? await session.equip(textOf(id)) : await session.buy(textOf(id));
+      if (!mounted.current) return;
+      showToast(result ?? (owned ? 'Equipado!' : 'Comprado!'));
+    });
   };
 
   const coins = textOr(profile.coins, '0');
@@ -142,6 +150,7 @@ export function StorePage(_props: Record<string, never>) {
                 key={`${category}-${index}-${textOr(entry.id, '')}`}
                 entry={entry}
                 label={buttonLabel(profile, entry)}
+                busy={entry.id !== undefined && entry.id !== null && busy(textOf(entry.id))}
                 onPress={() => void action(entry)}
               />
             ))
