@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressWeb } from './compressWeb.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MOBILE = path.join(ROOT, 'apps/mobile');
@@ -29,12 +30,13 @@ export function run(command, args, options = {}) {
   }
 }
 
-/** Exports the web build of the app into `outDir`. */
+/** Exports the web build of the app into `outDir`, each file also compressed. */
 export function buildWeb(outDir = path.join(MOBILE, 'dist')) {
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: MOBILE,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
+  compressWeb(outDir);
 }
 
 /** Starts the game server in the foreground, passing signals on. */

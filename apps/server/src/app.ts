@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
@@ -24,6 +25,7 @@ import { joinCluster, type ClusterNode } from './cluster';
 import { MemoryCounters, type Counters } from './auth/counters';
 import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
+import { contentSecurityPolicy, setWebCacheHeaders } from './http/web';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,6 +106,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
   });
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(),
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload }, errorHandler: socketErrorHandler });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyRateLimit, {
@@ -125,7 +131,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (hasWeb) {
     // index: false so that "/" stays the one route below, shared by the page and the socket.
-    await app.register(fastifyStatic, { root: settings.webDir, wildcard: false, index: false });
+    // The build ships each file also as .br and .gz, compressed once when it was exported.
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      wildcard: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setWebCacheHeaders,
+    });
   }
 
   app.route({
