@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, View } from 'react-native';
+import { hideLaunchScreen } from '../platform/launchScreen';
 import { PlayerSession } from '../session/PlayerSession';
 import { MarloQuizetaApp } from './MarloQuizetaApp';
 import { palette } from './palette';
@@ -9,6 +10,8 @@ import { palette } from './palette';
  * while the session loads: no frame of the app itself is drawn before that.
  */
 function LaunchScreen() {
+  // On the web index.html's own launch screen covers this one until the app is ready.
+  if (Platform.OS === 'web') return <View style={{ flex: 1, backgroundColor: palette.paper }} />;
   return (
     <View style={{ flex: 1, backgroundColor: palette.paper, alignItems: 'center', justifyContent: 'center' }}>
       <Image
@@ -38,6 +41,9 @@ export function main(init: () => Promise<void> = () => PlayerSession.init()): Re
         alive = false;
       };
     }, []);
+    useEffect(() => {
+      if (ready) hideLaunchScreen();
+    }, [ready]);
     return ready ? <MarloQuizetaApp /> : <LaunchScreen />;
   };
 }
