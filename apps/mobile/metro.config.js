@@ -1,4 +1,22 @@
 // Expo's default Metro setup already follows npm workspaces (packages/game is resolved from the root).
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+
+// The toolkit's own icon module loads the whole Material Design icon font; every icon it draws
+// (check boxes, chips, the back arrow) comes from the app's SVG icons instead.
+const svgIcon = path.join(__dirname, 'src/app/SvgIcon.tsx');
+const paperIconModule = /react-native-paper[\\/].*[\\/]components$/;
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    /(^|[\\/])MaterialCommunityIcon$/.test(moduleName) &&
+    paperIconModule.test(path.dirname(path.resolve(path.dirname(context.originModulePath), moduleName)))
+  ) {
+    return { type: 'sourceFile', filePath: svgIcon };
+  }
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { GatePage } from './GatePage';
 import { forgetPage, PAGE_ROUTE, pageFor } from './navigation';
 import { palette } from './palette';
+import { SvgIcon } from './SvgIcon';
 import { appTheme } from './theme';
 import { ToastHost } from './toast';
 
@@ -18,6 +19,8 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, background: palette.darkBackground, card: palette.darkBackground },
 };
 
+const paperSettings = { icon: SvgIcon };
+
 /** One pushed page: the element registered by `push`, dropped from the registry when it leaves. */
 export function PageScreen({ route }: NativeStackScreenProps<{ Page: { pageId: string } }, 'Page'>) {
   const { pageId } = route.params;
@@ -29,7 +32,7 @@ export function PageScreen({ route }: NativeStackScreenProps<{ Page: { pageId: s
 export function MarloQuizetaApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Marlo Quizeta' }}>
           <Stack.Navigator
             initialRouteName="Gate"
