@@ -1,4 +1,6 @@
-import { appTheme, blend } from './theme';
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { palette } from './palette';
+import { appTheme, blend, SEED_SCHEME } from './theme';
 
 it('derives a Material 3 light scheme from the seed, with the dark default background', () => {
   expect(appTheme.isV3).toBe(true);
@@ -16,4 +18,9 @@ it('blends two colours channel by channel', () => {
   expect(blend('#000000', '#FFFFFF', 0.5)).toBe('#808080');
   expect(blend('#102030', '#102030', 0.3)).toBe('#102030');
   expect(blend('#FFFFFF', '#4D6FC5', 0)).toBe('#FFFFFF');
+});
+
+it('keeps the scheme that material-color-utilities derives from the seed', () => {
+  const derived = themeFromSourceColor(argbFromHex(palette.seed)).schemes.light.toJSON() as Record<string, number>;
+  for (const [key, value] of Object.entries(SEED_SCHEME)) expect([key, value]).toEqual([key, hexFromArgb(derived[key])]);
 });

@@ -1,41 +1,48 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { palette } from './palette';
 
-/** Material 3 light scheme derived from the seed colour; the screens' default background stays dark. */
-function schemeFromSeed(seed: string): Partial<MD3Theme['colors']> {
-  const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON() as Record<string, number>;
-  const hex = (key: string) => hexFromArgb(scheme[key]);
+/**
+ * The Material 3 light scheme that material-color-utilities derives from the seed colour #4D6FC5,
+ * written out so the library (and its work at start-up) stays out of the app; theme.test.ts
+ * derives it again and compares.
+ */
+export const SEED_SCHEME = {
+  primary: '#375aaf',
+  onPrimary: '#ffffff',
+  primaryContainer: '#dae2ff',
+  onPrimaryContainer: '#001848',
+  secondary: '#585e71',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#dde2f9',
+  onSecondaryContainer: '#151b2c',
+  tertiary: '#735471',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#fed6f9',
+  onTertiaryContainer: '#2b122b',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  onBackground: '#1b1b1f',
+  surface: '#fefbff',
+  onSurface: '#1b1b1f',
+  surfaceVariant: '#e1e2ec',
+  onSurfaceVariant: '#45464f',
+  outline: '#757780',
+  inverseSurface: '#303034',
+  inverseOnSurface: '#f2f0f4',
+  inversePrimary: '#b2c5ff',
+  outlineVariant: '#c5c6d0',
+  shadow: '#000000',
+  scrim: '#000000',
+} as const;
+
+/** The toolkit's colours from the seed's scheme; the screens' default background stays dark. */
+function schemeFromSeed(): Partial<MD3Theme['colors']> {
+  const hex = (key: keyof typeof SEED_SCHEME) => SEED_SCHEME[key];
   return {
-    primary: hex('primary'),
-    onPrimary: hex('onPrimary'),
-    primaryContainer: hex('primaryContainer'),
-    onPrimaryContainer: hex('onPrimaryContainer'),
-    secondary: hex('secondary'),
-    onSecondary: hex('onSecondary'),
-    secondaryContainer: hex('secondaryContainer'),
-    onSecondaryContainer: hex('onSecondaryContainer'),
-    tertiary: hex('tertiary'),
-    onTertiary: hex('onTertiary'),
-    tertiaryContainer: hex('tertiaryContainer'),
-    onTertiaryContainer: hex('onTertiaryContainer'),
-    error: hex('error'),
-    onError: hex('onError'),
-    errorContainer: hex('errorContainer'),
-    onErrorContainer: hex('onErrorContainer'),
+    ...SEED_SCHEME,
     background: palette.darkBackground,
-    onBackground: hex('onBackground'),
-    surface: hex('surface'),
-    onSurface: hex('onSurface'),
-    surfaceVariant: hex('surfaceVariant'),
-    onSurfaceVariant: hex('onSurfaceVariant'),
-    outline: hex('outline'),
-    inverseSurface: hex('inverseSurface'),
-    inverseOnSurface: hex('inverseOnSurface'),
-    inversePrimary: hex('inversePrimary'),
-    outlineVariant: hex('outlineVariant'),
-    shadow: hex('shadow'),
-    scrim: hex('scrim'),
     // Raised surfaces are tinted with the primary colour, as Material 3 does.
     elevation: {
       level0: 'transparent',
@@ -61,5 +68,5 @@ export function blend(base: string, over: string, alpha: number): string {
 
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...schemeFromSeed(palette.seed) },
+  colors: { ...MD3LightTheme.colors, ...schemeFromSeed() },
 };
