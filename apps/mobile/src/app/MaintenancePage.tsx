@@ -1,15 +1,17 @@
 import React, { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { AdminLoginPage } from '../admin/AdminLoginPage';
 import { textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { useGateRedraw } from './gateRedraw';
+import { lazyPage } from './lazyPage';
 import { usePush } from './navigation';
 import { palette } from './palette';
 import { allSides, PaperShell, paperH1 } from './PaperShell';
 import { useMounted } from './useMounted';
+
+const AdminLoginPage = lazyPage(() => import('../admin/AdminLoginPage').then((m) => m.AdminLoginPage));
 
 export const MAINTENANCE_CHECK_MS = 10_000;
 export const DEFAULT_MAINTENANCE_MESSAGE = 'O jogo está em manutenção.';

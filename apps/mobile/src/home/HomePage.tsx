@@ -1,23 +1,26 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Badge, Button, Icon, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
-import { AdminLoginPage } from '../admin/AdminLoginPage';
+import { lazyPage } from '../app/lazyPage';
 import { usePush } from '../app/navigation';
 import { palette } from '../app/palette';
 import { PaperShell, paperH1 } from '../app/PaperShell';
 import { showToast } from '../app/toast';
 import { useMounted } from '../app/useMounted';
-import { CpuSetupPage } from '../match/CpuSetupPage';
-import { MultiplayerPage } from '../match/MultiplayerPage';
 import { textOf, textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { APP_VERSION } from '../session/settings';
 import { usePlayerSession } from '../session/usePlayerSession';
-import { FriendsPage } from '../social/FriendsPage';
-import { NotificationsPage } from '../social/NotificationsPage';
-import { GiftPage } from '../store/GiftPage';
-import { RedeemPage } from '../store/RedeemPage';
-import { StorePage } from '../store/StorePage';
+
+// The screens home opens, each loaded when it is first opened.
+const CpuSetupPage = lazyPage(() => import('../match/CpuSetupPage').then((m) => m.CpuSetupPage));
+const MultiplayerPage = lazyPage(() => import('../match/MultiplayerPage').then((m) => m.MultiplayerPage));
+const StorePage = lazyPage(() => import('../store/StorePage').then((m) => m.StorePage));
+const GiftPage = lazyPage(() => import('../store/GiftPage').then((m) => m.GiftPage));
+const RedeemPage = lazyPage(() => import('../store/RedeemPage').then((m) => m.RedeemPage));
+const FriendsPage = lazyPage(() => import('../social/FriendsPage').then((m) => m.FriendsPage));
+const NotificationsPage = lazyPage(() => import('../social/NotificationsPage').then((m) => m.NotificationsPage));
+const AdminLoginPage = lazyPage(() => import('../admin/AdminLoginPage').then((m) => m.AdminLoginPage));
 
 /** How often the home screen reloads the player's figures, also while screens lie above it. */
 export const HOME_RELOAD_MS = 5_000;
