@@ -11,11 +11,12 @@ import { openBrowser, startGame, webDir } from '../../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
-const jsDir = path.join(webDir(), '_expo/static/js/web');
-const bundle = fs.readdirSync(jsDir).find((f) => f.endsWith('.js'));
-if (!bundle) throw new Error(`no bundle in ${jsDir}: export the web build first`);
-const bytes = fs.readFileSync(path.join(jsDir, bundle));
-console.log(`bundle: ${(bytes.length / 1024).toFixed(0)} KB, ${(gzipSync(bytes).length / 1024).toFixed(0)} KB gzipped`);
+// The scripts the page loads before home can draw (screens opened later come as files of their own).
+const page = fs.readFileSync(path.join(webDir(), 'index.html'), 'utf8');
+const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+if (scripts.length === 0) throw new Error(`no script in ${webDir()}/index.html: export the web build first`);
+const bytes = Buffer.concat(scripts.map((src) => fs.readFileSync(path.join(webDir(), src))));
+console.log(`first screen's scripts: ${(bytes.length / 1024).toFixed(0)} KB, ${(gzipSync(bytes).length / 1024).toFixed(0)} KB gzipped`);
 
 const game = await startGame();
 const browser = await openBrowser();
