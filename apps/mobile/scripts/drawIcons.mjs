@@ -30,6 +30,7 @@ export const ICON_NAMES = [
   'chevron-right',
   'circle-multiple-outline',
   'close',
+  'cloud-off-outline',
   'cog',
   'delete',
   'folder',
