@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type LogEvent, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database, Db } from './schema';
 import * as initial from './migrations/2026-12-19-001-initial';
 import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to use (tests give each run its own). */
   schema?: string;
   poolSize?: number;
+  /** Told the time of every query (metrics); never its text or values. */
+  onQuery?: (durationMs: number, failed: boolean) => void;
 }
 
 export interface OpenDatabase {
@@ -43,6 +45,8 @@ const pgTypes = {
 };
 
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
+  const onQuery = options.onQuery;
+  const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis, event.level === 'error') : undefined;
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -52,7 +56,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', schema: options.schema };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), dialect: 'postgres', schema: options.schema };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, options.fileName ?? 'marlo-quizeta.sqlite'));
@@ -60,7 +64,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }), log }), dialect: 'sqlite' };
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { MatchMode } from '@marlo-quizeta/game';
 import type { Beating } from './heartbeat';
 import { MessageRate } from './rateLimit';
 import { errorFrame } from './frames';
@@ -37,6 +38,8 @@ export class Connection implements Beating {
   readonly id = ++lastId;
   phase: Phase = 'lobby';
   player: Player | null = null;
+  /** The mode asked for by "find" (the queue it waits in). */
+  mode: MatchMode | null = null;
   /** True once "matched" was sent: the socket belongs to a running match. */
   matched = false;
   alive = true;

@@ -8,9 +8,9 @@ import { createMatchmaker } from './matchmaker';
 import { decodeFrame, parseMatchCommand } from './messages';
 import { PlayerSockets } from './players';
 import { createRoomDirectory } from './roomDirectory';
-import type { Realtime, RealtimeDeps } from './types';
+import type { Realtime, RealtimeDeps, RealtimeStats } from './types';
 
-export type { Realtime, RealtimeDeps } from './types';
+export type { Realtime, RealtimeDeps, RealtimeStats } from './types';
 
 /** A socket that sends no lobby request within this time is closed. */
 const LOBBY_DEADLINE_MS = 60_000;
@@ -134,6 +134,15 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
 
     isConnected(playerId) {
       return players.isConnected(playerId);
+    },
+
+    stats() {
+      const waiting: RealtimeStats['waiting'] = {};
+      for (const conn of connections) {
+        if (conn.phase === 'queued' && conn.mode !== null) waiting[conn.mode] = (waiting[conn.mode] ?? 0) + 1;
+      }
+      const rooms = ctx.rooms.list().map((room) => ({ mode: room.mode, playing: room.playing }));
+      return { sockets: connections.size, rooms, waiting };
     },
 
     async close() {

@@ -33,6 +33,8 @@ export function roomOptions(ctx: { deps: RealtimeDeps }, mode: MatchMode, kind: 
     clockMs: settings.matchClockSeconds * 1000,
     seatHoldMs: settings.seatHoldMs,
     idleMs: settings.privateRoomIdleMs,
+    onStart: ctx.deps.matches ? (room: Room) => ctx.deps.matches!.started(room.mode) : undefined,
+    onFinish: ctx.deps.matches ? (room: Room) => ctx.deps.matches!.finished(room.mode) : undefined,
   };
 }
 
@@ -84,6 +86,7 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
 
   // The wait counts from the request, so the key check does not push the answer past the client's limit.
   if (order.kind === 'find') {
+    conn.mode = order.mode!;
     if (ctx.cluster) return ctx.cluster.queue(conn, player, order.mode!, receivedAt, ctx.deps.settings.matchmakingWaitMs);
     return queue(ctx, conn, player, order.mode!, receivedAt);
   }

@@ -22,6 +22,10 @@ export interface RoomOptions {
   onDispose(room: Room): void;
   /** After every change of seats or game (a cluster keeps the room's state in Redis). */
   onChange?(room: Room): void;
+  /** The room filled and its match began (a room resumed from a snapshot does not start again). */
+  onStart?(room: Room): void;
+  /** A room whose match was running closed. */
+  onFinish?(room: Room): void;
 }
 
 /** What a room needs to go on in another process: its seats and its game. */
@@ -188,6 +192,7 @@ export class Room implements Seating {
   /** Ends the room: every timer cleared; with a close code, the members' sockets are closed. */
   dispose(closeCode?: number): void {
     if (this.phase === 'disposed') return;
+    const wasPlaying = this.phase === 'playing';
     this.phase = 'disposed';
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
@@ -204,6 +209,7 @@ export class Room implements Seating {
       if (closeCode !== undefined) conn.close(closeCode);
     }
     this.options.onDispose(this);
+    if (wasPlaying) this.options.onFinish?.(this);
   }
 
   /** Takes a socket off its seat (a stale one replaced by a rejoin) and closes it. */
@@ -227,6 +233,7 @@ export class Room implements Seating {
     this.idleTimer = null;
     this.refreshOpponents();
     this.game.newGame();
+    this.options.onStart?.(this);
     for (const seat of this.seats) if (seat) this.sendMatched(seat);
     this.broadcast();
   }

@@ -14,6 +14,17 @@ export interface RealtimeDeps {
   log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
   /** This process's node of a cluster: rooms and queues are then shared through Redis. */
   cluster?: ClusterNode | null;
+  /** Told when a room fills and its match begins, and when such a room closes. */
+  matches?: { started(mode: MatchMode): void; finished(mode: MatchMode): void };
+}
+
+/** What this process holds right now, read when the metrics are scraped. */
+export interface RealtimeStats {
+  sockets: number;
+  /** Rooms of this process by mode: still filling, or playing. */
+  rooms: { mode: MatchMode; playing: boolean }[];
+  /** This process's sockets waiting in a matchmaking queue, by mode. */
+  waiting: Partial<Record<MatchMode, number>>;
 }
 
 /** Live rooms and matchmaking, held in memory behind this interface. */
@@ -26,6 +37,7 @@ export interface Realtime {
   sendProfile(playerId: string, profile: ProfileRecord): void;
   /** True while the player has an open socket. */
   isConnected(playerId: string): boolean;
+  stats(): RealtimeStats;
   /** Closes every socket, timer and room. */
   close(): Promise<void>;
 }
