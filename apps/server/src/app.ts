@@ -26,6 +26,7 @@ import { MemoryCounters, type Counters } from './auth/counters';
 import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
 import { contentSecurityPolicy, setWebCacheHeaders } from './http/web';
+import { createMetrics, metricsPlugin } from './metrics';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,12 +62,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
   app.decorate('settings', settings);
+  const metrics = settings.metricsToken ? createMetrics() : null;
 
   // Database first: everything else reads from it.
   const { db, schema } = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
+    onQuery: metrics?.query,
     ...options.database,
   });
   app.decorate('db', db);
@@ -97,8 +100,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     touchPresence: (id) => presence.touch(id),
     log: app.log,
     cluster,
+    matches: metrics?.matches,
   });
   app.decorate('realtime', realtime);
+  metrics?.watch({ realtime: () => realtime.stats(), redis: cluster?.link ?? null });
   app.addHook('onClose', async () => {
     await realtime.close();
     await presence.flush();
@@ -119,6 +124,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     errorResponseBuilder: () => ({ statusCode: 429, error: 'Muitas tentativas. Aguarde um pouco e tente de novo.' }),
   });
 
+  await app.register(metricsPlugin, { metrics, settings });
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(playerRoutes);
   await app.register(storeRoutes);

@@ -72,6 +72,8 @@ export interface Settings {
   giftItemsPerDay: number;
   /** TRUST_PROXY: addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty trusts none. */
   trustProxy: string[];
+  /** METRICS_TOKEN: bearer token of /metrics; empty: no metrics kept, the route answers 404. */
+  metricsToken: string;
 }
 
 /** A setting the server cannot start with; the message is shown to whoever starts it. */
@@ -96,6 +98,15 @@ function workerCount(env: NodeJS.ProcessEnv): number {
   const count = integer(env, 'WORKERS', 1);
   if (count < 1) throw new SettingsError(`WORKERS deve ser pelo menos 1 ou "auto", recebido "${raw}"`);
   return count;
+}
+
+/** /metrics may face the internet: a short token could be guessed. */
+function metricsToken(env: NodeJS.ProcessEnv): string {
+  const token = (env.METRICS_TOKEN ?? '').trim();
+  if (token !== '' && (token.length < 16 || /\s/.test(token))) {
+    throw new SettingsError('METRICS_TOKEN deve ter pelo menos 16 caracteres, sem espaços.');
+  }
+  return token;
 }
 
 /** A cluster shares its data through PostgreSQL and its live state through Redis: both, or one process alone. */
@@ -147,5 +158,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     giftCoinsPerDay: integer(env, 'GIFT_COINS_PER_DAY', 1000),
     giftItemsPerDay: integer(env, 'GIFT_ITEMS_PER_DAY', 5),
     trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((a) => a.trim()).filter(Boolean),
+    metricsToken: metricsToken(env),
   });
 }

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
+import { serveWorkerMetrics } from './metrics';
 
 function fail(reason: string): never {
   console.error(`Marlo Quizeta não iniciou: ${reason}`);
@@ -47,6 +48,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (settings.metricsToken) serveWorkerMetrics();
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
