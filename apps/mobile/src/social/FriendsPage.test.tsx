@@ -4,7 +4,7 @@
 import React from 'react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
@@ -21,6 +21,9 @@ jest.mock('../online/OnlinePage', () => {
 });
 
 jest.setTimeout(30_000);
+
+/** Whether the button shows its spinner (a request on its way). */
+const waits = (button: ReturnType<typeof screen.getByRole>) => within(button).queryAllByRole('progressbar').length > 0;
 
 useRealServer();
 
@@ -225,13 +228,13 @@ it('requests on their way show a spinner and ignore a second tap: sending, answe
     fireEvent.press(await screen.findByTestId('invite-mode-1v1'));
     await act(() => peer.arrived(4));
     await waitFor(() => expect(screen.getByLabelText('Convidando')).toBeTruthy());
-    expect(screen.getByRole('button', { name: 'Enviar pedido' }).props.accessibilityState?.disabled).toBe(true);
+    expect(waits(screen.getByRole('button', { name: 'Enviar pedido' }))).toBe(true);
     expect(screen.getByLabelText('Respondendo')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Recusar' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Enviar pedido' }));
     await act(async () => peer.release());
     await waitFor(() => expect(screen.queryByLabelText('Convidando')).toBeNull());
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Enviar pedido' }).props.accessibilityState?.disabled).toBe(false));
+    await waitFor(() => expect(waits(screen.getByRole('button', { name: 'Enviar pedido' }))).toBe(false));
     await waitFor(() => expect(screen.queryByLabelText('Respondendo')).toBeNull());
     const sent = peer.seen.filter((s) => s.startsWith('POST'));
     expect(sent.sort()).toEqual(['POST /api/friend/accept', 'POST /api/friend/request', 'POST /api/game/challenge']);

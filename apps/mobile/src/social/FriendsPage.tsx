@@ -142,7 +142,6 @@ export function FriendsPage(_props: Record<string, never>) {
           onPress={() => void send()}
           style={styles.sendButton}
           loading={busy('send')}
-          disabled={busy('send')}
         >
           Enviar pedido
         </Button>

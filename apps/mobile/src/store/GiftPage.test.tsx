@@ -2,7 +2,7 @@
  * @jest-environment ./test/nodeNetworkEnvironment.js
  */
 import React from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
@@ -13,6 +13,9 @@ import { renderPushed as renderPage } from '../../test/renderScreen';
 import { startHeldPeer } from '../../test/heldPeer';
 
 jest.setTimeout(30_000);
+
+/** Whether the button shows its spinner (a request on its way). */
+const waits = (button: ReturnType<typeof screen.getByRole>) => within(button).queryAllByRole('progressbar').length > 0;
 
 useRealServer();
 
@@ -167,11 +170,11 @@ it('while a gift is on its way the button waits and a second tap sends nothing',
     fireEvent.press(screen.getByRole('button', { name: 'Enviar presente' }));
     await act(() => peer.arrived(1));
     fireEvent.press(screen.getByRole('button', { name: 'Enviar presente' }));
-    expect(screen.getByRole('button', { name: 'Enviar presente' }).props.accessibilityState?.disabled).toBe(true);
+    expect(waits(screen.getByRole('button', { name: 'Enviar presente' }))).toBe(true);
     await act(async () => peer.release());
     await waitFor(() => expect(currentToast()).toBe('Presente enviado!'));
     expect(peer.seen.filter((s) => s === 'POST /api/present/coins')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Enviar presente' }).props.accessibilityState?.disabled).toBe(false);
+    expect(waits(screen.getByRole('button', { name: 'Enviar presente' }))).toBe(false);
   } finally {
     await peer.close();
   }

@@ -143,7 +143,6 @@ export function GiftPage(_props: Record<string, never>) {
             onPress={() => void send()}
             style={styles.button}
             loading={sending}
-            disabled={sending}
           >
             Enviar presente
           </Button>

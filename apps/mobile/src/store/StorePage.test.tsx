@@ -4,7 +4,7 @@
 import React from 'react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
@@ -16,6 +16,9 @@ import { renderPushed as renderPage } from '../../test/renderScreen';
 import { startHeldPeer } from '../../test/heldPeer';
 
 jest.setTimeout(30_000);
+
+/** Whether the button shows its spinner (a request on its way). */
+const waits = (button: ReturnType<typeof screen.getByRole>) => within(button).queryAllByRole('progressbar').length > 0;
 
 useRealServer();
 
@@ -198,11 +201,11 @@ it('while a purchase is on its way its button shows it and a second tap sends no
     fireEvent.press(screen.getAllByRole('button', { name: 'Comprar' })[0]);
     const waiting = screen.getAllByRole('button', { name: 'Comprar' });
     // the pressed card's button waits (disabled, with its spinner); the others stay usable
-    expect(waiting.map((b) => b.props.accessibilityState?.disabled)).toEqual([true, false]);
+    expect(waiting.map(waits)).toEqual([true, false]);
     await act(async () => peer.release());
     await waitFor(() => expect(currentToast()).toBe('Comprado!'));
     expect(peer.seen).toEqual(['POST /api/purchase']);
-    expect(screen.getByRole('button', { name: 'Equipar' }).props.accessibilityState?.disabled).toBe(false);
+    expect(waits(screen.getByRole('button', { name: 'Equipar' }))).toBe(false);
   } finally {
     await peer.close();
   }

@@ -67,7 +67,6 @@ function StoreCard({ entry, label, busy, onPress }: { entry: JsonMap; label: str
             style={styles.actionButton}
             accessibilityLabel={label}
             loading={busy}
-            disabled={busy}
           >
             {label}
           </Button>
