@@ -7,6 +7,7 @@ import { usePush } from '../app/navigation';
 import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
+import { useSecondsSince } from '../app/useSecondsSince';
 import { GamePage } from '../match/GamePage';
 import { frameOf, integerOf, textOf, textOr, type JsonMap } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
@@ -25,6 +26,7 @@ export interface OnlinePageProps {
 export const FIRST_REPLY_MS = 60_000;
 export const AUTO_START_MS = 300;
 export const UNAVAILABLE_TEXT = 'Servidor indisponível. Tente novamente.';
+export const SEARCH_CANCELLED = 'Busca cancelada.';
 
 export interface _OnlinePageState {
   codeField: string;
@@ -57,6 +59,14 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
   // Every connection this lobby opened that no match screen took over; all closed with the lobby.
   const owned = useRef(new Set<Channel>()).current;
   const listeners = useRef(new Set<() => void>()).current;
+  // "Encontrar jogador" waits for partners: when it began (for its counter) and how to give up.
+  const [searchSince, setSearchSince] = useState<number | null>(null);
+  const searchSeconds = useSecondsSince(searchSince);
+  const cancelSearch = useRef<(() => void) | null>(null);
+  const endSearch = () => {
+    cancelSearch.current = null;
+    if (mounted.current) setSearchSince(null);
+  };
 
   const _open = (channel: Channel, messages: MessageStream, reply: JsonMap, request: LobbyRequest) => {
     if (!mounted.current) return;
@@ -79,6 +89,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
   };
 
   const settle = (message: string) => {
+    endSearch();
     st.busy = false;
     st.message = message;
     if (mounted.current) redraw();
@@ -88,6 +99,16 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
     if (st.busy) return;
     st.busy = true;
     redraw();
+    let cancelled = false;
+    let closeSearch = () => {};
+    if (kind === 'find') {
+      setSearchSince(Date.now());
+      cancelSearch.current = () => {
+        cancelled = true;
+        closeSearch();
+        settle(SEARCH_CANCELLED);
+      };
+    }
     const request: LobbyRequest = {
       type: kind,
       code: st.codeField.trim().toUpperCase(),
@@ -101,10 +122,10 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
     try {
       conn = await openSocket(socketUrl(), FIRST_REPLY_MS);
     } catch {
-      if (mounted.current) settle(UNAVAILABLE_TEXT);
+      if (mounted.current && !cancelled) settle(UNAVAILABLE_TEXT);
       return;
     }
-    if (!mounted.current) {
+    if (!mounted.current || cancelled) {
       conn.channel.close();
       return;
     }
@@ -145,6 +166,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
           }
           if (reply.type === 'matched') {
             stop();
+            endSearch();
             st.busy = false;
             redraw();
             _open(conn.channel, conn.messages.fromNow(), reply, request);
@@ -180,6 +202,12 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
       if (st.subscription === stop) st.subscription = null;
     }
     listeners.add(stop);
+    // Giving up closes the request: the server drops a ticket whose socket has gone.
+    closeSearch = () => {
+      stop();
+      owned.delete(conn.channel);
+      conn.channel.close();
+    };
     conn.channel.send(JSON.stringify(request));
   };
 
@@ -247,6 +275,14 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
           </Button>
         </View>
         {st.busy ? <ActivityIndicator color={palette.white} style={styles.spinner} accessibilityLabel="Aguardando o servidor" /> : null}
+        {searchSeconds !== null ? (
+          <View style={styles.search}>
+            <Text style={styles.message} accessibilityLiveRegion="polite">{`Procurando jogador… ${searchSeconds} s`}</Text>
+            <Button mode="outlined" textColor={palette.white} onPress={() => cancelSearch.current?.()} style={styles.cancel}>
+              Cancelar
+            </Button>
+          </View>
+        ) : null}
         {st.message !== '' ? (
           <Text style={styles.message} accessibilityLiveRegion="polite">
             {st.message}
@@ -278,4 +314,6 @@ const styles = StyleSheet.create({
   buttons: { gap: 10, marginTop: 4 },
   spinner: { marginTop: 8 },
   message: { color: palette.white, fontWeight: '800', textAlign: 'center', marginTop: 4 },
+  search: { alignItems: 'center', gap: 8 },
+  cancel: { borderColor: palette.white },
 });
