@@ -12,7 +12,8 @@ import { createRealtime, type Realtime } from './realtime';
 import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
 import { seedCatalogue } from './db/seed';
 import { clusterPresence, memoryPresence, type Presence } from './presence';
-import { verifyPlayer } from './services/players';
+import { verifiedName } from './services/players';
+import { creditOnlineGame } from './services/economy';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
@@ -96,11 +97,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const realtime = createRealtime({
     settings,
-    verifyPlayer: (id, key) => verifyPlayer(db, id, key),
+    verifyPlayer: async (id, key) => {
+      const name = await verifiedName(db, id, key);
+      return name === null ? false : { name };
+    },
     touchPresence: (id) => presence.touch(id),
     log: app.log,
     cluster,
     matches: metrics?.matches,
+    onGameEnd: (results, gameId) => {
+      for (const { playerId, result } of results) {
+        creditOnlineGame(db, settings, playerId, gameId, result).then(
+          (profile) => profile && realtime.sendProfile(playerId, profile),
+          (error: unknown) => app.log.error({ err: error, player: playerId, gameId }, 'resultado online não creditado'),
+        );
+      }
+    },
   });
   app.decorate('realtime', realtime);
   metrics?.watch({ realtime: () => realtime.stats(), redis: cluster?.link ?? null });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, DIALECTS, newKey, newPlayerId, startApp, type TestServer } from './helpers';
+import { TestClient, expectMatched, newPlayer, startGameServer, type GameServer } from './realtimeHelpers';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -32,5 +33,34 @@ describe.each(DIALECTS)('display names on %s', (dialect) => {
     expect(refreshed.every((a) => a.status === 200)).toBe(true);
     const users = await app.db.selectFrom('players').select(['id', 'name']).execute();
     for (const p of players) expect(users.find((u) => u.id === p.id)?.name).toBe(p.shown);
+  });
+});
+
+describe.each(DIALECTS)('names in a match on %s', (dialect) => {
+  let game: GameServer | undefined;
+  const sockets: TestClient[] = [];
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.close();
+    await game?.close();
+    game = undefined;
+  });
+
+  it.each([
+    { profile: 'Ana', socket: 'Administrador', seen: 'Ana' },
+    { profile: '\u202Eevil', socket: '\u202Eevil', seen: 'evil' },
+    { profile: '\u200B\u200B', socket: 'Qualquer', seen: 'Player' },
+    { profile: 'Bia\u2066', socket: '', seen: 'Bia' },
+  ])('shows the profile name $seen, whatever the lobby request says ($socket)', async ({ profile, socket, seen }) => {
+    game = await startGameServer(dialect);
+    const ana = await game.register({ ...newPlayer(), name: profile });
+    const caio = await game.register(newPlayer('Caio'));
+    const x = await TestClient.lobby(game.url, { ...ana, name: socket }, 'create');
+    sockets.push(x);
+    const { code } = await x.next();
+    const o = await TestClient.lobby(game.url, caio, 'join', { code });
+    sockets.push(o);
+    const [atX, atO] = await Promise.all([expectMatched(x), expectMatched(o)]);
+    expect(atO.state.opponent).toBe(seen);
+    expect(atX.state.opponent).toBe('Caio');
   });
 });

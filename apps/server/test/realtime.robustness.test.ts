@@ -135,9 +135,10 @@ describe('profile pushes', () => {
     await lobbySocket.next();
     const profile = { id: ana.id, name: 'Ana', coins: 150, xp: 20, level: 1, owned: ['theme_classic'], equipped: {} };
     server.realtime.sendProfile(ana.id, profile);
-    expect(await x.next()).toEqual({ type: 'profile', profile });
+    expect(await x.nextProfile()).toEqual({ type: 'profile', profile });
     expect(await o.quiet()).toBe(true);
     expect(await lobbySocket.quiet()).toBe(true);
+    expect([...o.drainProfiles(), ...lobbySocket.drainProfiles()]).toEqual([]);
     server.realtime.sendProfile(newPlayer().id, profile); // nobody: nothing happens
   });
 
@@ -145,7 +146,7 @@ describe('profile pushes', () => {
     const { ana, x } = await pair();
     const answer = await server.post(ana, '/api/game/result', { playerId: ana.id, result: 'win' });
     expect(answer.status).toBe(200);
-    expect(await x.next()).toEqual({ type: 'profile', profile: answer.body.profile });
+    expect(await x.nextProfile()).toEqual({ type: 'profile', profile: answer.body.profile });
   });
 });
 

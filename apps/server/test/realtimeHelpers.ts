@@ -148,16 +148,25 @@ export class TestClient {
   closeCode: number | null = null;
   /** Frames received so far. */
   received = 0;
+  private readonly profiles: Message[] = [];
+  private readonly profileWaiters: ((message: Message) => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.received += 1;
       let message: Message;
       try {
         message = JSON.parse(data.toString());
       } catch {
         message = { type: '<not json>', raw: data.toString() };
       }
+      // Profiles are pushed whenever a credit lands (after every online game): read apart.
+      if (message.type === 'profile') {
+        const profileWaiter = this.profileWaiters.shift();
+        if (profileWaiter) profileWaiter(message);
+        else this.profiles.push(message);
+        return;
+      }
+      this.received += 1;
       const waiter = this.waiters.shift();
       if (waiter) waiter(message);
       else this.inbox.push(message);
@@ -216,6 +225,28 @@ export class TestClient {
         reject(new Error(`no message within ${timeoutMs} ms`));
       }, timeoutMs);
       this.waiters.push(waiter);
+    });
+  }
+
+  /** Every "profile" frame received and not yet read. */
+  drainProfiles(): Message[] {
+    return this.profiles.splice(0);
+  }
+
+  /** The next "profile" frame, waiting for it when none is queued. */
+  nextProfile(timeoutMs = WAIT_MS): Promise<Message> {
+    const queued = this.profiles.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const waiter = (message: Message) => {
+        clearTimeout(timer);
+        resolve(message);
+      };
+      const timer = setTimeout(() => {
+        this.profileWaiters.splice(this.profileWaiters.indexOf(waiter), 1);
+        reject(new Error(`no profile within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.profileWaiters.push(waiter);
     });
   }
 

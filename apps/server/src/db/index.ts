@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type LogEvent, type M
 import type { Database, Db } from './schema';
 import * as initial from './migrations/2026-12-19-001-initial';
 import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
+import * as onlineResults from './migrations/2026-12-20-002-online-results';
 
 export type { Database, Db, Executor } from './schema';
 
@@ -13,6 +14,7 @@ export type { Database, Db, Executor } from './schema';
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-19-001-initial': initial,
   '2026-12-20-001-gifts-received': giftsReceived,
+  '2026-12-20-002-online-results': onlineResults,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -125,6 +125,13 @@ export interface GiftsReceivedTable {
   items: number;
 }
 
+/** An online game credited to a player from the room's verdict. */
+export interface OnlineResultsTable {
+  player_id: string;
+  game_id: string;
+  ended_at: Millis;
+}
+
 export interface Database {
   players: PlayersTable;
   owned: OwnedTable;
@@ -139,6 +146,7 @@ export interface Database {
   admin_tokens: AdminTokensTable;
   audit: AuditTable;
   gifts_received: GiftsReceivedTable;
+  online_results: OnlineResultsTable;
 }
 
 export type Db = Kysely<Database>;

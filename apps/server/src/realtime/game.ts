@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Match, STATUS_TIMEOUT, type MatchView as BoardView, type PlayerSymbol } from '@marlo-quizeta/game';
 
 /** What every member sees of the match, before the receiver's "opponent" is added. */
@@ -25,18 +26,25 @@ export class MatchGame {
   private readonly match: Match;
   private deadline = 0;
   private clock: NodeJS.Timeout | null = null;
+  /** Names the game being played, so its end is told once. */
+  private gameId = randomUUID();
+  private ended = false;
 
   constructor(
     firstSymbol: PlayerSymbol,
     private readonly clockMs: number,
     private readonly onTimeout: () => void,
     private readonly now: () => number = Date.now,
+    /** The game's first result (a win, a draw, or the clock running out), told once per game. */
+    private readonly onEnd: (status: string, gameId: string) => void = () => {},
   ) {
     this.match = new Match(firstSymbol);
   }
 
   /** A new game: scores kept, clock restarted at its full length. */
   newGame(): void {
+    this.gameId = randomUUID();
+    this.ended = false;
     this.match.newGame();
     this.deadline = this.now() + this.clockMs;
     this.stopClock();
@@ -46,7 +54,9 @@ export class MatchGame {
   /** Applies a move of `symbol`; false (and nothing changed) when it is not allowed now. */
   move(symbol: PlayerSymbol, index: number): boolean {
     if (this.clock === null || this.now() >= this.deadline) return false;
-    return this.match.move(symbol, index) !== null;
+    if (this.match.move(symbol, index) === null) return false;
+    if (this.match.over) this.end();
+    return true;
   }
 
   view(): MatchView {
@@ -64,6 +74,8 @@ export class MatchGame {
   restore(snapshot: GameSnapshot): void {
     const { deadline: _, ...view } = snapshot;
     this.match.load(view);
+    this.gameId = randomUUID();
+    this.ended = this.match.over;
     this.stopClock();
     this.deadline = snapshot.deadline;
     if (snapshot.deadline > 0) this.clock = setTimeout(() => this.timeOut(), Math.max(0, snapshot.deadline - this.now()));
@@ -77,6 +89,13 @@ export class MatchGame {
   private timeOut(): void {
     this.clock = null;
     this.match.timeOut();
+    this.end();
     this.onTimeout();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onEnd(this.match.status, this.gameId);
   }
 }

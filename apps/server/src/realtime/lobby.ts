@@ -1,4 +1,4 @@
-import { ROOM_CODE_PATTERN, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
+import { cleanName, ROOM_CODE_PATTERN, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
 import { hashKey } from '../auth/playerKey';
 import type { Connection, Player } from './connection';
 import { waitingFrame } from './frames';
@@ -35,6 +35,7 @@ export function roomOptions(ctx: { deps: RealtimeDeps }, mode: MatchMode, kind: 
     idleMs: settings.privateRoomIdleMs,
     onStart: ctx.deps.matches ? (room: Room) => ctx.deps.matches!.started(room.mode) : undefined,
     onFinish: ctx.deps.matches ? (room: Room) => ctx.deps.matches!.finished(room.mode) : undefined,
+    onGameEnd: ctx.deps.onGameEnd,
   };
 }
 
@@ -42,13 +43,13 @@ export function openRoom(ctx: LobbyContext, mode: MatchMode, kind: RoomKind, sta
   return ctx.rooms.open(roomOptions(ctx, mode, kind, startSymbol));
 }
 
-async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean> {
+async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean | { name: string }> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('player check timed out')), VERIFY_TIMEOUT_MS);
   });
   try {
-    return (await Promise.race([ctx.deps.verifyPlayer(order.id, order.key), timeout])) === true;
+    return await Promise.race([ctx.deps.verifyPlayer(order.id, order.key), timeout]);
   } finally {
     clearTimeout(timer);
   }
@@ -65,7 +66,7 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
     return;
   }
   const order = parsed.order;
-  let allowed = false;
+  let allowed: boolean | { name: string } = false;
   try {
     allowed = order.key !== '' && (await verify(ctx, order));
   } catch (error) {
@@ -78,7 +79,8 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
   if (ctx.closing()) return conn.refuse(TEXT.shuttingDown);
   if (!allowed) return conn.refuse(TEXT.keyRefused);
 
-  const player: Player = { id: order.id, name: order.name, keyHash: hashKey(order.key) };
+  const name = typeof allowed === 'object' ? allowed.name : cleanName(order.name);
+  const player: Player = { id: order.id, name, keyHash: hashKey(order.key) };
   conn.player = player;
   ctx.players.add(player.id, conn);
   ctx.cluster?.online(player.id);

@@ -1,4 +1,4 @@
-import { AWAY_SUFFIX, seatsOf, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
+import { AWAY_SUFFIX, resultWordFromStatus, seatsOf, type MatchMode, type PlayerSymbol, type ResultWord } from '@marlo-quizeta/game';
 import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
 import { matchedFrame, stateFrames } from './frames';
 import { MatchGame, type GameSnapshot } from './game';
@@ -26,6 +26,8 @@ export interface RoomOptions {
   onStart?(room: Room): void;
   /** A room whose match was running closed. */
   onFinish?(room: Room): void;
+  /** A game ended: each seated player's result, as the room decided it ("Tempo esgotado!" a loss for all). */
+  onGameEnd?(results: { playerId: string; result: ResultWord }[], gameId: string): void;
 }
 
 /** What a room needs to go on in another process: its seats and its game. */
@@ -67,7 +69,12 @@ export class Room implements Seating {
     this.mode = options.mode;
     this.kind = options.kind;
     this.seats = new Array<Seat | null>(seatsOf(options.mode)).fill(null);
-    this.game = new MatchGame(options.startSymbol, options.clockMs, () => this.broadcast());
+    this.game = new MatchGame(options.startSymbol, options.clockMs, () => this.broadcast(), Date.now, (status, gameId) => {
+      const results = this.seats
+        .filter((s): s is Seat => s !== null)
+        .map((s) => ({ playerId: s.player.id, result: resultWordFromStatus(status, s.symbol) ?? 'loss' }));
+      options.onGameEnd?.(results, gameId);
+    });
     if (options.kind === 'invite') {
       this.idleTimer = setTimeout(() => {
         this.idleTimer = null;

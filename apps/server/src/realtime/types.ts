@@ -1,14 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { MatchMode, ProfileRecord } from '@marlo-quizeta/game';
+import type { MatchMode, ProfileRecord, ResultWord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { ClusterNode } from '../cluster';
 
 /** What the live-match side needs from the rest of the server (players live in the database). */
 export interface RealtimeDeps {
   settings: Settings;
-  /** True when `key` is the registered key of player `id`. */
-  verifyPlayer(id: string, key: string): Promise<boolean>;
+  /**
+   * True when `key` is the registered key of player `id`; the real server answers the player's
+   * profile name instead, which is then the name other players see (never the socket's own).
+   */
+  verifyPlayer(id: string, key: string): Promise<boolean | { name: string }>;
   /** Records that the player is connected now (presence for the friends list). */
   touchPresence(id: string): void | Promise<void>;
   log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
@@ -16,6 +19,8 @@ export interface RealtimeDeps {
   cluster?: ClusterNode | null;
   /** Told when a room fills and its match begins, and when such a room closes. */
   matches?: { started(mode: MatchMode): void; finished(mode: MatchMode): void };
+  /** A room decided a game: credit each player from this verdict. */
+  onGameEnd?(results: { playerId: string; result: ResultWord }[], gameId: string): void;
 }
 
 /** What this process holds right now, read when the metrics are scraped. */

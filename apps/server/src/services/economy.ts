@@ -1,8 +1,9 @@
-import { isEquipSlot, type EquipSlot, type ProfileRecord } from '@marlo-quizeta/game';
+import { isEquipSlot, type EquipSlot, type ProfileRecord, type ResultWord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
 import { findEntry } from '../db/catalogue';
 import { takeGiftAllowance } from '../db/gifts';
+import { forgetOnlineResults, onlineGameEndedSince, recordOnlineResult } from '../db/onlineResults';
 import { addLedger } from '../db/ledger';
 import { addOwned, owns, removeOwned } from '../db/owned';
 import {
@@ -169,16 +170,53 @@ export async function giftItem(db: Db, settings: GiftSettings, fromId: string, t
   });
 }
 
-/** Credits one finished game, at most resultsPerMinute per player. */
-export async function gameResult(db: Db, settings: Settings, playerId: string, result: 'win' | 'draw' | 'loss'): Promise<ProfileRecord> {
-  const coins = { win: settings.winCoins, draw: settings.drawCoins, loss: settings.lossCoins }[result];
-  const xp = { win: settings.winXp, draw: settings.drawXp, loss: settings.lossXp }[result];
+/** A result report this soon after an online game of the player ended is that game's report. */
+export const ONLINE_REPORT_WINDOW_MS = 60_000;
+
+function rewardOf(settings: Settings, result: ResultWord): { coins: number; xp: number } {
+  return {
+    coins: { win: settings.winCoins, draw: settings.drawCoins, loss: settings.lossCoins }[result],
+    xp: { win: settings.winXp, draw: settings.drawXp, loss: settings.lossXp }[result],
+  };
+}
+
+/**
+ * A result reported by the app. Online games are credited by the room itself (`creditOnlineGame`),
+ * so a report within a minute of one ending only answers the profile; any other (CPU, local: it
+ * cannot be checked) is credited at most resultsPerMinute per player.
+ */
+export async function gameResult(db: Db, settings: Settings, playerId: string, result: ResultWord): Promise<ProfileRecord> {
+  const { coins, xp } = rewardOf(settings, result);
   return inTransaction(db, async (trx) => {
+    // Locked first, as the room's credit locks it: a report waits for a credit under way and then sees it.
+    if (!(await lockPlayer(trx, playerId))) return refuse(404, REFUSALS.unknownPlayer);
     const now = Date.now();
+    if (await onlineGameEndedSince(trx, playerId, now - ONLINE_REPORT_WINDOW_MS)) return profileById(trx, playerId);
     const counted = await countResult(trx, playerId, { coins, now, perMinute: settings.resultsPerMinute });
     if (!counted) return refuse(429, 'Resultados demais em pouco tempo. Aguarde um minuto.');
     await addXp(trx, settings, playerId, xp);
     await addLedger(trx, playerId, coins, `game_${result}`, '', now);
+    return profileById(trx, playerId);
+  });
+}
+
+/** Credits one player for an online game the room decided, once per player and game; the new profile, or null when already credited. */
+export async function creditOnlineGame(
+  db: Db,
+  settings: Settings,
+  playerId: string,
+  gameId: string,
+  result: ResultWord,
+): Promise<ProfileRecord | null> {
+  const { coins, xp } = rewardOf(settings, result);
+  return inTransaction(db, async (trx) => {
+    const now = Date.now();
+    if (!(await lockPlayer(trx, playerId))) return null;
+    if (!(await recordOnlineResult(trx, playerId, gameId, now))) return null;
+    await forgetOnlineResults(trx, playerId, now - 10 * ONLINE_REPORT_WINDOW_MS);
+    if (!(await credit(trx, playerId, coins))) return null;
+    await addXp(trx, settings, playerId, xp);
+    await addLedger(trx, playerId, coins, `online_${result}`, gameId, now);
     return profileById(trx, playerId);
   });
 }

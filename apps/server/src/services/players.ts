@@ -39,10 +39,11 @@ export async function authenticate(db: Executor, id: string, authorization: stri
   return player;
 }
 
-export async function verifyPlayer(db: Executor, id: string, key: string): Promise<boolean> {
-  if (typeof id !== 'string' || typeof key !== 'string') return false;
+/** The profile name of player `id` when `key` is theirs; null otherwise. */
+export async function verifiedName(db: Executor, id: string, key: string): Promise<string | null> {
+  if (typeof id !== 'string' || typeof key !== 'string') return null;
   const player = await findPlayer(db, id);
-  return !!player && keyMatches(key, player.key_hash);
+  return player && keyMatches(key, player.key_hash) ? player.name : null;
 }
 
 /**

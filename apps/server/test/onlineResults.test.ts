@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DIALECTS } from './helpers';
+import { TestClient, newPlayer, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
+import { MatchGame } from '../src/realtime/game';
+
+let server: GameServer | undefined;
+const clients: TestClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server?.close();
+  server = undefined;
+});
+
+async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<TestClient> {
+  const client = await TestClient.lobby(...args);
+  clients.push(client);
+  return client;
+}
+
+/** A room of `mode` filled by fresh players; the X team first. */
+async function room(s: GameServer, mode: string, names: string[]) {
+  const players = await Promise.all(names.map((n) => s.register(newPlayer(n))));
+  const first = await lobby(s.url, players[0], 'create', { mode });
+  const { code } = await first.next();
+  const sockets = [first];
+  for (const p of players.slice(1)) sockets.push(await lobby(s.url, p, 'join', { code, mode }));
+  const symbols: string[] = [];
+  for (const socket of sockets) {
+    // A joiner who did not fill the room waits first, like its creator.
+    let frame = await socket.next();
+    if (frame.type === 'waiting') frame = await socket.next();
+    expect(frame.type).toBe('matched');
+    symbols.push(frame.symbol);
+    await socket.nextState();
+  }
+  return { players, sockets, symbols };
+}
+
+/** Plays moves in turn: each by the first socket of the team on turn; every socket reads each state. */
+async function play(sockets: TestClient[], symbols: string[], moves: number[]): Promise<Record<string, unknown>> {
+  let last: Record<string, unknown> = {};
+  for (const [i, index] of moves.entries()) {
+    sockets[symbols.indexOf(i % 2 === 0 ? 'X' : 'O')].move(index);
+    for (const [k, socket] of sockets.entries()) {
+      const state = await socket.nextState();
+      if (k === 0) last = state;
+    }
+  }
+  return last;
+}
+
+const X_WINS = [4, 0, 1, 2, 7]; // X takes the middle column
+const DRAW = [0, 4, 8, 1, 7, 6, 2, 5, 3];
+
+async function figures(s: GameServer, p: TestPlayer): Promise<{ coins: number; xp: number }> {
+  const answer = await s.post(p, '/api/profile', { playerId: p.id, name: p.name });
+  return { coins: answer.body.profile.coins, xp: answer.body.profile.xp };
+}
+
+describe.each(DIALECTS)('online results on %s', (dialect) => {
+  it.each([
+    { ending: 'a win of X in 1v1', mode: '1v1', moves: X_WINS, status: 'X venceu!', results: { X: 'win', O: 'loss' } },
+    { ending: 'a draw in 1v1', mode: '1v1', moves: DRAW, status: 'Empate!', results: { X: 'draw', O: 'draw' } },
+    { ending: 'a win of X in 2v2', mode: '2v2', moves: X_WINS, status: 'X venceu!', results: { X: 'win', O: 'loss' } },
+  ])('credits $ending from the room, once, whatever the players report', async ({ mode, moves, status, results }) => {
+    server = await startGameServer(dialect);
+    const s = server;
+    const names = mode === '1v1' ? ['Ana', 'Bia'] : ['Ana', 'Bia', 'Caio', 'Duda'];
+    const { players, sockets, symbols } = await room(s, mode, names);
+    const before = await Promise.all(players.map((p) => figures(s, p)));
+    expect((await play(sockets, symbols, moves)).status).toBe(status);
+    // Each player's credit arrives as a profile push on their match socket.
+    const pushed = await Promise.all(sockets.map((socket) => socket.nextProfile()));
+    const { settings } = s;
+    const reward = { win: [settings.winCoins, settings.winXp], draw: [settings.drawCoins, settings.drawXp], loss: [settings.lossCoins, settings.lossXp] };
+    players.forEach((p, i) => {
+      const [coins, xp] = reward[results[symbols[i] as 'X' | 'O'] as 'win' | 'draw' | 'loss'];
+      expect(pushed[i].profile).toMatchObject({ id: p.id, coins: before[i].coins + coins, xp: before[i].xp + xp });
+    });
+    // The app's own reports, honest or not, repeated and at once: answered with the profile, never credited again.
+    const reports = await Promise.all(players.flatMap((p) => ['win', 'win', 'draw'].map((result) => s.post(p, '/api/game/result', { playerId: p.id, result }))));
+    for (const r of reports) expect(r.status).toBe(200);
+    expect(await Promise.all(players.map((p) => figures(s, p)))).toEqual(pushed.map((m) => ({ coins: m.profile.coins, xp: m.profile.xp })));
+  });
+
+  it('counts "Tempo esgotado!" as a loss for both sides', async () => {
+    server = await startGameServer(dialect, { MATCH_CLOCK_SECONDS: '1' });
+    const s = server;
+    const { players, sockets } = await room(s, '1v1', ['Ana', 'Bia']);
+    sockets[0].move(4);
+    const pushed = await Promise.all(sockets.map((socket) => socket.nextProfile()));
+    for (const [i, p] of players.entries()) {
+      expect(pushed[i].profile).toMatchObject({ id: p.id, coins: s.settings.startingCoins + s.settings.lossCoins, xp: s.settings.lossXp });
+    }
+  });
+
+  it('credits only finished games: a reset in play credits nothing, the next finished game once', async () => {
+    server = await startGameServer(dialect);
+    const s = server;
+    const { players, sockets, symbols } = await room(s, '1v1', ['Ana', 'Bia']);
+    await play(sockets, symbols, [4, 0]);
+    sockets[0].send({ type: 'reset' });
+    for (const socket of sockets) await socket.nextState();
+    expect(await sockets[0].quiet()).toBe(true);
+    expect(sockets.flatMap((socket) => socket.drainProfiles())).toEqual([]);
+    await play(sockets, symbols, X_WINS);
+    await Promise.all(sockets.map((socket) => socket.nextProfile()));
+    const ledger = await Promise.all(players.map((p) => figures(s, p)));
+    expect(ledger[symbols.indexOf('X')].coins).toBe(s.settings.startingCoins + s.settings.winCoins);
+  });
+
+  it('keeps crediting CPU and local results, capped per minute', async () => {
+    server = await startGameServer(dialect, { RESULTS_PER_MINUTE: '12' });
+    const s = server;
+    const ana = await s.register(newPlayer('Ana'));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s.post(ana, '/api/game/result', { playerId: ana.id, result: 'win' })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(12);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(8);
+    expect((await figures(s, ana)).coins).toBe(s.settings.startingCoins + 12 * s.settings.winCoins);
+  });
+});
+
+describe('the end of a game', () => {
+  it('is told once, even when the clock runs out after a win', () => {
+    vi.useFakeTimers();
+    try {
+      const ends: string[] = [];
+      const game = new MatchGame('X', 1000, () => {}, Date.now, (status) => ends.push(status));
+      game.newGame();
+      for (const [symbol, index] of [['X', 4], ['O', 0], ['X', 1], ['O', 2], ['X', 7]] as const) expect(game.move(symbol, index)).toBe(true);
+      vi.advanceTimersByTime(2000);
+      expect(game.view().status).toBe('Tempo esgotado!');
+      expect(ends).toEqual(['X venceu!']);
+      game.newGame();
+      vi.advanceTimersByTime(2000);
+      expect(ends).toEqual(['X venceu!', 'Tempo esgotado!']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
