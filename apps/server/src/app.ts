@@ -127,7 +127,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     contentSecurityPolicy: contentSecurityPolicy(),
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload }, errorHandler: socketErrorHandler });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: settings.socketMaxPayload },
+    errorHandler: socketErrorHandler,
+    // On close: no new connections (requests in flight are still answered), then the live side ends
+    // its sockets itself, with 1001 (clustered, once its rooms are handed over).
+    preClose: async function (this: FastifyInstance) {
+      this.server.close();
+      await realtime.close();
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+    },
+  });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyRateLimit, {
     global: false,

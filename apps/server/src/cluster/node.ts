@@ -15,6 +15,7 @@ export function newNodeId(): string {
  */
 export class NodeLiveness {
   private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
   private readySince = 0;
   private readonly beats: (() => void)[] = [];
 
@@ -52,6 +53,7 @@ export class NodeLiveness {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     try {
@@ -62,6 +64,8 @@ export class NodeLiveness {
   }
 
   private beat(): void {
+    // Gone for good: a reconnection during shutdown must not bring the key back.
+    if (this.stopped) return;
     if (this.link.ready) this.link.command.set(nodeKey(this.id), String(process.pid), 'PX', NODE_TTL_MS).catch(() => {});
     for (const run of this.beats) run();
   }

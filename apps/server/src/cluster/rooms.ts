@@ -4,8 +4,9 @@ import type { RedisLink } from './redis';
 
 const roomKey = (code: string) => `mq:room:${code}`;
 
-// A room key is {node, state}. Every write names its node: only the room's own node may write or
-// delete it, so a node that lost a room to another (it was thought dead) learns it on its next write.
+// A room key is {node, state}, plus "released" once its node has handed it over on shutdown. Every
+// write names its node: only the room's own node may write or delete it, and not after releasing
+// it, so a node that lost a room to another (it was thought dead) learns it on its next write.
 const CLAIM = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('HSET', KEYS[1], 'node', ARGV[1], 'state', ARGV[2])
@@ -15,19 +16,31 @@ return 1`;
 const SAVE = `
 local owner = redis.call('HGET', KEYS[1], 'node')
 if owner and owner ~= ARGV[1] then return 0 end
+if redis.call('HEXISTS', KEYS[1], 'released') == 1 then return 0 end
 redis.call('HSET', KEYS[1], 'node', ARGV[1], 'state', ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return 1`;
 
 const DROP = `
-if redis.call('HGET', KEYS[1], 'node') == ARGV[1] then redis.call('DEL', KEYS[1]) end
+if redis.call('HGET', KEYS[1], 'node') == ARGV[1] and redis.call('HEXISTS', KEYS[1], 'released') == 0 then
+  redis.call('DEL', KEYS[1])
+end
+return 1`;
+
+// The room's last state, and the mark that its node no longer runs it: the next node asked adopts
+// it at once instead of waiting for the node's heartbeat key to expire.
+const RELEASE = `
+if redis.call('HGET', KEYS[1], 'node') ~= ARGV[1] then return 0 end
+redis.call('HSET', KEYS[1], 'state', ARGV[2], 'released', '1')
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return 1`;
 
 // Adoption is the lock: the room passes to the new node only while the old one is still named
-// and its heartbeat key is still missing, in one step, so two nodes can never both take it.
+// and has released it or its heartbeat key is missing, in one step, so two nodes can never both take it.
 const ADOPT = `
 if redis.call('HGET', KEYS[1], 'node') ~= ARGV[1] then return false end
-if redis.call('EXISTS', KEYS[2]) == 1 then return false end
+if redis.call('HEXISTS', KEYS[1], 'released') == 0 and redis.call('EXISTS', KEYS[2]) == 1 then return false end
+redis.call('HDEL', KEYS[1], 'released')
 redis.call('HSET', KEYS[1], 'node', ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return redis.call('HGET', KEYS[1], 'state')`;
@@ -37,6 +50,7 @@ declare module 'ioredis' {
     mqRoomClaim(key: string, node: string, state: string, ttl: number): Result<number, Context>;
     mqRoomSave(key: string, node: string, state: string, ttl: number): Result<number, Context>;
     mqRoomDrop(key: string, node: string): Result<number, Context>;
+    mqRoomRelease(key: string, node: string, state: string, ttl: number): Result<number, Context>;
     mqRoomAdopt(key: string, nodeKey: string, from: string, to: string, ttl: number): Result<string | null, Context>;
   }
 }
@@ -53,6 +67,7 @@ export class RoomStore {
     redis.defineCommand('mqRoomClaim', { numberOfKeys: 1, lua: CLAIM });
     redis.defineCommand('mqRoomSave', { numberOfKeys: 1, lua: SAVE });
     redis.defineCommand('mqRoomDrop', { numberOfKeys: 1, lua: DROP });
+    redis.defineCommand('mqRoomRelease', { numberOfKeys: 1, lua: RELEASE });
     redis.defineCommand('mqRoomAdopt', { numberOfKeys: 2, lua: ADOPT });
   }
 
@@ -83,18 +98,26 @@ export class RoomStore {
     }
   }
 
+  /** Hands the rooms over (shutdown): their last states, each marked released, in one round trip. Throws when Redis does not answer. */
+  async release(rooms: { code: string; snapshot: RoomSnapshot }[]): Promise<void> {
+    if (rooms.length === 0) return;
+    const pipeline = this.link.command.pipeline();
+    for (const { code, snapshot } of rooms) pipeline.mqRoomRelease(roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs);
+    await pipeline.exec();
+  }
+
   drop(code: string): void {
     this.link.command.mqRoomDrop(roomKey(code), this.node).catch(() => {});
   }
 
-  /** The room's node and state; null when no room has the code. Throws when Redis does not answer. */
-  async locate(code: string): Promise<{ node: string; snapshot: RoomSnapshot } | null> {
-    const [node, state] = await this.link.command.hmget(roomKey(code), 'node', 'state');
+  /** The room's node and state (released: its node handed it over); null when no room has the code. Throws when Redis does not answer. */
+  async locate(code: string): Promise<{ node: string; snapshot: RoomSnapshot; released: boolean } | null> {
+    const [node, state, released] = await this.link.command.hmget(roomKey(code), 'node', 'state', 'released');
     if (!node || !state) return null;
-    return { node, snapshot: JSON.parse(state) as RoomSnapshot };
+    return { node, snapshot: JSON.parse(state) as RoomSnapshot, released: released !== null };
   }
 
-  /** Takes over the room of dead node `from`; its state, or null when another node was first. */
+  /** Takes over the room of node `from` (dead, or released it); its state, or null when another node was first. */
   async adopt(code: string, from: string, nodeKeyOfFrom: string): Promise<RoomSnapshot | null> {
     const state = await this.link.command.mqRoomAdopt(roomKey(code), nodeKeyOfFrom, from, this.node, this.ttlMs);
     return state ? (JSON.parse(state) as RoomSnapshot) : null;

@@ -21,6 +21,8 @@ const REFRESH_MS = 10_000;
 /** Online flags of this node's players are written this often, and expire after ONLINE_TTL_MS unless written again. */
 const ONLINE_EVERY_MS = 5_000;
 const ONLINE_TTL_MS = 15_000;
+/** A join waits this long for a room whose node is handing it over to be released. */
+const HAND_OVER_WAIT_MS = 5_000;
 /** A queued player whose ticket a group took waits this long for the seat before giving up. */
 const SEAT_NOTICE_MS = 5_000;
 
@@ -103,6 +105,8 @@ export class ClusterRooms {
   private readonly remote = new Map<string, Set<Connection>>();
   private readonly pendingSaves = new Set<Room>();
   private saveScheduled = false;
+  /** Set once this node shuts down: its rooms stay in Redis for the other nodes. */
+  private handingOff = false;
   private readonly refresh: NodeJS.Timeout;
   private readonly onlineTimer: NodeJS.Timeout;
   readonly directory: RoomDirectory;
@@ -150,7 +154,8 @@ export class ClusterRooms {
   /** "join"/"joinRoom" for a code this node does not run: through the room's node, or adopting it. */
   async join(conn: Connection, player: Player, code: string): Promise<void> {
     this.track(conn);
-    for (let attempt = 0; attempt < 3; attempt++) {
+    const handOverUntil = Date.now() + HAND_OVER_WAIT_MS;
+    for (let attempt = 0; attempt < 3; ) {
       let located: Awaited<ReturnType<RoomStore['locate']>>;
       try {
         located = await this.store.locate(code);
@@ -158,20 +163,30 @@ export class ClusterRooms {
         return conn.refuse(TEXT.unavailable);
       }
       if (!conn.open || conn.phase !== 'checking') return;
+      if (this.handingOff) return conn.refuse(TEXT.shuttingDown);
       const local = this.rooms.get(code);
       if (local && !local.disposed) return this.joinLocal(conn, player, local);
       if (!located || located.node === this.id) return conn.refuse(TEXT.roomNotFound);
 
-      const answer = await this.forwardJoin(conn, player, code, located.node);
-      if (answer !== undefined) return;
-      if (!conn.open || conn.phase !== 'checking') return;
-      // The room's node did not answer: when it is dead, take the room over; a live but silent one is a failure.
-      const dead = await this.waitForDeath(located.node);
-      if (!conn.open || conn.phase !== 'checking') return;
-      if (!dead) return conn.refuse(TEXT.unavailable);
+      if (!located.released) {
+        const answer = await this.forwardJoin(conn, player, code, located.node);
+        if (!conn.open || conn.phase !== 'checking') return;
+        // Its node is handing its rooms over right now: look again once it has released them.
+        if (answer === 'moving' && Date.now() < handOverUntil) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          continue;
+        }
+        if (answer !== undefined && answer !== 'moving') return;
+        // The room's node did not answer: when it is dead, take the room over; a live but silent one is a failure.
+        const dead = await this.waitForDeath(located.node);
+        if (!conn.open || conn.phase !== 'checking') return;
+        if (!dead) return conn.refuse(TEXT.unavailable);
+      }
       const adopted = await this.adopt(code, located.node);
+      if (!conn.open || conn.phase !== 'checking') return;
       if (adopted) return this.joinLocal(conn, player, adopted);
       // Another node adopted it first: go through that one.
+      attempt++;
     }
     conn.refuse(TEXT.unavailable);
   }
@@ -249,6 +264,34 @@ export class ClusterRooms {
     this.deps.node.link.command.set(onlineKey(playerId), this.id, 'PX', ONLINE_TTL_MS).catch(() => {});
   }
 
+  /**
+   * Shutdown: this node's rooms pass to the other nodes through Redis. Each room stops where it is
+   * (its state taken at once, nothing changes it after), its last state is written and marked
+   * released, and this node's heartbeat key goes, so the first node a returning player reaches
+   * adopts the room at once. The sockets of other nodes seated here are then closed with 1001,
+   * which the app treats as a drop and rejoins; the caller closes this node's own sockets so.
+   * false when Redis does not answer: the rooms are left as they are.
+   */
+  async handOff(): Promise<boolean> {
+    this.handingOff = true;
+    if (!this.deps.node.link.ready) return false;
+    clearInterval(this.refresh);
+    const rooms = [...this.rooms.values()].filter((room) => !room.disposed);
+    const last = rooms.map((room) => ({ code: room.code, snapshot: room.snapshot() }));
+    const seatedHere = [...this.members.values()].filter((member) => member.room !== null);
+    for (const room of rooms) room.dispose(undefined, true);
+    try {
+      await this.store.release(last);
+    } catch (error) {
+      // Every change was written as it happened: the rooms are adopted once this node's key expires.
+      this.deps.log.warn({ err: error }, 'rooms not released');
+    }
+    await this.deps.node.liveness.stop();
+    for (const member of seatedHere) member.close(CLOSE_GOING_AWAY);
+    this.members.clear();
+    return true;
+  }
+
   close(): void {
     clearInterval(this.onlineTimer);
     clearInterval(this.refresh);
@@ -270,6 +313,7 @@ export class ClusterRooms {
   /** A room of this node under a code that no room of any node holds. */
   private async open(mode: MatchMode, kind: RoomOptions['kind'], start: RoomOptions['startSymbol']): Promise<Room> {
     for (;;) {
+      if (this.handingOff) throw new Error('node shutting down');
       const code = uniqueRoomCode((c) => this.rooms.has(c));
       const room = new Room({ ...this.deps.roomOptions(mode, kind, start), code, ...this.hooks() });
       let claimed = false;
@@ -277,6 +321,11 @@ export class ClusterRooms {
         claimed = await this.store.claim(code, room.snapshot());
       } finally {
         if (!claimed) room.dispose();
+      }
+      if (claimed && this.handingOff) {
+        room.dispose();
+        this.store.drop(code);
+        throw new Error('node shutting down');
       }
       if (claimed) {
         this.rooms.set(code, room);
@@ -292,7 +341,7 @@ export class ClusterRooms {
         if (this.rooms.get(room.code) !== room) return;
         this.rooms.delete(room.code);
         this.pendingSaves.delete(room);
-        this.store.drop(room.code);
+        if (!this.handingOff) this.store.drop(room.code);
       },
     };
   }
@@ -316,7 +365,7 @@ export class ClusterRooms {
     this.forgetRemote(conn, seating);
     if (conn.phase !== 'seated' || !conn.open) return answer ?? 'gone';
     conn.phase = 'checking';
-    if (answer === undefined) return undefined;
+    if (answer === undefined || answer === 'moving') return answer;
     conn.refuse(answer === 'full' ? TEXT.roomFull : TEXT.roomNotFound);
     return answer;
   }
@@ -333,6 +382,7 @@ export class ClusterRooms {
   }
 
   private async adopt(code: string, from: string): Promise<Room | null> {
+    if (this.handingOff) return null;
     let snapshot: RoomSnapshot | null;
     try {
       snapshot = await this.store.adopt(code, from, nodeKey(from));
@@ -340,6 +390,11 @@ export class ClusterRooms {
       return null;
     }
     if (!snapshot) return null;
+    // Shutting down since: the room goes back as it came, for the next node.
+    if (this.handingOff) {
+      await this.store.release([{ code, snapshot }]).catch(() => {});
+      return null;
+    }
     const existing = this.rooms.get(code);
     if (existing && !existing.disposed) return existing;
     const room = Room.resume({ ...this.deps.roomOptions(snapshot.mode, snapshot.kind, snapshot.start), code, ...this.hooks() }, snapshot);
@@ -395,6 +450,7 @@ export class ClusterRooms {
     const c = typeof m.c === 'number' ? m.c : -1;
     switch (m.t) {
       case 'join': {
+        if (this.handingOff) return this.bus.reply(m, 'moving');
         const room = this.rooms.get(String(m.code));
         if (!room || room.disposed) return this.bus.reply(m, 'missing');
         const member = this.member(from, c);

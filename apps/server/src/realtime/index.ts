@@ -148,6 +148,8 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     async close() {
       if (closing) return;
       closing = true;
+      // Clustered, the rooms go on at the other nodes, where their players rejoin.
+      if (cluster) await cluster.handOff();
       cluster?.close();
       heartbeat.stop();
       for (const room of ctx.rooms.list()) room.dispose(CLOSE_GOING_AWAY);

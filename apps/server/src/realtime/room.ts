@@ -197,9 +197,10 @@ export class Room implements Seating {
   }
 
   /** Ends the room: every timer cleared; with a close code, the members' sockets are closed. */
-  dispose(closeCode?: number): void {
+  dispose(closeCode?: number, handedOver = false): void {
     if (this.phase === 'disposed') return;
-    const wasPlaying = this.phase === 'playing';
+    // A room handed to another node (shutdown) goes on there: its match has not finished.
+    const wasPlaying = this.phase === 'playing' && !handedOver;
     this.phase = 'disposed';
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
