@@ -89,7 +89,10 @@ try {
   vitest('server', path.join(ROOT, 'apps/server'), [], env);
 
   const jestReport = path.join(reports, 'mobile.json');
-  suite('mobile', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`], jestReport, { cwd: MOBILE });
+  suite('mobile', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`], jestReport, {
+    cwd: MOBILE,
+    env: { ...process.env, ...env },
+  });
 
   const webDir = path.join(ROOT, 'artifacts/web');
   console.log('\n=== web build ===');

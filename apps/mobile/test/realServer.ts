@@ -2,14 +2,48 @@
  * The real game server for client tests: started as a child process on a free port with a fresh
  * database, exactly as `npm run server` starts it. Point the app at it with setServerBaseUrl(url).
  */
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+import pg from 'pg';
 import { startServerProcess, type Environment, type ServerProcess } from '../../server/test/serverProcess';
 import { PlayerSession } from '../src/session/PlayerSession';
 import { setServerBaseUrl } from '../src/session/settings';
 
 export type RealServer = ServerProcess;
 
-export function startRealServer(env: Environment = {}): Promise<RealServer> {
-  return startServerProcess({ env });
+export function startRealServer(env: Environment = {}, port?: number): Promise<RealServer> {
+  return startServerProcess({ env, port });
+}
+
+/** Cluster tests need a PostgreSQL and a Redis (`npm test` starts both); they are skipped without. */
+export const CLUSTER_READY = !!process.env.TEST_DATABASE_URL && !!process.env.TEST_REDIS_URL;
+
+/**
+ * The settings of a throw-away cluster: a fresh PostgreSQL database (dropped by `drop`) and the
+ * Redis database numbered `redisDb`, emptied first; no other suite uses the same number.
+ */
+export async function clusterSettings(redisDb: number): Promise<{ env: Environment; drop(): Promise<void> }> {
+  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  const name = `mq_app_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const database = new URL(process.env.TEST_DATABASE_URL!);
+  database.pathname = `/${name}`;
+  const redisUrl = new URL(process.env.TEST_REDIS_URL!);
+  redisUrl.pathname = `/${redisDb}`;
+  const redis = new Redis(redisUrl.toString());
+  await redis.flushdb();
+  redis.disconnect();
+  return {
+    env: { DATABASE_URL: database.toString(), REDIS_URL: redisUrl.toString() },
+    async drop() {
+      const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
 }
 
 /**

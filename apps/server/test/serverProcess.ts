@@ -43,6 +43,8 @@ export function freePort(): Promise<number> {
 export type Environment = Record<string, string | undefined>;
 
 export interface ServerProcessOptions {
+  /** The port to listen on (a node started again where it was); a free one when absent. */
+  port?: number;
   /** Settings added to or overriding the defaults below (PORT, HOST, DATA_DIR, WEB_DIR, DATABASE_URL). */
   env?: Environment;
   /** Node options placed before the entry (another --import, --inspect, ...). */
@@ -81,7 +83,7 @@ export interface ServerProcess {
  * itself and not a wrapper. Resolves once the server has printed its address.
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mq-server-'));
   const env: Environment = {

@@ -1,0 +1,152 @@
+/**
+ * @jest-environment ./test/nodeNetworkEnvironment.js
+ */
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { View } from 'react-native';
+import { screenStack } from '../../test/renderScreen';
+import { CLUSTER_READY, clusterSettings, startRealServer, type RealServer } from '../../test/realServer';
+import { PlayerSession } from '../session/PlayerSession';
+import { setServerBaseUrl } from '../session/settings';
+import { OnlinePage } from './OnlinePage';
+
+jest.setTimeout(120_000);
+
+interface Identity {
+  id: string;
+  name: string;
+  key: string;
+}
+
+const ana: Identity = { id: 'MQZ-ANA00011', name: 'Ana', key: 'd'.repeat(64) };
+const bia: Identity = { id: 'MQZ-BIA00012', name: 'Bia', key: 'e'.repeat(64) };
+
+function become(who: Identity) {
+  PlayerSession.id = who.id;
+  PlayerSession.name = who.name;
+  PlayerSession.key = who.key;
+}
+
+type Side = ReturnType<typeof within>;
+
+function cellsOf(view: Side): string[] {
+  return Array.from({ length: 9 }, (_, i) => {
+    const cell = view.getByLabelText(`Casa ${i + 1}`);
+    const texts = cell.findAll((n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O');
+    return texts.length ? (texts[0].props.children as string) : '';
+  });
+}
+
+function cardOf(side: Side, letter: 'X' | 'O'): string {
+  const texts = side
+    .getByTestId(`player-${letter}`)
+    .findAll((n: { type: unknown; props: { children?: unknown } }) => n.type === 'Text' && typeof n.props.children === 'string');
+  return texts
+    .slice(1)
+    .map((t: { props: { children?: unknown } }) => String(t.props.children))
+    .join('');
+}
+
+async function press(view: Side, text: string, as?: Identity) {
+  if (as) become(as);
+  await act(async () => {
+    fireEvent.press(view.getByText(text));
+  });
+}
+
+/** Taps a cell and waits until both phones show `board`. */
+async function tap(side: Side, cell: number, phones: Side[], board: string[]) {
+  fireEvent.press(side.getByLabelText(`Casa ${cell}`));
+  for (const phone of phones) await waitFor(() => expect(cellsOf(phone)).toEqual(board));
+}
+
+// A node of a cluster stopped (SIGTERM) and started again on its address within the seat hold:
+// the room waits in Redis meanwhile, and the phones' own rejoin brings the match back.
+(CLUSTER_READY ? describe : describe.skip)('a cluster node restarted under a match', () => {
+  let cluster: Awaited<ReturnType<typeof clusterSettings>>;
+  let env: Record<string, string | undefined>;
+  let a: RealServer;
+  let b: RealServer;
+
+  beforeAll(async () => {
+    cluster = await clusterSettings(6);
+    env = { ...cluster.env, SEAT_HOLD_MS: '30000', HEARTBEAT_MS: '1000' };
+    [a, b] = await Promise.all([startRealServer(env), startRealServer(env)]);
+    setServerBaseUrl(a.url);
+    for (const who of [ana, bia]) {
+      become(who);
+      await PlayerSession.refresh(); // registers the key with the cluster's database
+      expect(PlayerSession.profile.id).toBe(who.id);
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    setServerBaseUrl(null);
+    await Promise.all([a?.stop(), b?.stop()]);
+    await cluster?.drop();
+  });
+
+  beforeEach(() => {
+    jest.spyOn(PlayerSession, 'gameReward').mockImplementation(async () => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('both phones rejoin by themselves and the match goes on with its board, turn and scores', async () => {
+    const view = render(
+      <View style={{ flex: 1 }}>
+        <View testID="phone-a" style={{ flex: 1 }}>
+          {screenStack(<OnlinePage />)}
+        </View>
+        <View testID="phone-b" style={{ flex: 1 }}>
+          {screenStack(<OnlinePage />)}
+        </View>
+      </View>,
+    );
+    const x = within(view.getByTestId('phone-a'));
+    const o = within(view.getByTestId('phone-b'));
+
+    // Ana's room runs on node A; Bia plays it from node B.
+    await press(x, 'Criar sala', ana);
+    const waiting = await x.findByText(/^Sala criada: /);
+    const code = /Sala criada: ([A-Z0-9]{6})/.exec(String(waiting.props.children))![1];
+    setServerBaseUrl(b.url);
+    fireEvent.changeText(o.getByLabelText('Código da sala'), code);
+    await press(o, 'Entrar', bia);
+    await waitFor(() => expect(cardOf(x, 'O')).toBe('Bia  •  0'));
+    await waitFor(() => expect(cardOf(o, 'X')).toBe('Ana  •  0'));
+    // Both phones come back through A's address.
+    setServerBaseUrl(a.url);
+
+    // A first game won by X, then a second one under way.
+    let board = Array<string>(9).fill('');
+    for (const [side, cell] of [[x, 1], [o, 4], [x, 2], [o, 5], [x, 3]] as const) {
+      board = board.map((c, i) => (i === cell - 1 ? (side === x ? 'X' : 'O') : c));
+      await tap(side, cell, [x, o], board);
+    }
+    await o.findByText('X venceu!');
+    await press(x, 'Nova partida');
+    await tap(x, 5, [x, o], ['', '', '', '', 'X', '', '', '', '']);
+
+    const port = a.port;
+    await act(() => a.stop());
+    await x.findByText('Reconectando…', {}, { timeout: 15_000 });
+    await o.findByText('Reconectando…', {}, { timeout: 15_000 });
+    // inside act: the match screens' clocks tick on meanwhile
+    a = await act(() => startRealServer(env, port));
+
+    // Back in the same match: O to move on the second game's board, X's win still counted.
+    await x.findByText('Vez de O', {}, { timeout: 30_000 });
+    await o.findByText('Vez de O', {}, { timeout: 30_000 });
+    for (const phone of [x, o]) expect(cellsOf(phone)).toEqual(['', '', '', '', 'X', '', '', '', '']);
+    await waitFor(() => expect(cardOf(x, 'X')).toBe('Jogador X  •  1'));
+    await waitFor(() => expect(cardOf(o, 'X')).toBe('Ana  •  1'));
+    await waitFor(() => expect(cardOf(x, 'O')).toBe('Bia  •  0'));
+
+    // And it plays on through the restarted node.
+    await tap(o, 1, [x, o], ['O', '', '', '', 'X', '', '', '', '']);
+    await tap(x, 9, [x, o], ['O', '', '', '', 'X', '', '', '', 'X']);
+    expect(x.queryByText('Conexão perdida.')).toBeNull();
+    expect(o.queryByText('Conexão perdida.')).toBeNull();
+    view.unmount();
+  });
+});
