@@ -1,5 +1,6 @@
 import React, { useEffect } from 'react';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -21,11 +22,41 @@ const navigationTheme: Theme = {
 
 const paperSettings = { icon: SvgIcon };
 
+/**
+ * On the web each `push` adds a browser history entry and the browser's back pops the stack. The
+ * address stays "/": a page is an element that cannot be rebuilt from an address (and the match
+ * and the lobby hold live sockets), so a reload of any screen lands on home.
+ */
+const linking: LinkingOptions<Routes> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: () => '/',
+};
+
+/** Each screen is the page's main landmark. */
+function Main({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.main} role="main">
+      {children}
+    </View>
+  );
+}
+
+function GateScreen() {
+  return (
+    <Main>
+      <GatePage />
+    </Main>
+  );
+}
+
 /** One pushed page: the element registered by `push`, dropped from the registry when it leaves. */
 export function PageScreen({ route }: NativeStackScreenProps<{ Page: { pageId: string } }, 'Page'>) {
   const { pageId } = route.params;
   useEffect(() => () => forgetPage(pageId), [pageId]);
-  return pageFor(pageId) ?? null;
+  const page = pageFor(pageId);
+  return page ? <Main>{page}</Main> : null;
 }
 
 /** The root application: Material 3 theme from the seed colour, the gate at the bottom of the stack. */
@@ -33,12 +64,16 @@ export function MarloQuizetaApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Marlo Quizeta' }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Marlo Quizeta' }}
+        >
           <Stack.Navigator
             initialRouteName="Gate"
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkBackground } }}
           >
-            <Stack.Screen name="Gate" component={GatePage} />
+            <Stack.Screen name="Gate" component={GateScreen} />
             <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -47,3 +82,5 @@ export function MarloQuizetaApp() {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });
