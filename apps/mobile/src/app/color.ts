@@ -44,3 +44,46 @@ export function parseColor(value: unknown): string {
   const c = colorParts(value);
   return `#${hex2(c.red)}${hex2(c.green)}${hex2(c.blue)}${hex2(c.alpha)}`;
 }
+
+const WHITE_PARTS: ColorParts = { alpha: 0xff, red: 0xff, green: 0xff, blue: 0xff };
+const INK_PARTS: ColorParts = { alpha: 0xff, red: 0x21, green: 0x1e, blue: 0x1a };
+export const WHITE = '#FFFFFF';
+export const INK = '#211E1A';
+
+/** A colour with alpha laid over `base` (the default navy background), as an opaque colour. */
+export function over(color: ColorParts, base: ColorParts = FALLBACK_PARTS): ColorParts {
+  const a = color.alpha / 255;
+  const mix = (top: number, bottom: number) => Math.round(top * a + bottom * (1 - a));
+  return {
+    alpha: 0xff,
+    red: mix(color.red, base.red),
+    green: mix(color.green, base.green),
+    blue: mix(color.blue, base.blue),
+  };
+}
+
+/** WCAG relative luminance of a colour's channels (alpha ignored). */
+function luminance({ red, green, blue }: ColorParts): number {
+  const linear = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+}
+
+/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: ColorParts, b: ColorParts): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Ink or white, whichever stands out more on a colour text (over the navy when it has alpha). */
+export function strongerText(value: unknown): string {
+  const background = over(colorParts(value));
+  return contrastRatio(INK_PARTS, background) > contrastRatio(WHITE_PARTS, background) ? INK : WHITE;
+}
+
+/** White on a colour text while it keeps `least` contrast (large text: 3:1), ink otherwise. */
+export function whiteOrInk(value: unknown, least = 3): string {
+  return contrastRatio(WHITE_PARTS, over(colorParts(value))) >= least ? WHITE : INK;
+}

@@ -10,11 +10,11 @@ const ONE_PIXEL_UNDERLINE = { transform: [{ scaleY: 1 }] };
  * The standard decoration of a text field on a dark screen: a white label at 70 % (focused or not),
  * a white underline when focused and a 38 % one otherwise, both 1 thick, nothing else. Spread into
  * a Paper TextInput. The label is its own text so Paper's focus colour cannot brighten it; the
- * field keeps the label as its accessible name.
+ * field keeps the label as its accessible name. A field on a dark card passes a stronger label colour.
  */
-export function dec(label: string): Partial<TextInputProps> {
+export function dec(label: string, labelColor: string = palette.whiteFaded70): Partial<TextInputProps> {
   return {
-    label: React.createElement(Text, { style: { color: palette.whiteFaded70 } }, label),
+    label: React.createElement(Text, { style: { color: labelColor } }, label),
     accessibilityLabel: label,
     mode: 'flat',
     underlineColor: palette.whiteFaded38,
@@ -22,6 +22,6 @@ export function dec(label: string): Partial<TextInputProps> {
     underlineStyle: ONE_PIXEL_UNDERLINE,
     textColor: palette.white,
     style: { backgroundColor: 'transparent', paddingHorizontal: 0 },
-    theme: { colors: { onSurfaceVariant: palette.whiteFaded70, primary: palette.whiteFaded70 } },
+    theme: { colors: { onSurfaceVariant: labelColor, primary: labelColor } },
   };
 }

@@ -41,8 +41,8 @@ it('with the server on a closed port the app starts on the last profile, says it
   // a match against the CPU needs no server
   fireEvent.press(screen.getByLabelText('Contra a CPU'));
   fireEvent.press(await screen.findByText('EU — X'));
-  fireEvent.press(await screen.findByLabelText('Casa 5'));
-  expect(screen.getByLabelText('Casa 5').props.accessibilityHint).toBe('X');
+  fireEvent.press(await screen.findByLabelText(/^Casa 5: /));
+  expect(screen.getByLabelText('Casa 5: X')).toBeTruthy();
 });
 
 it('a first start without any saved profile shows 0 coins, 0 XP and level 1 while offline', async () => {

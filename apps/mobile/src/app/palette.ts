@@ -18,5 +18,7 @@ export const palette = {
   white: '#FFFFFF',
   whiteFaded70: 'rgba(255,255,255,0.7)',
   whiteFaded60: 'rgba(255,255,255,0.6)',
+  /** Secondary text on the dark cards: 70 % white there falls below 4.5:1. */
+  whiteOnCard: 'rgba(255,255,255,0.85)',
   whiteFaded38: 'rgba(255,255,255,0.38)',
 } as const;

@@ -28,6 +28,7 @@ export function CpuSetupPage(_props: Record<string, never>) {
         onPress={() => setState({ level: name })}
         accessibilityRole="radio"
         accessibilityState={{ selected, checked: selected }}
+        aria-checked={selected}
         accessibilityLabel={`${name}, ${subtitle}`}
         testID={`level-${name}`}
         style={[styles.levelCard, selected ? styles.levelSelected : styles.levelIdle]}
@@ -55,7 +56,7 @@ export function CpuSetupPage(_props: Record<string, never>) {
       <TopBar title="Jogar com CPU" />
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading}>Nível da CPU</Text>
-        <View style={styles.levels}>
+        <View style={styles.levels} accessibilityRole="radiogroup" aria-label="Nível da CPU">
           {_level('Iniciante', 'Tranquila')}
           {_level('Amador', 'Equilibrada')}
           {_level('Pro Player', 'Minimax')}
@@ -85,7 +86,7 @@ const styles = StyleSheet.create({
   dot: { width: 14, height: 14, borderRadius: 7, marginRight: 14 },
   levelTexts: { flex: 1, minWidth: 0 },
   levelName: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
-  levelSubtitle: { color: palette.whiteFaded70, fontSize: 12 },
+  levelSubtitle: { color: palette.whiteOnCard, fontSize: 12 },
   subheading: { color: palette.white, fontSize: 19, fontWeight: '800', marginTop: 18, marginBottom: 12 },
   row: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },

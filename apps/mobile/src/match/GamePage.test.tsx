@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 function cell(n: number) {
-  return screen.getByLabelText(`Casa ${n}`);
+  return screen.getByLabelText(new RegExp(`^Casa ${n}: `));
 }
 
 /** The symbols on the board, "" for empty, read from the cells' contents. */
@@ -171,6 +171,24 @@ describe('local match', () => {
     for (const n of taps) tap(n);
     expect(screen.getByText(status)).toBeTruthy();
     expect(rewards).toEqual([word]);
+  });
+
+  test('each cell is named with what it holds, so a screen reader can play', () => {
+    openGame({ mode: 'local', symbol: 'X', level: 'Iniciante' });
+    tap(5);
+    tap(1);
+    const names = Array.from({ length: 9 }, (_, i) => cell(i + 1).props.accessibilityLabel);
+    expect(names).toEqual([
+      'Casa 1: O',
+      'Casa 2: vazia',
+      'Casa 3: vazia',
+      'Casa 4: vazia',
+      'Casa 5: X',
+      'Casa 6: vazia',
+      'Casa 7: vazia',
+      'Casa 8: vazia',
+      'Casa 9: vazia',
+    ]);
   });
 
   test('a tap on an occupied cell changes nothing; scores survive "Nova partida"', () => {

@@ -12,7 +12,7 @@ import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import type { Channel, MessageStream } from '../online/channel';
 import { CLOSE_NORMAL, rejoinRoom, type RejoinPlan, type Rejoining } from '../online/rejoin';
-import { _symbolView, GameBackground } from './cosmetics';
+import { _symbolView, GameBackground, matchTextTone } from './cosmetics';
 import { cpuMoveFor } from './cpuMove';
 import type { GameMode } from './GameMode';
 
@@ -32,6 +32,7 @@ export const CPU_REPLY_MS = 300;
 export const CPU_OPENING_MS = 400;
 const CELL_FILL = '#4968B8';
 const VOLTAR_OUTLINE = 'rgba(255,255,255,0.54)';
+const VOLTAR_OUTLINE_INK = 'rgba(33,30,26,0.54)';
 const INACTIVE_CARD = 'rgba(64,94,174,0.65)';
 
 export interface _GamePageState {
@@ -281,6 +282,9 @@ export function GamePage(props: GamePageProps) {
   const { match } = st;
   const title = mode === 'online' ? `Sala ${roomCode}` : 'Partida';
   const [xName, oName] = cardNames(mode, symbol, st.opponent);
+  const tone = matchTextTone();
+  const ink = tone.color !== palette.white;
+  const band = tone.band ? styles.band : null;
 
   return (
     <GameBackground>
@@ -288,14 +292,17 @@ export function GamePage(props: GamePageProps) {
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
         <View style={styles.players}>
           {_player(xName, 'X', match.turn === 'X', match.xWins)}
-          <Text style={styles.vs}>VS</Text>
+          <Text style={[styles.vs, { color: tone.color }, band]}>VS</Text>
           {_player(oName, 'O', match.turn === 'O', match.oWins)}
         </View>
-        <Text style={styles.clock} accessibilityLabel={`Tempo ${clockText(st.timeLeft)}`}>
+        <Text
+          style={[styles.clock, ink && { color: tone.color }, band && styles.clockBand]}
+          accessibilityLabel={`Tempo ${clockText(st.timeLeft)}`}
+        >
           {`⏱ ${clockText(st.timeLeft)}`}
         </Text>
         <BoardArea board={match.board} onTap={tap} />
-        <Text style={styles.status} accessibilityLiveRegion="polite" numberOfLines={2}>
+        <Text style={[styles.status, { color: tone.color }, band]} accessibilityLiveRegion="polite" numberOfLines={2}>
           {statusLine(st)}
         </Text>
         <View style={styles.buttons}>
@@ -314,8 +321,8 @@ export function GamePage(props: GamePageProps) {
             mode="outlined"
             icon="arrow-left"
             onPress={goBack}
-            style={[styles.button, { borderColor: VOLTAR_OUTLINE }]}
-            textColor={palette.white}
+            style={[styles.button, { borderColor: ink ? VOLTAR_OUTLINE_INK : VOLTAR_OUTLINE }, band]}
+            textColor={tone.color}
             accessibilityLabel="Voltar"
           >
             Voltar
@@ -390,8 +397,7 @@ function _board(board: Board, onTap: (i: number) => void) {
             rippleColor="rgba(255,255,255,0.25)"
             borderless
             accessibilityRole="button"
-            accessibilityLabel={`Casa ${i + 1}`}
-            accessibilityHint={cell === '' ? undefined : cell}
+            accessibilityLabel={`Casa ${i + 1}: ${cell === '' ? 'vazia' : cell}`}
             testID={`cell-${i}`}
           >
             <View style={styles.cellInner}>{cell === '' ? null : _symbolView(cell)}</View>
@@ -433,6 +439,9 @@ const styles = StyleSheet.create({
   cellGap: { marginRight: 4 },
   cellInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   status: { color: palette.white, fontSize: 21, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
+  // over a theme's picture the texts sit on a translucent band of the navy
+  band: { backgroundColor: 'rgba(8,26,69,0.7)', borderRadius: 8, paddingHorizontal: 8, overflow: 'hidden' },
+  clockBand: { backgroundColor: 'rgba(8,26,69,0.7)', borderRadius: 8, paddingHorizontal: 8, alignSelf: 'center' },
   buttons: { flexDirection: 'row', gap: 10 },
   button: { flex: 1 },
 });

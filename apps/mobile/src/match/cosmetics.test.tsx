@@ -8,6 +8,7 @@ import {
   currentBackgroundImage,
   equippedTheme,
   gameBackgroundDecoration,
+  matchTextTone,
   symbolPicture,
 } from './cosmetics';
 
@@ -116,5 +117,24 @@ describe('_symbolView', () => {
     const image = box.children[0] as unknown as { props: { onError: () => void } };
     fireEvent(image as never, 'error');
     expect(screen.getByText('X')).toBeTruthy();
+  });
+});
+
+describe("the match screen's own texts", () => {
+  afterEach(() => PlayerSession.reset());
+
+  test.each([
+    ['no theme at all: white on the navy', {}, [], { color: '#FFFFFF', band: false }],
+    ['a light theme colour: ink', { equipped: { theme: 't' } }, [{ id: 't', bgColor: '#F4EBDD' }], { color: '#211E1A', band: false }],
+    ['a dark theme colour: white', { equipped: { theme: 't' } }, [{ id: 't', bgColor: '#1B4332' }], { color: '#FFFFFF', band: false }],
+    [
+      'a light theme with a picture: white on a dark band',
+      { equipped: { theme: 't' } },
+      [{ id: 't', bgColor: '#F4EBDD', imageUrl: 'https://example.com/fundo.png' }],
+      { color: '#FFFFFF', band: true },
+    ],
+  ])('%s', (_case, profile, store, tone) => {
+    given(profile, store);
+    expect(matchTextTone()).toEqual(tone);
   });
 });

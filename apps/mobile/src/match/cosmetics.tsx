@@ -2,7 +2,7 @@ import { DEFAULT_THEME_ID } from '@marlo-quizeta/game';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { parseColor } from '../app/color';
+import { parseColor, WHITE, whiteOrInk } from '../app/color';
 import { palette } from '../app/palette';
 import { decodeBase64 } from '../platform/base64';
 import { isMap, textOf, type JsonMap } from '../session/decode';
@@ -81,6 +81,17 @@ export function gameBackgroundDecoration(): BackgroundDecoration {
   if (ref.startsWith(DATA_IMAGE_PREFIX)) image = dataImageSource(ref);
   else if (ref !== '') image = { uri: ref };
   return { color: currentBackground(), image };
+}
+
+/**
+ * How the match screen's own texts (status line, "VS", clock, "Voltar") stand out from the theme:
+ * white while it keeps 3:1 against the colour, ink on a light one; over a picture, white on a
+ * translucent dark band.
+ */
+export function matchTextTone(): { color: string; band: boolean } {
+  if (gameBackgroundDecoration().image) return { color: WHITE, band: true };
+  const bg = equippedTheme()?.bgColor;
+  return { color: whiteOrInk(bg === undefined || bg === null ? DEFAULT_BACKGROUND : bg), band: false };
 }
 
 /** The picture of the equipped style for "X" or "O", or null when the letter is drawn. */

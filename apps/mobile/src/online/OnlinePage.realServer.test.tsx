@@ -78,7 +78,7 @@ function renderTwo(pageA: React.ReactElement, pageB: React.ReactElement) {
 
 function cellsOf(view: Side): string[] {
   return Array.from({ length: 9 }, (_, i) => {
-    const cell = view.getByLabelText(`Casa ${i + 1}`);
+    const cell = view.getByLabelText(new RegExp(`^Casa ${i + 1}: `));
     const texts = cell.findAll((n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O');
     return texts.length ? (texts[0].props.children as string) : '';
   });
@@ -123,8 +123,8 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   expect(cardOf(a, 'X')).toBe('Jogador X  •  0');
 
   // Ana is X (the first seat). Bia's tap on X's turn sends nothing.
-  fireEvent.press(b.getByLabelText('Casa 5'));
-  fireEvent.press(a.getByLabelText('Casa 1'));
+  fireEvent.press(b.getByLabelText(/^Casa 5: /));
+  fireEvent.press(a.getByLabelText(/^Casa 1: /));
   await waitFor(() => expect(cellsOf(b)[0]).toBe('X'));
   expect(cellsOf(b)[4]).toBe('');
   expect(a.getByText('Vez de O')).toBeTruthy();
@@ -137,7 +137,7 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   ];
   let expected = ['X', '', '', '', '', '', '', '', ''];
   for (const [side, n] of plays) {
-    fireEvent.press(side.getByLabelText(`Casa ${n}`));
+    fireEvent.press(side.getByLabelText(new RegExp(`^Casa ${n}: `)));
     expected = [...expected];
     expected[n - 1] = side === a ? 'X' : 'O';
     await waitFor(() => expect(cellsOf(a)).toEqual(expected));
@@ -229,7 +229,7 @@ describe('a match through a network that drops', () => {
     await waitFor(() => expect(cardOf(a, 'O')).toBe('Bia  •  0'));
     await waitFor(() => expect(cardOf(b, 'X')).toBe('Ana  •  0'));
     await proxy.connections(2);
-    fireEvent.press(a.getByLabelText('Casa 5'));
+    fireEvent.press(a.getByLabelText(/^Casa 5: /));
     await waitFor(() => expect(cellsOf(b)[4]).toBe('X'));
     return { ...phones, code };
   }
@@ -246,9 +246,9 @@ describe('a match through a network that drops', () => {
     expect(cellsOf(a)).toEqual(['', '', '', '', 'X', '', '', '', '']);
 
     // both sides play on over the new socket
-    fireEvent.press(b.getByLabelText('Casa 1'));
+    fireEvent.press(b.getByLabelText(/^Casa 1: /));
     await waitFor(() => expect(cellsOf(a)[0]).toBe('O'));
-    fireEvent.press(a.getByLabelText('Casa 3'));
+    fireEvent.press(a.getByLabelText(/^Casa 3: /));
     await waitFor(() => expect(cellsOf(b)[2]).toBe('X'));
     expect(rewards).toEqual([]);
     view.unmount();

@@ -133,7 +133,7 @@ describe('lobby requests', () => {
     // the match screen sends its moves on the lobby's connection
     const moves: unknown[] = [];
     sockets[0].on('message', (data) => moves.push(JSON.parse(String(data))));
-    fireEvent.press(screen.getByLabelText('Casa 1'));
+    fireEvent.press(screen.getByLabelText(/^Casa 1: /));
     await waitFor(() => expect(moves).toEqual([{ type: 'move', index: 0 }]));
   });
 

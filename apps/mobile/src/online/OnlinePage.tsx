@@ -1,7 +1,8 @@
 import { MATCH_MODES, type LobbyKind, type LobbyRequest } from '@marlo-quizeta/game';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ChoiceSegments } from '../app/ChoiceSegments';
 import { dec } from '../app/dec';
 import { usePush } from '../app/navigation';
 import { palette } from '../app/palette';
@@ -232,7 +233,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
       <TopBar title="Online" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Quem começa?</Text>
-        <SegmentedButtons
+        <ChoiceSegments
           value={st.start}
           onValueChange={(value) => {
             st.start = value;
@@ -241,7 +242,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
           buttons={['X', 'O'].map((s) => ({ value: s, label: s, testID: `start-${s}`, accessibilityLabel: s, ...segmentColors }))}
           style={styles.segments}
         />
-        <SegmentedButtons
+        <ChoiceSegments
           value={st.mode}
           onValueChange={(value) => {
             st.mode = value;

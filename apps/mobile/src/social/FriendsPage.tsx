@@ -217,8 +217,9 @@ const styles = StyleSheet.create({
   requestCard: { backgroundColor: palette.attention },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6, gap: 10 },
   grow: { flex: 1, minWidth: 0 },
-  faded70: { color: palette.whiteFaded70 },
-  faded60: { color: palette.whiteFaded60 },
+  // on the dark cards
+  faded70: { color: palette.whiteOnCard },
+  faded60: { color: palette.whiteOnCard },
   ownId: { color: palette.white, fontSize: 22, fontWeight: '900' },
   sendButton: { marginTop: 8 },
   // the size of the icon button it stands in for

@@ -98,5 +98,5 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14, borderRadius: 12, marginBottom: 10 },
   grow: { flex: 1, minWidth: 0 },
   message: { color: palette.white, fontWeight: '800' },
-  time: { color: palette.whiteFaded60, marginTop: 2 },
+  time: { color: palette.whiteOnCard, marginTop: 2 },
 });

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Button, Menu, Text, TextInput } from 'react-native-paper';
+import { ChoiceSegments } from '../app/ChoiceSegments';
 import { dec } from '../app/dec';
 import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
@@ -72,14 +73,14 @@ export function GiftPage(_props: Record<string, never>) {
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.card}>
           <TextInput
-            {...dec('ID do jogador')}
+            {...dec('ID do jogador', palette.whiteOnCard)}
             value={recipientField}
             onChangeText={setRecipientField}
             autoCorrect={false}
             accessibilityLabel="ID do jogador"
             testID="gift-recipient"
           />
-          <SegmentedButtons
+          <ChoiceSegments
             style={styles.switch}
             value={giveCoins ? 'coins' : 'item'}
             onValueChange={(value) => setGiveCoins(value === 'coins')}
@@ -91,7 +92,7 @@ export function GiftPage(_props: Record<string, never>) {
           />
           {giveCoins ? (
             <TextInput
-              {...dec('Quantidade de moedas')}
+              {...dec('Quantidade de moedas', palette.whiteOnCard)}
               value={amountField}
               onChangeText={setAmountField}
               keyboardType="numeric"
@@ -114,7 +115,7 @@ export function GiftPage(_props: Record<string, never>) {
                 >
                   <View pointerEvents="none">
                     <TextInput
-                      {...dec('Item para presentear')}
+                      {...dec('Item para presentear', palette.whiteOnCard)}
                       value={selectedLabel}
                       editable={false}
                       right={<TextInput.Icon icon="menu-down" color={palette.white} />}
@@ -143,6 +144,9 @@ export function GiftPage(_props: Record<string, never>) {
             onPress={() => void send()}
             style={styles.button}
             loading={sending}
+            // the app's navy stands out from the card (the toolkit's primary is nearly its colour)
+            buttonColor={palette.darkBackground}
+            textColor={palette.white}
           >
             Enviar presente
           </Button>
