@@ -7,6 +7,8 @@ import { AdminDialog, DialogField, type Post } from './adminUi';
 import { useSend } from './useSend';
 
 /** Only the JSON value true counts as on. */
+const MESSAGE_LINE = 22;
+
 export function maintenanceOn(config: JsonMap): boolean {
   return flagOf(config.maintenance);
 }
@@ -34,7 +36,9 @@ export function MaintenanceDialog({ config, post, close }: { config: JsonMap; po
         onChangeText={setMessage}
         multiline
         numberOfLines={3}
-        style={{ maxHeight: 120 }}
+        // exactly three lines show; more scroll inside the field, whole lines at a time (the
+        // spacing around them is margin, so no part of a scrolled-away line shows through it)
+        contentStyle={{ height: MESSAGE_LINE * 3, lineHeight: MESSAGE_LINE, paddingTop: 0, paddingBottom: 0, marginVertical: 8 }}
       />
     </AdminDialog>
   );

@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Icon, Menu, Text, TextInput, TouchableRipple, type TextInputProps } from 'react-native-paper';
 import { palette } from '../app/palette';
 import { appTheme } from '../app/theme';
@@ -130,18 +130,24 @@ export function DropDown({
   onSelect: (value: string) => void;
   testID?: string;
 }) {
-  const [open, setOpen] = useState(false);
+  // On the web the menu opens at a point measured from the field: a menu that measures an anchor
+  // it has just mounted (inside a dialog) finds it at the top of the screen.
+  const [open, setOpen] = useState<{ x: number; y: number; width: number } | 'anchored' | null>(null);
   const [menuKey, setMenuKey] = useState(0);
+  const field = useRef<View>(null);
   const shown = choices.find((choice) => choice.value === value)?.label ?? '';
+  const openMenu = () => {
+    setMenuKey((key) => key + 1);
+    if (Platform.OS === 'web' && field.current) {
+      field.current.measureInWindow((x, y, width, height) => setOpen({ x, y: y + height, width }));
+    } else setOpen('anchored');
+  };
   const anchor = (
     <TouchableRipple
       accessibilityRole="button"
       accessibilityLabel={shown ? `${label}: ${shown}` : label}
       testID={testID}
-      onPress={() => {
-        setMenuKey((key) => key + 1);
-        setOpen(true);
-      }}
+      onPress={openMenu}
       style={styles.dropField}
     >
       <View style={styles.dropInner}>
@@ -155,23 +161,40 @@ export function DropDown({
       </View>
     </TouchableRipple>
   );
+  const items = choices.map((choice, index) => (
+    <Menu.Item
+      key={`${index}:${choice.value}`}
+      title={choice.label}
+      titleStyle={styles.menuTitle}
+      onPress={() => {
+        setOpen(null);
+        onSelect(choice.value);
+      }}
+    />
+  ));
   // Mounted only while open, so a closed menu leaves no pending animation behind (the anchor
   // itself stays put).
-  if (!open) return anchor;
+  if (open === null) return <View ref={field}>{anchor}</View>;
+  if (open === 'anchored') {
+    return (
+      <Menu key={menuKey} visible onDismiss={() => setOpen(null)} anchor={anchor} anchorPosition="bottom">
+        {items}
+      </Menu>
+    );
+  }
   return (
-    <Menu key={menuKey} visible onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-      {choices.map((choice, index) => (
-        <Menu.Item
-          key={`${index}:${choice.value}`}
-          title={choice.label}
-          titleStyle={styles.menuTitle}
-          onPress={() => {
-            setOpen(false);
-            onSelect(choice.value);
-          }}
-        />
-      ))}
-    </Menu>
+    <View ref={field}>
+      {anchor}
+      <Menu
+        key={menuKey}
+        visible
+        onDismiss={() => setOpen(null)}
+        anchor={{ x: open.x, y: open.y }}
+        contentStyle={{ minWidth: open.width }}
+      >
+        {items}
+      </Menu>
+    </View>
   );
 }
 
@@ -191,7 +214,7 @@ export const styles = StyleSheet.create({
   },
   cardText: { flex: 1, flexShrink: 1, minWidth: 0 },
   cardTitle: { color: palette.white, fontWeight: 'bold', fontSize: 16 },
-  cardSubtitle: { color: palette.whiteFaded70, marginTop: 2 },
+  cardSubtitle: { color: palette.whiteOnCard, marginTop: 2 },
   cardActions: { flexDirection: 'row', alignItems: 'center' },
   dialog: { alignSelf: 'center' },
   dialogTitle: { fontSize: 20 },

@@ -313,9 +313,10 @@ export function HomePage(_props: Record<string, never>) {
 }
 
 /** The square the bell and refresh controls sit in, filled like the figure chips. */
+// Narrow enough that the three figures and both buttons share one line on a 360 px phone.
 const ICON_BOX = {
-  marginLeft: 6,
-  width: 38,
+  marginLeft: 4,
+  width: 34,
   height: 38,
   borderRadius: 4,
   borderWidth: 1,
@@ -328,16 +329,16 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 620 },
   // room above for the bell's badge, which the list would otherwise clip
   figures: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 6, paddingRight: 4 },
-  stats: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  stats: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   stat: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: 3,
     backgroundColor: palette.card,
     borderColor: palette.ink,
     borderWidth: 1,
     borderRadius: 4,
-    paddingHorizontal: 6,
+    paddingHorizontal: 5,
     height: 38,
     maxWidth: '100%',
   },

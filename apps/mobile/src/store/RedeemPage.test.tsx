@@ -2,6 +2,7 @@
  * @jest-environment ./test/nodeNetworkEnvironment.js
  */
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -114,4 +115,11 @@ describe('with a server that answers when told', () => {
     await act(async () => new Promise((r) => setTimeout(r, 100)));
     expect(currentToast()).toBe('—');
   });
+});
+
+it('the typed code itself is spaced by 3, in white at weight 900', async () => {
+  renderPage(<RedeemPage />);
+  const field = await screen.findByTestId('redeem-code');
+  const style = StyleSheet.flatten(field.props.style);
+  expect(style).toMatchObject({ letterSpacing: 3, fontWeight: '900' });
 });

@@ -35,7 +35,9 @@ export function RedeemPage(_props: Record<string, never>) {
         <Text style={styles.hint}>Digite um código criado pelo administrador.</Text>
         <TextInput
           {...decoration}
-          style={[decoration.style, styles.code]}
+          style={[decoration.style, styles.codeField]}
+          // the spacing goes on the typed text itself: on the field's box it is lost
+          contentStyle={styles.code}
           value={codeField}
           onChangeText={setCodeField}
           autoCapitalize="none"
@@ -62,6 +64,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
   column: { padding: 20, width: '100%', maxWidth: 720, alignSelf: 'center' },
   hint: { color: palette.whiteFaded70, marginBottom: 18 },
+  codeField: { fontWeight: '900' },
   code: { fontWeight: '900', letterSpacing: 3 },
   button: { marginTop: 12 },
 });

@@ -4,13 +4,13 @@
 import React from 'react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { useRealServer } from '../../test/realServer';
-import { StorePage } from './StorePage';
+import { _art, StorePage } from './StorePage';
 import { newPlayer } from '../../test/players';
 import { renderPushed as renderPage } from '../../test/renderScreen';
 import { startHeldPeer } from '../../test/heldPeer';
@@ -209,4 +209,13 @@ it('while a purchase is on its way its button shows it and a second tap sends no
   } finally {
     await peer.close();
   }
+});
+
+test.each([
+  ['#081A45', 'Clássico', '#FFFFFF'],
+  ['#F4EBDD', 'Caneta', '#211E1A'],
+  [undefined, 'Sem cor', '#211E1A'],
+])('the art of a theme on %s draws its name in whichever of ink and white stands out more', (bgColor, name, color) => {
+  render(_art(bgColor === undefined ? { name } : { name, bgColor }));
+  expect(StyleSheet.flatten(screen.getByText(name).props.style).color).toBe(color);
 });

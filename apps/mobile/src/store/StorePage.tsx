@@ -8,7 +8,7 @@ import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { useBusy } from '../app/useBusy';
 import { useMounted } from '../app/useMounted';
-import { parseColor } from '../app/color';
+import { parseColor, strongerText } from '../app/color';
 import { textOf, textOr, type JsonMap } from '../session/decode';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { actionOf, buttonLabel, CATEGORIES, entriesOf } from './catalogue';
@@ -22,7 +22,11 @@ export function _art(entry: JsonMap) {
       style={[styles.art, { backgroundColor: parseColor(entry.bgColor ?? palette.rule) }]}
       testID="store-art"
     >
-      <Text style={styles.artName} numberOfLines={2} adjustsFontSizeToFit>
+      <Text
+        style={[styles.artName, { color: strongerText(entry.bgColor ?? palette.rule) }]}
+        numberOfLines={2}
+        adjustsFontSizeToFit
+      >
         {textOr(entry.name, 'ITEM')}
       </Text>
     </View>

@@ -17,7 +17,7 @@ interface SeedEntry {
 /** The catalogue of a fresh database: cheap enough that a new player can buy something at once. */
 const DEFAULT_CATALOGUE: SeedEntry[] = [
   { id: 'theme_classic', kind: 'item', type: 'theme', name: 'Clássico', description: 'O azul-noite de sempre.', price: 0, bgColor: '#081A45', accent: '#FF5B61' },
-  { id: 'theme_caderno', kind: 'item', type: 'theme', name: 'Caderno', description: 'Papel pautado cor de creme.', price: 120, bgColor: '#F4EBDD', accent: '#211E1A' },
+  { id: 'theme_caderno', kind: 'item', type: 'theme', name: 'Caderno', description: 'A capa kraft do caderno da escola.', price: 120, bgColor: '#6B4F2A', accent: '#F4EBDD' },
   { id: 'theme_floresta', kind: 'item', type: 'theme', name: 'Floresta', description: 'Verde profundo para partidas calmas.', price: 150, bgColor: '#1B4332', accent: '#95D5B2' },
   { id: 'theme_por_do_sol', kind: 'item', type: 'theme', name: 'Pôr do sol', description: 'Laranja quente do fim de tarde.', price: 200, bgColor: '#9C3D1B', accent: '#FFC107' },
   { id: 'xstyle_caneta', kind: 'item', type: 'xstyle', name: 'X de caneta', description: 'Traço firme de caneta preta.', price: 80, bgColor: '#F4EBDD', accent: '#211E1A', picture: { piece: 'x', style: { color: '#211E1A', width: 22, seed: 11 } } },
