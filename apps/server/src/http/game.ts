@@ -17,7 +17,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
 
   api.post('/api/game/challenge', { schema: { body: ChallengeRequest, response: { 200: ChallengeAnswer, ...Refusals } } }, async (request) => {
     const player = await playerOf(app, request, request.body.fromId);
-    const code = await challenge(app.db, player, request.body.toId, request.body.mode, (mode) => app.realtime.createPrivateRoom(mode));
+    const code = await challenge(app.db, player, request.body.toId, request.body.mode, (mode, to) => app.realtime.inviteRoom(player.id, to, mode));
     return { code };
   });
 }

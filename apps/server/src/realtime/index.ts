@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { isMatchMode } from '@marlo-quizeta/game';
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection } from './connection';
 import { Heartbeat } from './heartbeat';
+import { Invitations } from './invitations';
 import { ClusterRooms } from './cluster';
 import { openRoom, roomOptions, serveLobbyRequest, type LobbyContext } from './lobby';
 import { createMatchmaker } from './matchmaker';
@@ -53,6 +54,15 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     closing: () => closing,
     touch,
   };
+
+  const invitations = new Invitations({
+    filling: (code) => {
+      const room = ctx.rooms.get(code);
+      return !!room && !room.disposed && !room.playing;
+    },
+    open: async (mode) => (cluster ? cluster.openInvite(mode) : (await openRoom(ctx, mode, 'invite', 'X')).code),
+    close: (code) => ctx.rooms.get(code)?.dispose(CLOSE_NORMAL),
+  });
 
   function onFrame(conn: Connection, data: unknown, isBinary: boolean): void {
     const verdict = conn.rate.take(Date.now());
@@ -119,6 +129,11 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
           log.error({ err: error, player: conn.player?.id }, 'socket cleanup failed');
         }
       });
+    },
+
+    inviteRoom(fromId, toId, mode) {
+      if (!isMatchMode(mode)) throw new Error(`unknown match mode "${String(mode)}"`);
+      return invitations.invite(fromId, toId, mode);
     },
 
     async createPrivateRoom(mode) {

@@ -38,6 +38,11 @@ export interface Realtime {
   handleSocket(socket: WebSocket, request: FastifyRequest): void;
   /** Opens an empty private room (an invitation) and returns its code. */
   createPrivateRoom(mode: MatchMode): Promise<string>;
+  /**
+   * The invitation room of `fromId` for `toId` in `mode`: the one still filling, or a new one
+   * ("fresh", to be notified); past five filling rooms of the inviter the oldest is closed.
+   */
+  inviteRoom(fromId: string, toId: string, mode: MatchMode): Promise<{ code: string; fresh: boolean }>;
   /** Sends a "profile" message to every open match socket of the player. */
   sendProfile(playerId: string, profile: ProfileRecord): void;
   /** True while the player has an open socket. */

@@ -56,13 +56,13 @@ export async function rejectFriend(db: Db, player: Player, requestId: string): P
   if (!(await friends.claimRequest(db, id, player.id))) refuse(404, 'Pedido de amizade não encontrado.');
 }
 
-/** Opens a private room for a friend and leaves them the invitation. */
+/** Opens a private room for a friend and leaves them the invitation; asked again while it fills, the same room. */
 export async function challenge(
   db: Db,
   from: Player,
   toId: string,
   mode: string,
-  createRoom: (mode: '1v1' | '2v2' | '3v3' | '4v4') => Promise<string>,
+  inviteRoom: (mode: '1v1' | '2v2' | '3v3' | '4v4', toId: string) => Promise<{ code: string; fresh: boolean }>,
 ): Promise<string> {
   if (!isMatchMode(mode)) return refuse(400, 'Modo de jogo inválido: use 1v1, 2v2, 3v3 ou 4v4.');
   const target = toId.trim().toUpperCase();
@@ -70,7 +70,8 @@ export async function challenge(
   const to = await findPlayer(db, target);
   if (!to) return refuse(404, REFUSALS.unknownPlayer);
   if (!(await friends.areFriends(db, from.id, to.id))) return refuse(409, 'Só é possível convidar amigos para jogar.');
-  const code = await createRoom(mode);
+  const { code, fresh } = await inviteRoom(mode, to.id);
+  if (!fresh) return code;
   await notify(db, to.id, {
     kind: 'invite',
     message: `${from.name} chamou você para uma partida ${mode}.`,

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DIALECTS } from './helpers';
+import { TestClient, expectMatched, newPlayer, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
+
+const NOT_FOUND = 'Sala não encontrada. Confira o código.';
+
+let server: GameServer | undefined;
+const clients: TestClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server?.close();
+  server = undefined;
+});
+
+async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<TestClient> {
+  const client = await TestClient.lobby(...args);
+  clients.push(client);
+  return client;
+}
+
+/** A GET with the player's key, to the listening server. */
+async function get(s: GameServer, p: TestPlayer, path: string) {
+  const answer = await fetch(s.url.replace('ws://', 'http://').replace(/\/$/, '') + path, { headers: { authorization: `Bearer ${p.key}` } });
+  return answer.json();
+}
+
+async function befriend(s: GameServer, a: TestPlayer, b: TestPlayer): Promise<void> {
+  expect((await s.post(a, '/api/friend/request', { fromId: a.id, toId: b.id })).status).toBe(200);
+  const { incoming } = await get(s, b, `/api/friends?playerId=${b.id}`);
+  expect((await s.post(b, '/api/friend/accept', { playerId: b.id, requestId: incoming[0].id })).status).toBe(200);
+}
+
+describe.each(DIALECTS)('invitation flood on %s', (dialect) => {
+  let ana: TestPlayer;
+  let friends: TestPlayer[];
+
+  async function setUp(): Promise<GameServer> {
+    server = await startGameServer(dialect);
+    const s = server;
+    ana = await s.register(newPlayer('Ana'));
+    friends = await Promise.all(['Bia', 'Caio', 'Duda'].map((n) => s.register(newPlayer(n))));
+    for (const f of friends) await befriend(s, ana, f);
+    return s;
+  }
+
+  const challenge = (s: GameServer, to: TestPlayer, mode = '1v1') => s.post(ana, '/api/game/challenge', { fromId: ana.id, toId: to.id, mode });
+  const invitesOf = async (s: GameServer, p: TestPlayer): Promise<{ roomCode: string; mode: string }[]> =>
+    (await get(s, p, `/api/notifications?playerId=${p.id}`)).items
+      .filter((n: { action: string }) => n.action === 'game_invite')
+      .map((n: { roomCode: string; mode: string }) => ({ roomCode: n.roomCode, mode: n.mode }));
+  const fillingRooms = (s: GameServer) => s.realtime.stats().rooms.filter((r) => !r.playing).length;
+
+  it('answers one room and leaves one notification for the same friend and mode, however many are sent at once', async () => {
+    const s = await setUp();
+    const answers = await Promise.all(Array.from({ length: 40 }, () => challenge(s, friends[0])));
+    const codes = new Set(answers.map((a) => a.body.code));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(codes.size).toBe(1);
+    expect(await invitesOf(s, friends[0])).toEqual([{ roomCode: [...codes][0], mode: '1v1' }]);
+    expect(fillingRooms(s)).toBe(1);
+  });
+
+  it('holds at most five filling rooms: a flood of friends and modes at once stays within them', async () => {
+    const s = await setUp();
+    const modes = ['1v1', '2v2', '3v3', '4v4'];
+    const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => challenge(s, friends[i % 3], modes[i % 4])));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(fillingRooms(s)).toBe(5);
+  });
+
+  it('closes the oldest filling room for a sixth, and its invitee finds no room', async () => {
+    const s = await setUp();
+    const combos: [TestPlayer, string][] = [[friends[0], '1v1'], [friends[0], '2v2'], [friends[1], '1v1'], [friends[1], '3v3'], [friends[2], '4v4'], [friends[2], '1v1']];
+    const codes: string[] = [];
+    for (const [to, mode] of combos) codes.push((await challenge(s, to, mode)).body.code);
+    expect(new Set(codes).size).toBe(6);
+    const late = await lobby(s.url, friends[0], 'joinRoom', { code: codes[0] });
+    expect(await late.next()).toMatchObject({ message: NOT_FOUND });
+    // The other five still take their invitee.
+    const waiting = await lobby(s.url, friends[2], 'joinRoom', { code: codes[5] });
+    expect((await waiting.next()).type).toBe('waiting');
+    // The same friend and mode again: the room still filling, no new notification.
+    expect((await challenge(s, friends[2], '1v1')).body.code).toBe(codes[5]);
+    expect((await invitesOf(s, friends[2])).length).toBe(2);
+  });
+
+  it('never closes a room already playing, and invites anew once the earlier room plays', async () => {
+    const s = await setUp();
+    const first = (await challenge(s, friends[0])).body.code;
+    const x = await lobby(s.url, ana, 'joinRoom', { code: first });
+    expect((await x.next()).type).toBe('waiting');
+    const o = await lobby(s.url, friends[0], 'joinRoom', { code: first });
+    await Promise.all([expectMatched(x), expectMatched(o)]);
+    // Five more filling rooms and a sixth: the playing room is not among those counted or closed.
+    const modes = ['2v2', '3v3', '4v4'];
+    for (let i = 0; i < 6; i++) expect((await challenge(s, friends[1 + (i % 2)], modes[i % 3])).status).toBe(200);
+    x.move(4);
+    expect((await o.nextState()).board[4]).toBe('X');
+    const again = (await challenge(s, friends[0])).body.code;
+    expect(again).not.toBe(first);
+    expect((await invitesOf(s, friends[0])).map((n) => n.roomCode)).toEqual(expect.arrayContaining([first, again]));
+  });
+});
