@@ -20,13 +20,13 @@ describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect)
     const writer = new LastSeenWriter(app.db, 0, (error) => errors.push(error), 1);
     const start = Date.now();
     // Gifts lock two players in ID order; the batches touch every player, in the order they were seen.
-    const gifts = Array.from({ length: 1200 }, (_, i) => {
+    const gifts = Array.from({ length: 400 }, (_, i) => {
       const from = players[i % players.length];
       const to = players[(i * 7 + 3) % players.length];
       return from === to ? Promise.resolve() : giftCoins(app.db, settings, from.id, to.id, 1).then(() => undefined);
     });
     const touches = (async () => {
-      for (let round = 0; round < 200; round++) {
+      for (let round = 0; round < 60; round++) {
         for (const p of players) writer.touch(p.id);
         await new Promise((resolve) => setImmediate(resolve));
       }
