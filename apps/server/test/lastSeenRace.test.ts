@@ -1,4 +1,7 @@
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Database, Db } from '../src/db/schema';
 import { call, DIALECTS, newKey, newPlayerId, startApp, type TestServer } from './helpers';
 import { LastSeenWriter } from '../src/presence/lastSeen';
 import { giftCoins } from '../src/services/economy';
@@ -17,7 +20,21 @@ describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect)
     const players = Array.from({ length: 24 }, () => ({ id: newPlayerId() })).sort((a, b) => (a.id < b.id ? 1 : -1));
     for (const p of players) await call(app, 'POST', '/api/profile', { playerId: p.id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
     const errors: unknown[] = [];
-    const writer = new LastSeenWriter(app.db, 0, (error) => errors.push(error), 1);
+    // On PostgreSQL the batches get connections that scan the table in its own order, as a big table
+    // does: without a fixed lock order they then deadlock with the gifts.
+    let writerDb: Db = app.db;
+    let own: Db | undefined;
+    if (dialect === 'postgres') {
+      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(app.db)).rows[0].s;
+      const pool = new pg.Pool({
+        connectionString: settings.databaseUrl,
+        max: 4,
+        options: `-c search_path=${schema} -c enable_indexscan=off -c enable_bitmapscan=off -c enable_indexonlyscan=off`,
+      });
+      own = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      writerDb = own;
+    }
+    const writer = new LastSeenWriter(writerDb, 0, (error) => errors.push(error), 1);
     const start = Date.now();
     // Gifts lock two players in ID order; the batches touch every player, in the order they were seen.
     const gifts = Array.from({ length: 400 }, (_, i) => {
@@ -33,6 +50,7 @@ describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect)
     })();
     await Promise.all([...gifts, touches]);
     await writer.flush();
+    await own?.destroy();
     expect(errors).toEqual([]);
     const rows = await app.db.selectFrom('players').select(['id', 'last_seen', 'coins']).execute();
     for (const row of rows) expect(row.last_seen).toBeGreaterThanOrEqual(start);
