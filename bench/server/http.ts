@@ -1,142 +1,213 @@
-// HTTP load on 127.0.0.1: (c) a burst of new players' first profile request, then (b) the five-second
-// home reload of every one of those players. Prints sign-ups per second, requests per second and p99.
-//   npx tsx bench/server/http.ts [--players 5000] [--seconds 15] [--sockets 256] [--port N]
-// The server runs as its own process on a fresh embedded database (or DATABASE_URL when set).
-import { fork, type ChildProcess } from 'node:child_process';
+// HTTP on one server process, beside a Fastify hello-world measured in the same run (machines differ:
+// read the ratios). For each database, SQLite and, with DATABASE_URL or --postgres (a throw-away one),
+// PostgreSQL:
+//   (a) the hello-world at full speed;
+//   (b) sign-ups at full speed: the first profile request of ever new players;
+//   (c) the home reload mix at full speed: profile, catalogue (with its ETag), configuration, notifications;
+//   (d) the reload of --players players every 5 s, at that fixed rate: the rate offered beside the rate
+//       achieved, and a plain statement when the server could not keep up.
+// Server CPU per request is read from /proc for (a) to (c). A load process that meets a time-out, or does
+// not report in time, ends the run with an error.
+//   npx tsx bench/server/http.ts [--seconds 10] [--connections 128] [--clients 4] [--players 5000] [--postgres] [--port N]
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startServerProcess, type ServerProcess } from '../../apps/server/test/serverProcess';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon, { type Request, type Result } from 'autocannon';
+import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '../..');
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
+const SECONDS = option('seconds', 10);
+const CONNECTIONS = option('connections', 128);
+const CLIENTS = option('clients', 4);
 const PLAYERS = option('players', 5000);
-const SECONDS = option('seconds', 15);
-// Bounded sockets keep the client far below the machine's open-file cap.
-const SOCKETS = option('sockets', 256);
 const RELOAD_MS = 5000;
+const WARMUP_SECONDS = 2;
+/** Seconds a request may take before the load process gives up on it and the run fails. */
+const REQUEST_TIMEOUT_S = 10;
+const GOALS = { reload: 0.5, signup: 0.3 };
 
-// Each client process holds at most SOCKETS / WORKERS connections.
-const agent = new http.Agent({ keepAlive: true, maxSockets: Math.ceil(option('sockets', 256) / option('workers', 4)) });
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function request(port: number, method: string, url: string, headers: Record<string, string>, body?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: url, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.setTimeout(30_000, () => req.destroy(new Error('tempo esgotado')));
-    if (body !== undefined) req.end(body);
-    else req.end();
-  });
-}
-
-/** The server with an event-loop delay probe loaded, its errors shown here. */
-function startServer(): Promise<ServerProcess> {
-  return startServerProcess({
-    nodeArgs: ['--import', path.join(ROOT, 'bench/server/httpLoopDelay.ts')],
-    env: { DATABASE_URL: process.env.DATABASE_URL ?? '' },
-    showErrors: true,
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-interface Player {
-  id: string;
-  key: string;
-}
-
-function newPlayer(i: number): Player {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-  const bytes = crypto.randomBytes(8);
-  bytes.writeUInt16BE(i % 65536, 0); // unique within a run
-  return { id: `MQZ-${[...bytes].map((b) => alphabet[b % 36]).join('')}`, key: crypto.randomBytes(32).toString('hex') };
-}
-
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) await work(items[next++]);
-    }),
-  );
-}
+// ---- load processes --------------------------------------------------------------------------------
 
 type Job =
-  | { phase: 'signup'; port: number; players: Player[] }
-  | { phase: 'reload'; port: number; players: Player[]; etag: string; startAt: number; endAt: number };
-type Report = { latencies: number[]; failures: number; notModified: number };
+  | { kind: 'hello'; url: string; connections: number; seconds: number }
+  | { kind: 'signup'; url: string; connections: number; seconds: number; seed: string; client: number }
+  | { kind: 'reload'; url: string; connections: number; seconds: number; seed: string; players: string[]; etag: string; rate?: number };
 
-/** One load process: runs its share of the players and reports every latency. */
-async function work(job: Job): Promise<Report> {
-  const report: Report = { latencies: [], failures: 0, notModified: 0 };
-  const { port } = job;
-  if (job.phase === 'signup') {
-    await pool(job.players, Math.ceil(SOCKETS / WORKERS), async (p) => {
-      const a = await request(port, 'POST', '/api/profile', { 'content-type': 'application/json', authorization: `Bearer ${p.key}` }, JSON.stringify({ playerId: p.id, name: 'Bench' }));
-      if (a.status !== 200) report.failures++;
-    });
-    return report;
-  }
-  const timed = async (method: string, url: string, headers: Record<string, string>, body?: string) => {
-    const t = performance.now();
-    const a = await request(port, method, url, headers, body);
-    report.latencies.push(performance.now() - t);
-    if (a.status === 304) report.notModified++;
-    else if (a.status !== 200) report.failures++;
-  };
-  const reload = async (p: Player) => {
-    const auth = { authorization: `Bearer ${p.key}` };
-    await timed('POST', '/api/profile', { ...auth, 'content-type': 'application/json' }, JSON.stringify({ playerId: p.id, name: 'Bench' }));
-    await timed('GET', '/api/store', { 'if-none-match': job.etag, 'accept-encoding': 'gzip' });
-    await timed('GET', '/api/config', {});
-    await timed('GET', `/api/notifications?playerId=${encodeURIComponent(p.id)}`, auth);
-  };
-  const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
-  await Promise.all(
-    job.players.map(async (p, i) => {
-      // Spread evenly over the period, as phones that opened the app at different moments.
-      let next = job.startAt + (i * RELOAD_MS) / job.players.length;
-      while (next < job.endAt) {
-        await sleepUntil(next);
-        await reload(p).catch(() => {
-          report.failures++;
-        });
-        next += RELOAD_MS;
-      }
-    }),
-  );
-  return report;
+interface Summary {
+  /** Answers with the status the request expects (200, or 304 for the catalogue). */
+  ok: number;
+  failed: number;
+  timeouts: number;
+  errors: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  created: string[];
 }
 
-const WORKERS = option('workers', 4);
+/** A player's key, derived from the run's seed so each load process can rebuild it from the ID alone. */
+const keyOf = (seed: string, id: string) => crypto.createHash('sha256').update(`${seed}:${id}`).digest('hex');
 
-/** Client processes started before any timing, each answering one job at a time. */
-async function startWorkers(count: number): Promise<ChildProcess[]> {
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const base36 = (n: number, width: number) => {
+  let text = '';
+  for (let i = 0; i < width; i++, n = Math.floor(n / 36)) text = ALPHABET[n % 36] + text;
+  return text;
+};
+
+async function runJob(job: Job): Promise<Summary> {
+  const created: string[] = [];
+  let requests: Request[];
+  if (job.kind === 'hello') {
+    requests = [{ method: 'GET', path: '/' }];
+  } else if (job.kind === 'signup') {
+    // Unique within a run: two characters of the seed, the load process, then a counter.
+    let next = 0;
+    const prefix = `MQZ-${job.seed.slice(0, 2).toUpperCase().replace(/[^A-Z0-9]/g, 'Z')}${ALPHABET[job.client]}`;
+    requests = [
+      {
+        method: 'POST',
+        path: '/api/profile',
+        setupRequest: (request, context) => {
+          const id = `${prefix}${base36(next++, 5)}`;
+          context.id = id;
+          return {
+            ...request,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${keyOf(job.seed, id)}` },
+            body: JSON.stringify({ playerId: id, name: 'Bench' }),
+          };
+        },
+        onResponse: (status, _body, context) => {
+          if (status === 200) created.push(String(context.id));
+        },
+      },
+    ];
+  } else {
+    let next = 0;
+    const { players, seed } = job;
+    requests = [
+      {
+        method: 'POST',
+        path: '/api/profile',
+        setupRequest: (request, context) => {
+          const id = players[next++ % players.length];
+          context.id = id;
+          context.auth = `Bearer ${keyOf(seed, id)}`;
+          return { ...request, headers: { 'content-type': 'application/json', authorization: String(context.auth) }, body: JSON.stringify({ playerId: id, name: 'Bench' }) };
+        },
+      },
+      { method: 'GET', path: '/api/store', headers: { 'if-none-match': job.etag, 'accept-encoding': 'gzip' } },
+      { method: 'GET', path: '/api/config' },
+      {
+        method: 'GET',
+        setupRequest: (request, context) => ({
+          ...request,
+          path: `/api/notifications?playerId=${encodeURIComponent(String(context.id))}`,
+          headers: { authorization: String(context.auth) },
+        }),
+      },
+    ];
+  }
+  const result: Result = await autocannon({
+    url: job.url,
+    connections: job.connections,
+    duration: job.seconds,
+    timeout: REQUEST_TIMEOUT_S,
+    requests,
+    ...(job.kind === 'reload' && job.rate ? { overallRate: job.rate } : {}),
+  });
+  let ok = 0;
+  let failed = 0;
+  for (const [status, { count }] of Object.entries(result.statusCodeStats)) {
+    if (status === '200' || status === '304') ok += count;
+    else failed += count;
+  }
+  return { ok, failed, timeouts: result.timeouts, errors: result.errors, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99, created };
+}
+
+// ---- the run ---------------------------------------------------------------------------------------
+
+const children = new Set<ChildProcess>();
+const killAll = () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+};
+process.on('exit', killAll);
+
+class BenchError extends Error {}
+
+function get(port: number, url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.setTimeout(5000, () => req.destroy(new Error('tempo esgotado')));
+  });
+}
+
+interface Target {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startProcess(script: string[], env: Record<string, string>, readyPath: string): Promise<Target> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.add(child);
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    await new Promise((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => resolve(clearTimeout(timer)));
+      child.kill('SIGTERM');
+    });
+    children.delete(child);
+  };
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new BenchError(`o processo ${script.join(' ')} terminou ao iniciar`);
+    try {
+      if ((await get(port, readyPath)).status === 200) return { port, pid: child.pid!, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await stop();
+  throw new BenchError(`o processo ${script.join(' ')} não respondeu em 60 s`);
+}
+
+/** CPU seconds (user + system) a process has used so far. */
+function cpuOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 1/100 s on Linux.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Load processes, started once and given one job at a time. */
+async function startClients(count: number): Promise<ChildProcess[]> {
   return Promise.all(
     Array.from(
       { length: count },
       () =>
         new Promise<ChildProcess>((resolve, reject) => {
-          const child = fork(fileURLToPath(import.meta.url), ['--worker', ...args], { execArgv: ['--import', 'tsx'] });
+          const child = fork(fileURLToPath(import.meta.url), ['--client'], { execArgv: ['--import', 'tsx'] });
+          children.add(child);
           child.once('message', () => resolve(child));
           child.once('error', reject);
         }),
@@ -144,76 +215,176 @@ async function startWorkers(count: number): Promise<ChildProcess[]> {
   );
 }
 
-async function runWorkers(workers: ChildProcess[], jobs: Job[]): Promise<Report> {
-  const reports = await Promise.all(
+interface Phase {
+  /** Answers per second. */
+  rate: number;
+  ok: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  /** Server CPU per answer, in microseconds. */
+  cpuUs: number;
+  created: string[];
+}
+
+/** Runs one job per load process and sums them; a time-out, a crash or a silence is an error. */
+async function runPhase(clients: ChildProcess[], jobs: Job[], pid: number): Promise<Phase> {
+  const cpuBefore = cpuOf(pid);
+  const limitMs = (jobs[0].seconds + REQUEST_TIMEOUT_S + 20) * 1000;
+  const summaries = await Promise.all(
     jobs.map(
       (job, i) =>
-        new Promise<Report>((resolve) => {
-          workers[i].once('message', (m) => resolve(m as Report));
-          workers[i].send(job);
+        new Promise<Summary>((resolve, reject) => {
+          const client = clients[i];
+          const timer = setTimeout(() => reject(new BenchError(`um processo de carga não respondeu em ${limitMs / 1000} s`)), limitMs);
+          const onExit = (code: number | null) => reject(new BenchError(`um processo de carga terminou (código ${code})`));
+          client.once('exit', onExit);
+          client.once('message', (message) => {
+            clearTimeout(timer);
+            client.off('exit', onExit);
+            const report = message as Summary | { error: string };
+            if ('error' in report) reject(new BenchError(`um processo de carga falhou: ${report.error}`));
+            else resolve(report);
+          });
+          client.send(job);
         }),
     ),
   );
+  const cpu = cpuOf(pid) - cpuBefore;
+  const timeouts = summaries.reduce((s, r) => s + r.timeouts, 0);
+  if (timeouts > 0) throw new BenchError(`${timeouts} requisições sem resposta em ${REQUEST_TIMEOUT_S} s: o servidor parou de responder`);
+  const ok = summaries.reduce((s, r) => s + r.ok, 0);
+  const seconds = Math.max(...summaries.map((r) => r.seconds));
   return {
-    latencies: reports.flatMap((r) => r.latencies),
-    failures: reports.reduce((s, r) => s + r.failures, 0),
-    notModified: reports.reduce((s, r) => s + r.notModified, 0),
+    rate: ok / seconds,
+    ok,
+    failed: summaries.reduce((s, r) => s + r.failed + r.errors, 0),
+    // The slowest process's percentiles: a fair upper bound without merging histograms.
+    p50: Math.max(...summaries.map((r) => r.p50)),
+    p99: Math.max(...summaries.map((r) => r.p99)),
+    cpuUs: ok > 0 ? (cpu / ok) * 1e6 : NaN,
+    created: summaries.flatMap((r) => r.created),
   };
 }
 
-function split<T>(items: T[], parts: number): T[][] {
-  return Array.from({ length: parts }, (_, k) => items.filter((_, i) => i % parts === k));
+const share = (total: number, i: number, parts: number) => Math.floor(total / parts) + (i < total % parts ? 1 : 0);
+const fmt = (n: number) => Math.round(n).toLocaleString('pt-BR');
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+async function measureDatabase(label: string, databaseUrl: string, clients: ChildProcess[]): Promise<boolean> {
+  const url = (port: number) => `http://127.0.0.1:${port}`;
+  const connections = (i: number) => Math.max(1, share(CONNECTIONS, i, clients.length));
+  const seed = crypto.randomBytes(8).toString('hex');
+
+  // (a) the peer, measured right before the server so both meet the machine in the same state.
+  const hello = await startProcess([path.join(HERE, 'helloWorld.ts')], {}, '/');
+  const helloJob = (seconds: number) => clients.map((_, i): Job => ({ kind: 'hello', url: url(hello.port), connections: connections(i), seconds }));
+  let peer: Phase;
+  try {
+    await runPhase(clients, helloJob(WARMUP_SECONDS), hello.pid);
+    peer = await runPhase(clients, helloJob(SECONDS), hello.pid);
+  } finally {
+    await hello.stop();
+  }
+
+  const started = await startServerProcess({
+    nodeArgs: ['--import', path.join(HERE, 'httpLoopDelay.ts')],
+    env: { DATABASE_URL: databaseUrl, WORKERS: '1' },
+    showErrors: true,
+  });
+  children.add(started.child);
+  const server = { port: started.port, pid: started.child.pid! };
+  let ok = true;
+  try {
+    const signupJob = (seconds: number) =>
+      clients.map((_, i): Job => ({ kind: 'signup', url: url(server.port), connections: connections(i), seconds, seed, client: i }));
+    const warmSignup = await runPhase(clients, signupJob(WARMUP_SECONDS), server.pid);
+    const signup = await runPhase(clients, signupJob(SECONDS), server.pid);
+    const everyone = [...warmSignup.created, ...signup.created];
+    if (everyone.length < clients.length) throw new BenchError('nenhum cadastro foi aceito');
+    const etag = String((await get(server.port, '/api/store')).headers.etag ?? '');
+    const slices = (players: string[]) => clients.map((_, i) => players.filter((_, k) => k % clients.length === i));
+
+    const reloadJob = (seconds: number, players: string[], rate?: number) =>
+      slices(players).map((mine, i): Job => ({
+        kind: 'reload', url: url(server.port), connections: connections(i), seconds, seed, players: mine, etag,
+        ...(rate ? { rate: Math.max(1, share(rate, i, clients.length)) } : {}),
+      }));
+    await runPhase(clients, reloadJob(WARMUP_SECONDS, everyone), server.pid);
+    const reload = await runPhase(clients, reloadJob(SECONDS, everyone), server.pid);
+
+    // (d) the phones' own pace: every player reloads every five seconds.
+    const paced = everyone.slice(0, PLAYERS);
+    const offered = (paced.length * 4 * 1000) / RELOAD_MS;
+    process.kill(server.pid, 'SIGUSR2');
+    const fixed = await runPhase(clients, reloadJob(SECONDS, paced, offered), server.pid);
+    process.kill(server.pid, 'SIGUSR2');
+
+    const line = (name: string, phase: Phase, goal?: number) => {
+      const r = phase.rate / peer.rate;
+      const verdict = goal === undefined ? '' : r >= goal ? ` (meta >= ${goal}×: atingida)` : ` (meta >= ${goal}×: NÃO atingida)`;
+      if (goal !== undefined && r < goal) ok = false;
+      return (
+        `  ${name}: ${fmt(phase.rate)}/s = ${ratio(phase.rate, peer.rate)}× o hello-world${verdict}; ` +
+        `CPU do servidor ${phase.cpuUs.toFixed(0)} µs por resposta = ${ratio(phase.cpuUs, peer.cpuUs)}× o hello-world; ` +
+        `p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms; falhas ${phase.failed}`
+      );
+    };
+    console.log(`\n${label}: um processo, ${CONNECTIONS} conexões de ${clients.length} processos clientes, ${SECONDS} s por medida`);
+    console.log(
+      `  (a) hello-world Fastify: ${fmt(peer.rate)} req/s, CPU ${peer.cpuUs.toFixed(0)} µs por resposta, p50 ${peer.p50.toFixed(1)} ms, p99 ${peer.p99.toFixed(1)} ms`,
+    );
+    console.log(line('(b) cadastros', signup, GOALS.signup));
+    console.log(line('(c) recarga da tela inicial (4 requisições)', reload, GOALS.reload));
+    const keptUp = fixed.rate >= offered * 0.97 && fixed.failed === 0;
+    if (!keptUp) ok = false;
+    console.log(
+      `  (d) recarga de ${fmt(paced.length)} jogadores a cada 5 s: oferecidas ${fmt(offered)} req/s, atendidas ${fmt(fixed.rate)} req/s, ` +
+        `p50 ${fixed.p50.toFixed(1)} ms, p99 ${fixed.p99.toFixed(1)} ms, falhas ${fixed.failed}: ` +
+        (keptUp ? 'o servidor acompanhou' : 'o servidor NÃO acompanhou o ritmo oferecido'),
+    );
+  } finally {
+    await started.stop();
+    children.delete(started.child);
+  }
+  return ok;
 }
 
 async function main(): Promise<void> {
-  // --port N drives a server that is already running (for profiling it) instead of starting one.
-  const given = option('port', 0);
-  const server = given ? undefined : await startServer();
-  const port = server?.port ?? given;
-  const child = server?.child;
-  try {
-    const everyone = [...new Map(Array.from({ length: PLAYERS }, (_, i) => newPlayer(i)).map((p) => [p.id, p])).values()];
-    const shares = split(everyone, WORKERS);
-    const workers = await startWorkers(WORKERS);
-
-    // (c) Burst of first profile requests.
-    const started = performance.now();
-    const signup = await runWorkers(workers, shares.map((players) => ({ phase: 'signup', port, players })));
-    const signupSeconds = (performance.now() - started) / 1000;
-    console.log(
-      `(c) cadastros: ${everyone.length} em ${signupSeconds.toFixed(2)} s = ${(everyone.length / signupSeconds).toFixed(0)} cadastros/s ` +
-        `(meta >= 2000/s, ${WORKERS} processos clientes), falhas ${signup.failures}`,
-    );
-
-    const store = await request(port, 'GET', '/api/store', {});
-    const etag = String(store.headers.etag ?? '');
-
-    // (b) Every player reloads every five seconds.
-    child?.kill('SIGUSR2');
-    const startAt = Date.now() + 1500;
-    const endAt = startAt + SECONDS * 1000;
-    const load = await runWorkers(workers, shares.map((players) => ({ phase: 'reload', port, players, etag, startAt, endAt })));
-    for (const w of workers) w.kill();
-    child?.kill('SIGUSR2');
-    await new Promise((r) => setTimeout(r, 100));
-    const latencies = load.latencies.sort((a, b) => a - b);
-    console.log(
-      `(b) recarga de ${everyone.length} jogadores a cada 5 s por ${SECONDS} s: ${latencies.length} requisições, ` +
-        `${(latencies.length / SECONDS).toFixed(0)} req/s, p50 ${percentile(latencies, 50).toFixed(2)} ms, ` +
-        `p99 ${percentile(latencies, 99).toFixed(2)} ms (meta < 20 ms), 304 do catálogo ${load.notModified}, erros ${load.failures}`,
-    );
-  } finally {
-    agent.destroy();
-    await server?.stop();
+  const databases: [string, string][] = [['SQLite', '']];
+  let stopPostgres: (() => void) | undefined;
+  if (process.env.DATABASE_URL) databases.push(['PostgreSQL', process.env.DATABASE_URL]);
+  else if (args.includes('--postgres')) {
+    const script = pathToFileURL(path.join(ROOT, 'scripts/postgres.mjs')).href;
+    const { startPostgres } = (await import(script)) as { startPostgres(): Promise<{ url: string; stop(): void }> };
+    const pg = await startPostgres();
+    stopPostgres = pg.stop;
+    databases.push(['PostgreSQL', pg.url]);
   }
+  const clients = await startClients(CLIENTS);
+  let allMet = true;
+  try {
+    for (const [label, databaseUrl] of databases) allMet = (await measureDatabase(label, databaseUrl, clients)) && allMet;
+    if (!process.env.DATABASE_URL && !stopPostgres) console.log('\nPostgreSQL não medido: defina DATABASE_URL ou use --postgres.');
+  } finally {
+    for (const client of clients) client.kill();
+    stopPostgres?.();
+  }
+  if (!allMet) process.exitCode = 1;
 }
 
-if (args.includes('--worker')) {
-  process.on('message', async (job) => {
-    const report = await work(job as Job);
-    process.send?.(report);
+if (args.includes('--client')) {
+  process.on('message', (job) => {
+    runJob(job as Job).then(
+      (summary) => process.send?.(summary),
+      (error: unknown) => process.send?.({ error: error instanceof Error ? error.message : String(error) }),
+    );
   });
   process.send?.('ready');
 } else {
-  await main();
+  main().catch((error: unknown) => {
+    console.error(`\nbench interrompido: ${error instanceof Error ? error.message : String(error)}`);
+    killAll();
+    process.exit(1);
+  });
 }
