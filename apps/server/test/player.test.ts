@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, DIALECTS, newKey, newPlayerId, signUp, startApp, type TestServer } from './helpers';
 import { formatWhen } from '../src/services/notifications';
 import { adminMessage } from '../src/services/notifications';
@@ -150,9 +150,12 @@ describe.each(DIALECTS)('player requests on %s', (dialect) => {
 
     const bytes = crypto.randomBytes(5000);
     fs.writeFileSync(server.settings.updateApk, bytes);
-    const some = await call(server.app, 'GET', '/api/config');
-    expect(some.body.updateUrl).toBe('/api/update/apk');
-    expect(some.body.updateSha256).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+    // The configuration looks at the package once a second, not on each request.
+    await vi.waitFor(async () => {
+      const some = await call(server.app, 'GET', '/api/config');
+      expect(some.body.updateUrl).toBe('/api/update/apk');
+      expect(some.body.updateSha256).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+    }, { timeout: 10_000, interval: 50 });
     const apk = await server.app.inject({ method: 'GET', url: '/api/update/apk' });
     expect(apk.statusCode).toBe(200);
     expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');

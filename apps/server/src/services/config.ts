@@ -9,8 +9,10 @@ export const DEFAULT_MAINTENANCE_MESSAGE = 'O jogo está em manutenção.';
 
 let packageHash: { key: string; sha256: string } | undefined;
 
+export type UpdatePackage = { size: number; sha256: string } | null;
+
 /** The update package's SHA-256, recomputed only when the file changes. */
-export function updatePackage(settings: Settings): { size: number; sha256: string } | null {
+export function updatePackage(settings: Settings): UpdatePackage {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(settings.updateApk);
@@ -23,6 +25,31 @@ export function updatePackage(settings: Settings): { size: number; sha256: strin
     packageHash = { key, sha256: crypto.createHash('sha256').update(fs.readFileSync(settings.updateApk)).digest('hex') };
   }
   return { size: stat.size, sha256: packageHash.sha256 };
+}
+
+/**
+ * The update package as last seen: read at start and again once a second, so the configuration
+ * request never touches the file system.
+ */
+export class UpdatePackageWatch {
+  private seen: UpdatePackage;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(settings: Settings, intervalMs = 1000) {
+    this.seen = updatePackage(settings);
+    this.timer = setInterval(() => {
+      this.seen = updatePackage(settings);
+    }, intervalMs);
+    this.timer.unref();
+  }
+
+  get current(): UpdatePackage {
+    return this.seen;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
 }
 
 // Per database, so several apps in one process (tests) never see each other's state.
@@ -40,9 +67,8 @@ async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
   return meta;
 }
 
-export async function configRecord(db: Executor, settings: Settings): Promise<ConfigRecord> {
+export async function configRecord(db: Executor, settings: Settings, apk = updatePackage(settings)): Promise<ConfigRecord> {
   const meta = await maintenanceMeta(db);
-  const apk = updatePackage(settings);
   return {
     maintenance: meta.get('maintenance') === '1',
     maintenanceMessage: meta.get('maintenance_message') || DEFAULT_MAINTENANCE_MESSAGE,
