@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type LogEvent, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type LogEvent, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database, Db } from './schema';
 import * as initial from './migrations/2026-12-19-001-initial';
 import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
 import * as onlineResults from './migrations/2026-12-20-002-online-results';
+import { QueuedSqliteDialect } from './sqliteDialect';
+import { registerSqliteFile } from './sqliteFile';
 
 export type { Database, Db, Executor } from './schema';
 
@@ -58,7 +60,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), dialect: 'postgres', schema: options.schema };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log }), dialect: 'postgres', schema: options.schema };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, options.fileName ?? 'marlo-quizeta.sqlite'));
@@ -66,7 +68,50 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }), log }), dialect: 'sqlite' };
+  const statements = cachingStatements(file);
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }), log });
+  registerSqliteFile(db, { file, prepare: (text) => statements.prepare(text) as SQLite.Statement, onQuery });
+  return { db, dialect: 'sqlite' };
+}
+
+/** Most statement texts given a name; past it, new texts (lists of other lengths) run unnamed. */
+const PREPARED_LIMIT = 1000;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < PREPARED_LIMIT) {
+    name = `mq_${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * The same few statements run thousands of times a second: named, each connection parses and plans
+ * one once and then only binds it. Statements without parameters (transaction control) stay plain.
+ */
+function preparing(pool: pg.Pool) {
+  const clients = new WeakMap<pg.PoolClient, { query: pg.PoolClient['query']; release: (destroy?: boolean) => void }>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = {
+          query: ((text: string, values?: unknown[]) => {
+            const name = values && values.length > 0 ? statementName(text) : undefined;
+            return name ? client.query({ name, text, values }) : client.query(text, values);
+          }) as pg.PoolClient['query'],
+          // A discarded connection (a failed rollback) is destroyed, not pooled again.
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { hotStatement } from './hot';
 import type { Executor, NewNotification, Notification } from './schema';
 
 export async function insertNotification(db: Executor, row: NewNotification): Promise<void> {
@@ -31,11 +32,6 @@ export async function insertForEveryone(
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
-/** A player's newest notifications first. */
-export async function listForPlayer(db: Executor, playerId: string, limit: number): Promise<Notification[]> {
-  return db.selectFrom('notifications').selectAll().where('player_id', '=', playerId).orderBy('id', 'desc').limit(limit).execute();
-}
-
 /** False when the player has no notification with that ID. */
 export async function markRead(db: Executor, playerId: string, id: number): Promise<boolean> {
   const result = await db.updateTable('notifications').set({ read: 1 }).where('id', '=', id).where('player_id', '=', playerId).executeTakeFirst();
@@ -55,4 +51,40 @@ export async function keepNewest(db: Executor, keep: number, playerId?: string):
   );
   if (playerId !== undefined) query = query.where('n.player_id', '=', playerId);
   await query.execute();
+}
+
+/**
+ * The player's key hash with their newest notifications, in one statement: the inbox request checks
+ * the key and lists in one round trip. Undefined for an unknown player.
+ */
+// The limit is written into the statement: SQLite plans a bound LIMIT three times slower.
+const inboxStatements = new Map<number, ReturnType<typeof inboxStatement>>();
+const inboxStatement = (limit: number) =>
+  hotStatement(1, (db, playerId: string) =>
+    db
+      .selectFrom('players as p')
+      .leftJoin('notifications as n', 'n.player_id', 'p.id')
+      .select([
+        'p.id as owner', 'p.key_hash', 'n.id', 'n.player_id', 'n.kind', 'n.message', 'n.action', 'n.room_code', 'n.mode', 'n.read', 'n.created_at',
+      ])
+      .where('p.id', '=', playerId)
+      .orderBy('n.id', 'desc')
+      .limit(sql.lit(limit)),
+  );
+const inbox = (db: Executor, playerId: string, limit: number) => {
+  let statement = inboxStatements.get(limit);
+  if (!statement) inboxStatements.set(limit, (statement = inboxStatement(limit)));
+  return statement(db, playerId);
+};
+
+export async function inboxOf(
+  db: Executor,
+  playerId: string,
+  limit: number,
+): Promise<{ player: { id: string; key_hash: string | null }; notifications: Notification[] } | undefined> {
+  const rows = await inbox(db, playerId, limit);
+  if (rows.length === 0) return undefined;
+  const notifications: Notification[] = [];
+  for (const { owner: _owner, key_hash: _key, ...n } of rows) if (n.id !== null) notifications.push(n as Notification);
+  return { player: { id: rows[0].owner, key_hash: rows[0].key_hash }, notifications };
 }

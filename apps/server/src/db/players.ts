@@ -1,4 +1,8 @@
+import type SQLite from 'better-sqlite3';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db, Executor, NewPlayer, Player, PlayersTable } from './schema';
+import { hotStatement } from './hot';
+import { sqliteFileOf } from './sqliteFile';
 import { inTransaction, isPostgres } from './tx';
 
 /** Highest balance or XP kept, below the 32-bit integer columns' limit. */
@@ -6,8 +10,27 @@ export const MAX_AMOUNT = 2_000_000_000;
 
 export type EquipColumn = 'equipped_theme' | 'equipped_xstyle' | 'equipped_ostyle';
 
+const playerById = hotStatement(1, (db, id: string) => db.selectFrom('players').selectAll().where('id', '=', id));
+
 export async function findPlayer(db: Executor, id: string): Promise<Player | undefined> {
-  return db.selectFrom('players').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await playerById(db, id))[0];
+}
+
+export type PlayerWithOwned = Player & { owned: string[] };
+
+const playerWithOwned = hotStatement(1, (db, id: string) => {
+  const owned: RawBuilder<string[] | string> = isPostgres(db)
+    ? sql<string[]>`coalesce((select array_agg(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id), '{}')`
+    : sql<string>`(select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id)`;
+  return db.selectFrom('players').selectAll().select(owned.as('owned_ids')).where('id', '=', id);
+});
+
+/** A player with the IDs they own (in the order acquired), in one statement. */
+export async function findPlayerWithOwned(db: Executor, id: string): Promise<PlayerWithOwned | undefined> {
+  const [row] = await playerWithOwned(db, id);
+  if (!row) return undefined;
+  const { owned_ids: ids, ...player } = row;
+  return { ...player, owned: typeof ids === 'string' ? (JSON.parse(ids) as string[]) : ids };
 }
 
 /** Reads a player, holding its row until the transaction ends on PostgreSQL (SQLite serialises writers). */
@@ -28,6 +51,120 @@ export async function playerExists(db: Executor, id: string): Promise<boolean> {
 export async function insertPlayer(db: Executor, player: NewPlayer): Promise<boolean> {
   const inserted = await db.insertInto('players').values(player).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * A new player with their starting coins (and its ledger line) and first item, written at once: one
+ * statement on PostgreSQL, one prepared transaction on SQLite. False when the ID was taken meanwhile.
+ */
+export async function signUpPlayer(db: Db, player: NewPlayer, firstItemId: string): Promise<boolean> {
+  const sqlite = sqliteFileOf(db);
+  if (sqlite) return signUpsOf(db, sqlite.file).add(player, firstItemId);
+  const created = await signUpStatement(
+    db, player.id, player.name, player.key_hash ?? null, player.ip, player.coins, player.last_seen, player.created_at, firstItemId,
+  );
+  return created.length > 0;
+}
+
+// The player, their ledger line and their first item in one data-modifying statement.
+const signUpStatement = hotStatement(
+  8,
+  (db, id: string, name: string, keyHash: string | null, ip: string, coins: number, lastSeen: number, createdAt: number, itemId: string) =>
+    db
+      .with('p', (q) =>
+        q
+          .insertInto('players')
+          .values({
+            id, name, key_hash: keyHash, ip, coins, xp: 0, level: 1, equipped_theme: null, equipped_xstyle: null, equipped_ostyle: null,
+            last_seen: lastSeen, created_at: createdAt,
+          })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning(['id', 'coins', 'created_at']),
+      )
+      .with('l', (q) =>
+        q
+          .insertInto('ledger')
+          .columns(['player_id', 'delta', 'reason', 'reference', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('p')
+              .select(['p.id', 'p.coins', sql<string>`'signup'`.as('reason'), sql<string>`''`.as('reference'), 'p.created_at'])
+              .where('p.coins', '<>', 0),
+          ),
+      )
+      .with('o', (q) =>
+        q
+          .insertInto('owned')
+          .columns(['player_id', 'item_id', 'acquired_at'])
+          .expression((eb) => eb.selectFrom('p').select(['p.id', sql<string>`cast(${itemId} as text)`.as('item_id'), 'p.created_at'])),
+      )
+      .selectFrom('p')
+      .select('p.id'),
+);
+
+interface PendingSignUp {
+  player: NewPlayer;
+  itemId: string;
+  settle(created: boolean | Error): void;
+}
+
+/**
+ * Sign-ups on the embedded file: those that arrive in the same turn of the event loop are written by
+ * one prepared transaction, so a burst of new players shares its commits (each commit rewrites the
+ * same few pages, which is what a sign-up costs on SQLite).
+ */
+class SqliteSignUps {
+  private pending: PendingSignUp[] = [];
+  private readonly write: (batch: PendingSignUp[]) => boolean[];
+
+  constructor(
+    private readonly db: Db,
+    file: SQLite.Database,
+  ) {
+    const insertPlayer = file.prepare(
+      `insert into players (id, name, key_hash, ip, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle, last_seen, created_at)
+       values (@id, @name, @key_hash, @ip, @coins, @xp, @level, @equipped_theme, @equipped_xstyle, @equipped_ostyle, @last_seen, @created_at)
+       on conflict (id) do nothing`,
+    );
+    const insertLedger = file.prepare(`insert into ledger (player_id, delta, reason, reference, created_at) values (?, ?, 'signup', '', ?)`);
+    const insertOwned = file.prepare(`insert into owned (player_id, item_id, acquired_at) values (?, ?, ?) on conflict do nothing`);
+    const run = file.transaction((batch: PendingSignUp[]) =>
+      batch.map(({ player: p, itemId }) => {
+        if (insertPlayer.run({ key_hash: null, ...p }).changes === 0) return false;
+        if (p.coins !== 0) insertLedger.run(p.id, p.coins, p.created_at);
+        insertOwned.run(p.id, itemId, p.created_at);
+        return true;
+      }),
+    );
+    this.write = (batch) => run.immediate(batch);
+  }
+
+  add(player: NewPlayer, itemId: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ player, itemId, settle: (created) => (created instanceof Error ? reject(created) : resolve(created)) });
+      if (this.pending.length === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      // Holding Kysely's one connection keeps every other statement out of the transaction.
+      const created = await this.db.connection().execute(async () => this.write(batch));
+      batch.forEach((entry, i) => entry.settle(created[i]));
+    } catch (error) {
+      for (const entry of batch) entry.settle(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+const sqliteSignUps = new WeakMap<Db, SqliteSignUps>();
+
+function signUpsOf(db: Db, file: SQLite.Database): SqliteSignUps {
+  let signUps = sqliteSignUps.get(db);
+  if (!signUps) sqliteSignUps.set(db, (signUps = new SqliteSignUps(db, file)));
+  return signUps;
 }
 
 /** Registers the first key of a player who has none; a player who already has one keeps it. */

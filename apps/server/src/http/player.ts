@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NotificationReadRequest, NotificationsAnswer, OkAnswer, PlayerQuery, ProfileAnswer, ProfileRequest, Refusals } from '@marlo-quizeta/game';
 import { authenticate, upsertProfile } from '../services/players';
-import { listNotifications, markRead } from '../services/notifications';
+import { inboxFor, markRead } from '../services/notifications';
 import type { Player } from '../db/schema';
 
 /** The player a request names, checked against the key it carries; counts as a sign of presence. */
@@ -26,8 +26,9 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
   });
 
   api.get('/api/notifications', { schema: { querystring: PlayerQuery, response: { 200: NotificationsAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.query.playerId);
-    return { items: await listNotifications(app.db, player.id, app.settings.timeZone) };
+    const inbox = await inboxFor(app.db, request.query.playerId, request.headers.authorization, app.settings.timeZone);
+    app.presence.touch(inbox.playerId);
+    return { items: inbox.items };
   });
 
   api.post('/api/notifications/read', { schema: { body: NotificationReadRequest, response: { 200: OkAnswer, ...Refusals } } }, async (request) => {

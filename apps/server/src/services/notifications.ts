@@ -3,6 +3,7 @@ import type { Executor, Notification } from '../db/schema';
 import * as notifications from '../db/notifications';
 import { playerExists } from '../db/players';
 import { refuse, REFUSALS } from './errors';
+import { checkKey } from './players';
 
 export interface NewNotification {
   kind: string;
@@ -65,9 +66,16 @@ export function toRecord(n: Notification, timeZone: string): NotificationRecord 
 /** The newest notifications first; the inbox shows and keeps at most this many. */
 export const INBOX_SIZE = 100;
 
-export async function listNotifications(db: Executor, playerId: string, timeZone: string): Promise<NotificationRecord[]> {
-  const rows = await notifications.listForPlayer(db, playerId, INBOX_SIZE);
-  return rows.map((r) => toRecord(r, timeZone));
+/** The inbox request: the key checked and the notifications listed in one round trip. */
+export async function inboxFor(
+  db: Executor,
+  playerId: string,
+  authorization: string | string[] | undefined,
+  timeZone: string,
+): Promise<{ playerId: string; items: NotificationRecord[] }> {
+  const inbox = await notifications.inboxOf(db, playerId, INBOX_SIZE);
+  const player = checkKey(inbox?.player, authorization);
+  return { playerId: player.id, items: inbox!.notifications.map((r) => toRecord(r, timeZone)) };
 }
 
 export async function markRead(db: Executor, playerId: string, id: string): Promise<void> {

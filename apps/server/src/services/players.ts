@@ -1,14 +1,11 @@
 import { cleanName, DEFAULT_THEME_ID, PLAYER_ID_PATTERN, type ProfileRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { Db, Executor, Player } from '../db/schema';
-import { addLedger } from '../db/ledger';
-import { addOwned, ownedIds } from '../db/owned';
-import { claimKey, findPlayer, insertPlayer, updatePlayer } from '../db/players';
-import { inTransaction } from '../db/tx';
+import { claimKey, findPlayer, findPlayerWithOwned, signUpPlayer, updatePlayer, type PlayerWithOwned } from '../db/players';
 import { bearerOf, hashKey, keyMatches } from '../auth/playerKey';
 import { refuse, REFUSALS } from './errors';
 
-export async function profileOf(db: Executor, player: Player): Promise<ProfileRecord> {
+export function profileOf(player: PlayerWithOwned): ProfileRecord {
   const equipped: ProfileRecord['equipped'] = {};
   if (player.equipped_theme) equipped.theme = player.equipped_theme;
   if (player.equipped_xstyle) equipped.xstyle = player.equipped_xstyle;
@@ -19,24 +16,28 @@ export async function profileOf(db: Executor, player: Player): Promise<ProfileRe
     coins: player.coins,
     xp: player.xp,
     level: player.level,
-    owned: await ownedIds(db, player.id),
+    owned: player.owned,
     equipped,
   };
 }
 
 export async function profileById(db: Executor, id: string): Promise<ProfileRecord> {
-  const player = await findPlayer(db, id);
+  const player = await findPlayerWithOwned(db, id);
   if (!player) return refuse(404, REFUSALS.unknownPlayer);
-  return profileOf(db, player);
+  return profileOf(player);
 }
 
-/** The player named by a request, after checking its key; refuses otherwise. */
-export async function authenticate(db: Executor, id: string, authorization: string | string[] | undefined): Promise<Player> {
-  const player = await findPlayer(db, id);
+/** Refuses a request whose player is unknown or whose key is not the player's. */
+export function checkKey<P extends { key_hash: string | null }>(player: P | undefined, authorization: string | string[] | undefined): P {
   if (!player) return refuse(404, REFUSALS.unknownPlayer);
   const key = bearerOf(authorization);
   if (!key || !keyMatches(key, player.key_hash)) return refuse(403, REFUSALS.badKey);
   return player;
+}
+
+/** The player named by a request, after checking its key; refuses otherwise. */
+export async function authenticate(db: Executor, id: string, authorization: string | string[] | undefined): Promise<Player> {
+  return checkKey(await findPlayer(db, id), authorization);
 }
 
 /** The profile name of player `id` when `key` is theirs; null otherwise. */
@@ -60,7 +61,8 @@ export async function upsertProfile(
   const name = cleanName(input.name);
   const ip = input.ip.slice(0, 64);
   const now = Date.now();
-  const existing = await findPlayer(db, input.playerId);
+  // One statement for the reload: the player with what they own.
+  const existing = await findPlayerWithOwned(db, input.playerId);
   if (existing) {
     if (!key) return refuse(403, REFUSALS.badKey);
     if (existing.key_hash === null) {
@@ -77,12 +79,13 @@ export async function upsertProfile(
       await updatePlayer(db, existing.id, changes);
     }
     onSeen?.(existing.id);
-    return profileOf(db, { ...existing, ...changes });
+    return profileOf({ ...existing, ...changes });
   }
   if (!PLAYER_ID_PATTERN.test(input.playerId)) return refuse(400, REFUSALS.badPlayerId);
   if (!key) return refuse(403, REFUSALS.badKey);
-  const created = await inTransaction(db, async (trx) => {
-    const inserted = await insertPlayer(trx, {
+  const created = await signUpPlayer(
+    db,
+    {
       id: input.playerId,
       name,
       key_hash: hashKey(key),
@@ -95,12 +98,9 @@ export async function upsertProfile(
       equipped_ostyle: null,
       last_seen: now,
       created_at: now,
-    });
-    if (!inserted) return false;
-    await addLedger(trx, input.playerId, settings.startingCoins, 'signup', '', now);
-    await addOwned(trx, input.playerId, DEFAULT_THEME_ID, now);
-    return true;
-  });
+    },
+    DEFAULT_THEME_ID,
+  );
   // Lost a race with a simultaneous first request: answer as for an existing player.
   if (!created) return upsertProfile(db, settings, input, onSeen);
   // Just written in full: no need to read it back.
