@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
@@ -123,10 +123,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
   });
 
-  await app.register(fastifyHelmet, {
+  // Helmet's middleware built once: @fastify/helmet builds it anew for every request, which cost more
+  // than a whole reload request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(),
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
   await app.register(fastifyWebsocket, {
     options: { maxPayload: settings.socketMaxPayload },
     errorHandler: socketErrorHandler,
