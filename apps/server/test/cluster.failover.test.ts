@@ -40,6 +40,14 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       await play(x, 0, [x, o]);
       const [before] = await play(o, 4, [x, o]);
       expect(before.board).toEqual(['X', '', '', '', 'O', '', '', '', '']);
+      // A second room with both players on the node about to die.
+      const [caio, duda] = await Promise.all([a.register('Caio'), a.register('Duda')]);
+      const y = await lobby(a, caio, 'create');
+      const { code: second } = await y.next();
+      const z = await lobby(a, duda, 'join', { code: second });
+      await expectMatched(y);
+      await expectMatched(z);
+      await play(y, 6, [y, z]);
 
       await a.kill('SIGKILL');
       expect(await x.closedWithin()).toBe(1006);
@@ -64,8 +72,16 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       const [end] = await play(x2, 2, [x2, o2]);
       expect(end.board).toEqual(['X', 'O', 'X', '', 'O', '', '', '', 'X']);
       expect(end.turn).toBe('O');
-      x2.close();
-      o2.close();
+
+      // The two players of the second room come back at the same moment: one adoption, both seated.
+      const [y2, z2] = await Promise.all([lobby(b, caio, 'join', { code: second }), lobby(b, duda, 'joinRoom', { code: second })]);
+      for (const client of [y2, z2]) expect(await client.next(15_000)).toMatchObject({ type: 'matched', code: second });
+      z2.move(4);
+      for (const client of [y2, z2]) {
+        const seen = await eventually(() => client.nextState(), (m) => m.board[4] === 'O');
+        expect(seen.board[6]).toBe('X');
+      }
+      for (const client of [x2, o2, y2, z2]) client.close();
     } finally {
       await Promise.all([a.kill(), b.kill()]);
     }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { RedisLink } from './redis';
 import { NODE_BEAT_MS, NODE_TTL_MS, nodeKey } from './limits';
 
-
 /** A node's name in Redis: unique per process start, never reused. */
 export function newNodeId(): string {
   return randomBytes(6).toString('hex');
@@ -16,7 +15,8 @@ export function newNodeId(): string {
 export class NodeLiveness {
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
-  private readySince = 0;
+  /** Before this time an answer "no key" is not believed (a Redis that just started is still empty). */
+  private trustFrom = Infinity;
   private readonly beats: (() => void)[] = [];
 
   constructor(
@@ -24,10 +24,22 @@ export class NodeLiveness {
     readonly id: string,
   ) {
     link.command.on('ready', () => {
-      this.readySince = Date.now();
+      this.trustFrom = Date.now() + NODE_TTL_MS;
       this.beat();
+      void this.checkUptime();
     });
-    if (link.ready) this.readySince = Date.now();
+    if (link.ready) void this.checkUptime();
+  }
+
+  /** A Redis up for longer than a heartbeat key lives holds every live node's key already. */
+  private async checkUptime(): Promise<void> {
+    try {
+      const info = await this.link.command.info('server');
+      const uptime = Number(/uptime_in_seconds:(\d+)/.exec(info)?.[1] ?? 0) * 1000;
+      this.trustFrom = Math.min(this.trustFrom, Date.now() + Math.max(0, NODE_TTL_MS - uptime));
+    } catch {
+      // asked again on the next reconnection
+    }
   }
 
   start(): void {
@@ -44,7 +56,7 @@ export class NodeLiveness {
   /** true / false on a clear answer; null when Redis cannot tell now. */
   async alive(node: string): Promise<boolean | null> {
     if (node === this.id) return true;
-    if (!this.link.ready || Date.now() - this.readySince < NODE_TTL_MS) return null;
+    if (!this.link.ready || Date.now() < this.trustFrom) return null;
     try {
       return (await this.link.command.exists(nodeKey(node))) === 1;
     } catch {

@@ -103,8 +103,8 @@ export class ClusterRooms {
   private readonly members = new Map<string, RemoteMember>();
   /** This node's sockets seated in rooms of other nodes, by that node. */
   private readonly remote = new Map<string, Set<Connection>>();
-  private readonly pendingSaves = new Set<Room>();
-  private saveScheduled = false;
+  /** Adoptions under way here, by code: players coming back together share one. */
+  private readonly adopting = new Map<string, Promise<Room | null>>();
   /** Set once this node shuts down: its rooms stay in Redis for the other nodes. */
   private handingOff = false;
   private readonly refresh: NodeJS.Timeout;
@@ -164,7 +164,9 @@ export class ClusterRooms {
       }
       if (!conn.open || conn.phase !== 'checking') return;
       if (this.handingOff) return conn.refuse(TEXT.shuttingDown);
-      const local = this.rooms.get(code);
+      // This node may be taking the room over for another player right now.
+      const local = this.rooms.get(code) ?? (await this.adopting.get(code)) ?? undefined;
+      if (!conn.open || conn.phase !== 'checking') return;
       if (local && !local.disposed) return this.joinLocal(conn, player, local);
       if (!located || located.node === this.id) return conn.refuse(TEXT.roomNotFound);
 
@@ -336,11 +338,10 @@ export class ClusterRooms {
 
   private hooks(): Pick<RoomOptions, 'onChange' | 'onDispose'> {
     return {
-      onChange: (room) => this.scheduleSave(room),
+      onChange: (room) => this.saveNow(room),
       onDispose: (room) => {
         if (this.rooms.get(room.code) !== room) return;
         this.rooms.delete(room.code);
-        this.pendingSaves.delete(room);
         if (!this.handingOff) this.store.drop(room.code);
       },
     };
@@ -381,7 +382,16 @@ export class ClusterRooms {
     }
   }
 
-  private async adopt(code: string, from: string): Promise<Room | null> {
+  private adopt(code: string, from: string): Promise<Room | null> {
+    let pending = this.adopting.get(code);
+    if (!pending) {
+      pending = this.takeOver(code, from).finally(() => this.adopting.delete(code));
+      this.adopting.set(code, pending);
+    }
+    return pending;
+  }
+
+  private async takeOver(code: string, from: string): Promise<Room | null> {
     if (this.handingOff) return null;
     let snapshot: RoomSnapshot | null;
     try {
@@ -399,7 +409,7 @@ export class ClusterRooms {
     if (existing && !existing.disposed) return existing;
     const room = Room.resume({ ...this.deps.roomOptions(snapshot.mode, snapshot.kind, snapshot.start), code, ...this.hooks() }, snapshot);
     this.rooms.set(code, room);
-    this.scheduleSave(room);
+    this.saveNow(room);
     return room;
   }
 
@@ -546,15 +556,14 @@ export class ClusterRooms {
     if (count > 0) await pipeline.exec().catch(() => {});
   }
 
-  private scheduleSave(room: Room): void {
-    this.pendingSaves.add(room);
-    if (this.saveScheduled) return;
-    this.saveScheduled = true;
-    setImmediate(() => {
-      this.saveScheduled = false;
-      const rooms = [...this.pendingSaves];
-      this.pendingSaves.clear();
-      void this.save(rooms);
+  /**
+   * Written at once, in the same turn as the state frames the change sends: a node killed after a
+   * player saw a move has handed that move to Redis too.
+   */
+  private saveNow(room: Room): void {
+    if (room.disposed || this.rooms.get(room.code) !== room) return;
+    void this.store.save(room.code, room.snapshot()).then((owned) => {
+      if (owned === false) this.lose(room.code);
     });
   }
 
@@ -566,13 +575,16 @@ export class ClusterRooms {
   private async save(rooms: Room[]): Promise<void> {
     const live = rooms.filter((r) => !r.disposed);
     const lost = await this.store.saveAll(live.map((room) => ({ code: room.code, snapshot: room.snapshot() })));
-    for (const code of lost) {
-      const room = this.rooms.get(code);
-      if (!room) continue;
-      this.rooms.delete(code);
-      this.deps.log.warn({ room: code }, 'room taken over by another node');
-      room.dispose(CLOSE_GOING_AWAY);
-    }
+    for (const code of lost) this.lose(code);
+  }
+
+  /** Another node runs this room now (this one was thought dead): its players rejoin there. */
+  private lose(code: string): void {
+    const room = this.rooms.get(code);
+    if (!room || this.handingOff) return;
+    this.rooms.delete(code);
+    this.deps.log.warn({ room: code }, 'room taken over by another node');
+    room.dispose(CLOSE_GOING_AWAY);
   }
 }
 
