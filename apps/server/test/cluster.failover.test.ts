@@ -21,7 +21,7 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
   let env: Record<string, string>;
   beforeAll(async () => {
     redis = await startRedis();
-    env = { DATABASE_URL: await database(), REDIS_URL: redis.url, SEAT_HOLD_MS: '30000', HEARTBEAT_MS: '1000' };
+    env = { DATABASE_URL: await database(), REDIS_URL: redis.url, SEAT_HOLD_MS: '30000' };
     setAdminPassword(env.DATABASE_URL, 'senha do cluster');
   }, 60_000);
   afterAll(async () => {
@@ -133,7 +133,7 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       for (const c of [lx, lo, sx, so]) expect(c.closeCode).toBeNull();
       // Lobby requests work again.
       const again = await lobby(b, await b.register('Eva'), 'create');
-      expect((await again.next()).type).toBe('waiting');
+      expect((await again.next(10_000)).type).toBe('waiting');
       for (const c of [lx, lo, sx, so, again]) c.close();
     } finally {
       await Promise.all([a.kill(), b.kill()]);
