@@ -30,11 +30,14 @@ export function run(command, args, options = {}) {
   }
 }
 
+/** Drops the exports nothing imports (of react-native-web and the toolkit), so the first screen evaluates less script. */
+const WEB_EXPORT_FLAGS = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
 /** Exports the web build of the app into `outDir`, each file also compressed. */
 export function buildWeb(outDir = path.join(MOBILE, 'dist')) {
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: MOBILE,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...WEB_EXPORT_FLAGS },
   });
   compressWeb(outDir);
 }

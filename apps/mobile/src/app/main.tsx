@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform, View } from 'react-native';
 import { hideLaunchScreen } from '../platform/launchScreen';
 import { PlayerSession } from '../session/PlayerSession';
@@ -35,7 +35,9 @@ export function main(init: () => Promise<void> = () => PlayerSession.init()): Re
     useEffect(() => {
       let alive = true;
       init().finally(() => {
-        if (alive) setReady(true);
+        // As a transition the first frame of the app is drawn in slices, so the page stays
+        // responsive while it builds.
+        if (alive) startTransition(() => setReady(true));
       });
       return () => {
         alive = false;
