@@ -2,7 +2,10 @@
  * @jest-environment ./test/nodeNetworkEnvironment.js
  */
 import React from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { colorParts, contrastRatio } from '../app/color';
+import { palette } from '../app/palette';
 import { currentToast, showToast } from '../app/toast';
 import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
@@ -178,4 +181,18 @@ it('while a gift is on its way the button waits and a second tap sends nothing',
   } finally {
     await peer.close();
   }
+});
+
+it('"Enviar presente" is filled with a colour that stands out from its card (3:1 or more)', async () => {
+  renderPage(<GiftPage />);
+  let node: { props: { style?: unknown }; parent: unknown } | null = await screen.findByRole('button', {
+    name: 'Enviar presente',
+  });
+  let fill: unknown;
+  while (node && fill === undefined) {
+    fill = StyleSheet.flatten(node.props.style as ViewStyle)?.backgroundColor;
+    node = node.parent as typeof node;
+  }
+  expect(typeof fill).toBe('string');
+  expect(contrastRatio(colorParts(fill), colorParts(palette.darkCard))).toBeGreaterThanOrEqual(3);
 });

@@ -144,9 +144,10 @@ export function GiftPage(_props: Record<string, never>) {
             onPress={() => void send()}
             style={styles.button}
             loading={sending}
-            // the app's navy stands out from the card (the toolkit's primary is nearly its colour)
-            buttonColor={palette.darkBackground}
-            textColor={palette.white}
+            // cream stands out from the card (5.6:1; the toolkit's primary is nearly the card's
+            // colour, and even the navy reaches only 2.8:1)
+            buttonColor={palette.cream}
+            textColor={palette.darkBackground}
           >
             Enviar presente
           </Button>
