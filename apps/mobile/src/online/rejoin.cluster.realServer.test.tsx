@@ -31,7 +31,7 @@ type Side = ReturnType<typeof within>;
 
 function cellsOf(view: Side): string[] {
   return Array.from({ length: 9 }, (_, i) => {
-    const cell = view.getByLabelText(`Casa ${i + 1}`);
+    const cell = view.getByLabelText(new RegExp(`^Casa ${i + 1}: `));
     const texts = cell.findAll((n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O');
     return texts.length ? (texts[0].props.children as string) : '';
   });
@@ -56,7 +56,7 @@ async function press(view: Side, text: string, as?: Identity) {
 
 /** Taps a cell and waits until both phones show `board`. */
 async function tap(side: Side, cell: number, phones: Side[], board: string[]) {
-  fireEvent.press(side.getByLabelText(`Casa ${cell}`));
+  fireEvent.press(side.getByLabelText(new RegExp(`^Casa ${cell}: `)));
   for (const phone of phones) await waitFor(() => expect(cellsOf(phone)).toEqual(board));
 }
 
