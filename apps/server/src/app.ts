@@ -13,7 +13,7 @@ import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
 import { seedCatalogue } from './db/seed';
 import { clusterPresence, memoryPresence, type Presence } from './presence';
 import { verifiedName } from './services/players';
-import { creditOnlineGame } from './services/economy';
+import { creditOnlineGame, noteOnlineEnd } from './services/economy';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
@@ -106,6 +106,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     cluster,
     matches: metrics?.matches,
     onGameEnd: (results, gameId) => {
+      for (const { playerId } of results) noteOnlineEnd(db, playerId);
       for (const { playerId, result } of results) {
         creditOnlineGame(db, settings, playerId, gameId, result).then(
           (profile) => profile && realtime.sendProfile(playerId, profile),

@@ -173,6 +173,23 @@ export async function giftItem(db: Db, settings: GiftSettings, fromId: string, t
 /** A result report this soon after an online game of the player ended is that game's report. */
 export const ONLINE_REPORT_WINDOW_MS = 60_000;
 
+// Online games of this process that ended, noted the moment the room decides, before their credit
+// is written: a report that overtakes the credit is still recognised. Per database, as in tests.
+const endedHere = new WeakMap<Db, Map<string, number>>();
+
+/** Notes that an online game of the player just ended here. */
+export function noteOnlineEnd(db: Db, playerId: string, now = Date.now()): void {
+  let ended = endedHere.get(db);
+  if (!ended) endedHere.set(db, (ended = new Map()));
+  if (ended.size > 10_000) for (const [id, at] of ended) if (now - at >= ONLINE_REPORT_WINDOW_MS) ended.delete(id);
+  ended.set(playerId, now);
+}
+
+function endedRecentlyHere(db: Db, playerId: string, now: number): boolean {
+  const at = endedHere.get(db)?.get(playerId);
+  return at !== undefined && now - at < ONLINE_REPORT_WINDOW_MS;
+}
+
 function rewardOf(settings: Settings, result: ResultWord): { coins: number; xp: number } {
   return {
     coins: { win: settings.winCoins, draw: settings.drawCoins, loss: settings.lossCoins }[result],
@@ -191,7 +208,9 @@ export async function gameResult(db: Db, settings: Settings, playerId: string, r
     // Locked first, as the room's credit locks it: a report waits for a credit under way and then sees it.
     if (!(await lockPlayer(trx, playerId))) return refuse(404, REFUSALS.unknownPlayer);
     const now = Date.now();
-    if (await onlineGameEndedSince(trx, playerId, now - ONLINE_REPORT_WINDOW_MS)) return profileById(trx, playerId);
+    if (endedRecentlyHere(db, playerId, now) || (await onlineGameEndedSince(trx, playerId, now - ONLINE_REPORT_WINDOW_MS))) {
+      return profileById(trx, playerId);
+    }
     const counted = await countResult(trx, playerId, { coins, now, perMinute: settings.resultsPerMinute });
     if (!counted) return refuse(429, 'Resultados demais em pouco tempo. Aguarde um minuto.');
     await addXp(trx, settings, playerId, xp);
