@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -124,13 +125,31 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
   });
 
-  // Helmet's middleware built once: @fastify/helmet builds it anew for every request, which cost more
-  // than a whole reload request.
+  // Helmet's middleware built once (@fastify/helmet builds it anew for every request, which cost more
+  // than a whole reload request), and its headers worked out once per Host: the only thing they
+  // depend on is the socket's origin in the policy.
   const securityHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(),
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+  const headersByHost = new Map<string, [string, string | number | readonly string[]][]>();
+  const headersFor = (request: IncomingMessage) => {
+    const host = request.headers.host ?? '';
+    let headers = headersByHost.get(host);
+    if (!headers) {
+      const found: [string, string | number | readonly string[]][] = [];
+      const collect = { setHeader: (name: string, value: string | number | readonly string[]) => found.push([name, value]), removeHeader: () => {} };
+      securityHeaders(request, collect as unknown as ServerResponse, () => {});
+      headers = found;
+      // Hosts come from the request: keep a few, work out the rest each time.
+      if (headersByHost.size < 64) headersByHost.set(host, headers);
+    }
+    return headers;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
+    done();
+  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: settings.socketMaxPayload },
     errorHandler: socketErrorHandler,

@@ -1,14 +1,14 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Executor } from './schema';
-import { sqliteFileOf } from './sqliteFile';
+import { postgresPoolOf, sqliteFileOf } from './drivers';
 import { isPostgres } from './tx';
 
 /**
  * A statement run thousands of times a second: Kysely builds and compiles it once per dialect, with
  * stand-ins for its values, and each run only binds new values. On SQLite it runs straight on the
  * prepared statement while no transaction is open (a transaction's own statements go through Kysely,
- * so they stay inside it); on PostgreSQL through the pool, where a statement with values is named and
- * so parsed once per connection.
+ * so they stay inside it); on PostgreSQL straight on the pool (a transaction's own, again, through
+ * Kysely on its connection), where a statement with values is named and so parsed once per connection.
  */
 export function hotStatement<P extends unknown[], R>(
   arity: P['length'],
@@ -43,6 +43,18 @@ export function hotStatement<P extends unknown[], R>(
         return rows;
       } catch (error) {
         sqlite.onQuery(performance.now() - started, true);
+        throw error;
+      }
+    }
+    const pool = postgresPoolOf(db);
+    if (pool) {
+      const started = performance.now();
+      try {
+        const rows = (await pool.query(sql, parameters)).rows as R[];
+        pool.onQuery?.(performance.now() - started, false);
+        return rows;
+      } catch (error) {
+        pool.onQuery?.(performance.now() - started, true);
         throw error;
       }
     }

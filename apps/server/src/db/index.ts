@@ -8,7 +8,7 @@ import * as initial from './migrations/2026-12-19-001-initial';
 import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
 import * as onlineResults from './migrations/2026-12-20-002-online-results';
 import { QueuedSqliteDialect } from './sqliteDialect';
-import { registerSqliteFile } from './sqliteFile';
+import { registerPostgresPool, registerSqliteFile } from './drivers';
 
 export type { Database, Db, Executor } from './schema';
 
@@ -60,7 +60,15 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log }), dialect: 'postgres', schema: options.schema };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log });
+    registerPostgresPool(db, {
+      query: (text, values) => {
+        const name = values.length > 0 ? statementName(text) : undefined;
+        return name ? pool.query({ name, text, values }) : pool.query(text, values);
+      },
+      onQuery,
+    });
+    return { db, dialect: 'postgres', schema: options.schema };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, options.fileName ?? 'marlo-quizeta.sqlite'));

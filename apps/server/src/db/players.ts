@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, Executor, NewPlayer, Player, PlayersTable } from './schema';
 import { hotStatement } from './hot';
-import { sqliteFileOf } from './sqliteFile';
+import { sqliteFileOf } from './drivers';
 import { inTransaction, isPostgres } from './tx';
 
 /** Highest balance or XP kept, below the 32-bit integer columns' limit. */
