@@ -88,7 +88,7 @@ export function isRedisFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return (
     error.name === 'MaxRetriesPerRequestError' ||
-    /Stream isn't writeable|Command timed out|Connection is closed|ECONNREFUSED|ECONNRESET/.test(error.message)
+    /^(Stream isn't writeable and enableOfflineQueue options is false|Command timed out|Connection is closed\.)$/.test(error.message)
   );
 }
 
