@@ -88,13 +88,13 @@ function lobbyRequest(type: string, player: Player, code = ''): string {
   return JSON.stringify({ type, code, id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key });
 }
 
-async function openRoom(url: string, a: Player, b: Player): Promise<Pair> {
+async function openRoom(url: string, a: Player, b: Player, joinUrl = url): Promise<Pair> {
   const x = await open(url);
   const waiting = frames(x, 1);
   x.send(lobbyRequest('create', a));
   const [reply] = await waiting;
   if (reply.type !== 'waiting') throw new Error(`create answered ${JSON.stringify(reply)}`);
-  const o = await open(url);
+  const o = await open(joinUrl);
   const xMatched = frames(x, 2);
   const oMatched = frames(o, 2);
   o.send(lobbyRequest('join', b, String(reply.code)));
@@ -160,7 +160,10 @@ async function setup(command: SetupCommand): Promise<void> {
     while (next < command.rooms && Date.now() < deadline) {
       const i = next++;
       try {
-        pairs.push(await openRoom(command.socketUrl, players[2 * i], players[2 * i + 1]));
+        const nodes = command.nodeUrls ?? [command.socketUrl];
+        const host = nodes[i % nodes.length];
+        const guest = Math.floor(i / nodes.length) % 2 === 1 ? nodes[(i + 1) % nodes.length] : host;
+        pairs.push(await openRoom(host, players[2 * i], players[2 * i + 1], guest));
       } catch (error) {
         failed += 1;
         if (firstError === '') firstError = String(error);

@@ -4,6 +4,11 @@ export interface SetupCommand {
   kind: 'setup';
   /** ws://host:port/ */
   socketUrl: string;
+  /**
+   * Nodes of a cluster, when there are several: room i is created on node i mod n, and every other
+   * round of n rooms is joined through the next node, so half of each node's rooms span two nodes.
+   */
+  nodeUrls?: string[];
   /** http://host:port, or "" when players need not be created (the bare server). */
   httpUrl: string;
   worker: number;
