@@ -1,0 +1,233 @@
+// The home reload mix on 1, 2 and 4 workers (WORKERS=N on one port, PostgreSQL and Redis; 8 where the
+// machine has at least 16 cores), beside a Fastify hello-world measured in the same run:
+//   (a) reload throughput at full speed for each N, and its ratio to N × one worker's;
+//   (b) at half of each N's measured capacity, the reload's p99 beside the hello-world's p99 at the
+//       same offered rate, with the rate achieved printed beside the one offered.
+// The load processes are http.ts's own (its --client mode); a time-out ends the run with an error.
+//   npx tsx bench/server/httpWorkers.ts [--seconds 10] [--connections 256] [--clients 6] [--workers 1,2,4]
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
+import { startPostgres } from '../../scripts/postgres.mjs';
+import { startRedis } from '../../scripts/redis.mjs';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '../..');
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : fallback;
+};
+const SECONDS = Number(option('seconds', '10'));
+const CONNECTIONS = Number(option('connections', '256'));
+const CLIENTS = Number(option('clients', '6'));
+const CORES = os.availableParallelism();
+const ASKED = option('workers', CORES >= 16 ? '1,2,4,8' : '1,2,4').split(',').map(Number);
+const REQUEST_TIMEOUT_S = 10;
+
+/** The jobs http.ts's load processes run (see its Job type). */
+type Job =
+  | { kind: 'signup'; url: string; connections: number; seconds: number; seed: string; client: number }
+  | { kind: 'reload'; url: string; connections: number; seconds: number; seed: string; players: string[]; etag: string; rate?: number };
+interface Summary {
+  ok: number;
+  failed: number;
+  timeouts: number;
+  errors: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  created: string[];
+}
+interface Phase {
+  rate: number;
+  failed: number;
+  p99: number;
+  created: string[];
+}
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function startClients(count: number): Promise<ChildProcess[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ChildProcess>((resolve, reject) => {
+          const child = fork(path.join(HERE, 'http.ts'), ['--client'], { execArgv: ['--import', 'tsx'] });
+          children.add(child);
+          child.once('message', () => resolve(child));
+          child.once('error', reject);
+        }),
+    ),
+  );
+}
+
+const share = (total: number, i: number, parts: number) => Math.floor(total / parts) + (i < total % parts ? 1 : 0);
+
+async function runPhase(clients: ChildProcess[], jobs: Job[]): Promise<Phase> {
+  const limitMs = (jobs[0].seconds + REQUEST_TIMEOUT_S + 20) * 1000;
+  const summaries = await Promise.all(
+    jobs.map(
+      (job, i) =>
+        new Promise<Summary>((resolve, reject) => {
+          const client = clients[i];
+          const timer = setTimeout(() => reject(new Error(`a load process gave no answer within ${limitMs / 1000} s`)), limitMs);
+          const onExit = (code: number | null) => reject(new Error(`a load process ended (${code})`));
+          client.once('exit', onExit);
+          client.once('message', (message) => {
+            clearTimeout(timer);
+            client.off('exit', onExit);
+            const report = message as Summary | { error: string };
+            if ('error' in report) reject(new Error(`a load process failed: ${report.error}`));
+            else resolve(report);
+          });
+          client.send(job);
+        }),
+    ),
+  );
+  const timeouts = summaries.reduce((s, r) => s + r.timeouts, 0);
+  if (timeouts > 0) throw new Error(`${timeouts} requests unanswered within ${REQUEST_TIMEOUT_S} s: the server stopped answering`);
+  const ok = summaries.reduce((s, r) => s + r.ok, 0);
+  return {
+    rate: ok / Math.max(...summaries.map((r) => r.seconds)),
+    failed: summaries.reduce((s, r) => s + r.failed + r.errors, 0),
+    p99: Math.max(...summaries.map((r) => r.p99)),
+    created: summaries.flatMap((r) => r.created),
+  };
+}
+
+function get(port: number, url: string): Promise<{ status: number; etag: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: String(res.headers.etag ?? '') }));
+    });
+    req.on('error', reject);
+    req.setTimeout(5000, () => req.destroy(new Error('timed out')));
+  });
+}
+
+async function startHello(): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'helloWorld.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.add(child);
+  for (let i = 0; i < 600; i++) {
+    if ((await get(port, '/').catch(() => ({ status: 0 }))).status === 200) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const counts = ASKED.filter((n) => n <= CORES);
+for (const n of ASKED) if (!counts.includes(n)) console.log(`${n} workers: skipped, the machine has ${CORES} cores`);
+if (CORES < 16) console.log(`8 workers: skipped, the machine has ${CORES} cores (fewer than 16)`);
+console.log(`reload mix on PostgreSQL + Redis, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${SECONDS} s per measure; ${CORES} cores`);
+
+const postgres = await startPostgres();
+const redis = await startRedis();
+const clients = await startClients(CLIENTS);
+const connections = (i: number) => Math.max(1, share(CONNECTIONS, i, clients.length));
+const results: { workers: number; full: Phase; half: Phase; helloHalf: Phase; offeredHalf: number }[] = [];
+try {
+  for (const workers of counts) {
+    const databaseUrl = await freshDatabase(postgres.url, `bench_w${workers}_${Date.now()}`);
+    const server = await startServerProcess({
+      env: { DATABASE_URL: databaseUrl, REDIS_URL: `${redis.url}/${workers}`, WORKERS: String(workers), DATABASE_POOL_SIZE: String(Math.max(10, Math.floor(120 / workers))) },
+      showErrors: true,
+      startTimeoutMs: 120_000,
+    });
+    children.add(server.child);
+    try {
+      const url = server.url;
+      const seed = crypto.randomBytes(8).toString('hex');
+      const signups = await runPhase(clients, clients.map((_, i): Job => ({ kind: 'signup', url, connections: Math.min(16, connections(i)), seconds: 3, seed, client: i })));
+      const players = signups.created;
+      if (players.length < clients.length) throw new Error('no sign-up was accepted');
+      const etag = (await get(server.port, '/api/store')).etag;
+      const slice = (i: number) => players.filter((_, k) => k % clients.length === i);
+      const reload = (seconds: number, rate?: number) =>
+        clients.map((_, i): Job => ({
+          kind: 'reload', url, connections: connections(i), seconds, seed, players: slice(i), etag,
+          ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)) } : {}),
+        }));
+      await runPhase(clients, reload(2));
+      const full = await runPhase(clients, reload(SECONDS));
+      const offeredHalf = full.rate / 2;
+      const half = await runPhase(clients, reload(SECONDS, offeredHalf));
+      const hello = await startHello();
+      let helloHalf: Phase;
+      try {
+        // The hello-world at the same offered rate, from this process (it needs little CPU at that rate).
+        const result = await autocannon({
+          url: `http://127.0.0.1:${hello.port}`,
+          connections: CONNECTIONS,
+          duration: SECONDS,
+          timeout: REQUEST_TIMEOUT_S,
+          overallRate: Math.round(offeredHalf),
+        });
+        if (result.timeouts > 0) throw new Error('the hello-world stopped answering');
+        helloHalf = { rate: result.requests.total / result.duration, failed: result.errors, p99: result.latency.p99, created: [] };
+      } finally {
+        await hello.stop();
+      }
+      results.push({ workers, full, half, helloHalf, offeredHalf });
+      const kept = half.rate >= offeredHalf * 0.97;
+      console.log(
+        `${workers} worker(s): reload ${full.rate.toFixed(0)} req/s at full speed (failures ${full.failed}); at half of it, offered ${offeredHalf.toFixed(0)} req/s, ` +
+          `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; hello-world at that rate p99 ${helloHalf.p99.toFixed(1)} ms ` +
+          `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×)`,
+      );
+    } finally {
+      await server.stop();
+      children.delete(server.child);
+    }
+  }
+} finally {
+  for (const client of clients) client.kill();
+  postgres.stop();
+  await redis.stop();
+}
+
+const one = results.find((r) => r.workers === 1);
+if (one) {
+  console.log('\n== ratios, same run ==');
+  for (const r of results) {
+    if (r.workers === 1) continue;
+    const ratio = r.full.rate / (r.workers * one.full.rate);
+    console.log(`${r.workers} workers: reload throughput ${(r.full.rate / one.full.rate).toFixed(2)}× one worker's = ${ratio.toFixed(2)} × N × one (goal ≥ 0.8: ${ratio >= 0.8 ? 'met' : 'not met'})`);
+  }
+}
+const load = os.loadavg()[0];
+if (load > CORES / 3) console.log(`note: the machine was busy (load average ${load.toFixed(1)} on ${CORES} CPUs); the ratios suffer first.`);
+process.exit(0);
