@@ -29,6 +29,7 @@ import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
 import { contentSecurityPolicy, setWebCacheHeaders } from './http/web';
 import { createMetrics, metricsPlugin } from './metrics';
+import { installRequestLog } from './logging';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,7 +44,7 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** true for the standard log; tests may pass options with a stream of their own. */
+  /** The server passes loggerOptions(settings); tests may pass options with a stream of their own. */
   logger?: FastifyServerOptions['logger'];
   /** Overrides of the database connection (tests give each app its own file or schema). */
   database?: Partial<DatabaseOptions>;
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
+  installRequestLog(app);
   app.decorate('settings', settings);
   const metrics = settings.metricsToken ? createMetrics() : null;
 
@@ -89,7 +91,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const presenceOptions = {
     db,
     writeIntervalMs: settings.presenceWriteMs,
-    onError: (error: unknown) => app.log.warn({ err: error }, 'presença não gravada'),
+    onError: (error: unknown) => app.log.warn({ err: error }, 'presence not written'),
     // Looked up when asked, so the realtime side made below is the one consulted.
     isConnected: (id: string) => app.realtime.isConnected(id),
   };
@@ -111,7 +113,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       for (const { playerId, result } of results) {
         creditOnlineGame(db, settings, playerId, gameId, result).then(
           (profile) => profile && realtime.sendProfile(playerId, profile),
-          (error: unknown) => app.log.error({ err: error, player: playerId, gameId }, 'resultado online não creditado'),
+          (error: unknown) => app.log.error({ err: error, player: playerId, gameId }, 'online result not credited'),
         );
       }
     },

@@ -74,7 +74,12 @@ export interface Settings {
   trustProxy: string[];
   /** METRICS_TOKEN: bearer token of /metrics; empty: no metrics kept, the route answers 404. */
   metricsToken: string;
+  /** LOG_LEVEL: least severe log level written (fatal, error, warn, info, debug, trace or silent); debug adds one line per request. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting the server cannot start with; the message is shown to whoever starts it. */
 export class SettingsError extends Error {}
@@ -88,15 +93,22 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value)) throw new SettingsError(`${name} deve ser um número inteiro, recebido "${raw}"`);
+  if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number; got "${raw}"`);
   return value;
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = text(env, 'LOG_LEVEL', 'info').trim().toLowerCase();
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${raw}"`);
+  return level;
 }
 
 function workerCount(env: NodeJS.ProcessEnv): number {
   const raw = (env.WORKERS ?? '').trim();
   if (raw === 'auto') return os.availableParallelism();
   const count = integer(env, 'WORKERS', 1);
-  if (count < 1) throw new SettingsError(`WORKERS deve ser pelo menos 1 ou "auto", recebido "${raw}"`);
+  if (count < 1) throw new SettingsError(`WORKERS must be at least 1 or "auto"; got "${raw}"`);
   return count;
 }
 
@@ -104,7 +116,7 @@ function workerCount(env: NodeJS.ProcessEnv): number {
 function metricsToken(env: NodeJS.ProcessEnv): string {
   const token = (env.METRICS_TOKEN ?? '').trim();
   if (token !== '' && (token.length < 16 || /\s/.test(token))) {
-    throw new SettingsError('METRICS_TOKEN deve ter pelo menos 16 caracteres, sem espaços.');
+    throw new SettingsError('METRICS_TOKEN must have at least 16 characters and no spaces.');
   }
   return token;
 }
@@ -112,10 +124,10 @@ function metricsToken(env: NodeJS.ProcessEnv): string {
 /** A cluster shares its data through PostgreSQL and its live state through Redis: both, or one process alone. */
 function checkCluster(settings: Settings): Settings {
   if (settings.redisUrl !== '' && settings.databaseUrl === '') {
-    throw new SettingsError('REDIS_URL exige DATABASE_URL: os nós de um cluster guardam os dados no PostgreSQL, não num arquivo SQLite de cada um.');
+    throw new SettingsError('REDIS_URL needs DATABASE_URL: the nodes of a cluster keep their data in PostgreSQL, not in a SQLite file each.');
   }
   if (settings.workers > 1 && (settings.databaseUrl === '' || settings.redisUrl === '')) {
-    throw new SettingsError(`WORKERS=${settings.workers} exige DATABASE_URL (PostgreSQL) e REDIS_URL: sem eles, rode um processo só (WORKERS=1).`);
+    throw new SettingsError(`WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL) and REDIS_URL; without them, run one process (WORKERS=1).`);
   }
   return settings;
 }
@@ -159,5 +171,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     giftItemsPerDay: integer(env, 'GIFT_ITEMS_PER_DAY', 5),
     trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((a) => a.trim()).filter(Boolean),
     metricsToken: metricsToken(env),
+    logLevel: logLevel(env),
   });
 }

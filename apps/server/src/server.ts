@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import { buildApp } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { serveWorkerMetrics } from './metrics';
+import { loggerOptions } from './logging';
 
 function fail(reason: string): never {
-  console.error(`Marlo Quizeta não iniciou: ${reason}`);
+  console.error(`Marlo Quizeta did not start: ${reason}`);
   process.exit(1);
 }
 
@@ -28,7 +29,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const fork = () => cluster.fork();
   cluster.on('listening', (worker) => {
     started.add(worker.id);
-    if (started.size === settings.workers) console.log(`Marlo Quizeta: http://${shown}:${settings.port} (${settings.workers} processos)`);
+    if (started.size === settings.workers) console.log(`Marlo Quizeta: http://${shown}:${settings.port} (${settings.workers} processes)`);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
@@ -38,7 +39,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    console.error(`nó ${worker.process.pid} terminou (${signal ?? code}); iniciando outro`);
+    console.error(`node ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(fork, 500);
   });
   const stop = () => {
@@ -54,7 +55,7 @@ async function runPrimary(settings: Settings): Promise<void> {
 
 async function runNode(settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = await buildApp(settings, { logger: true });
+  const app = await buildApp(settings, { logger: loggerOptions(settings) });
 
   const close = async () => {
     await app.close();
@@ -69,9 +70,9 @@ async function runNode(settings: Settings): Promise<void> {
     const code = (error as NodeJS.ErrnoException).code;
     const reason =
       code === 'EADDRINUSE'
-        ? `a porta ${settings.port} já está em uso (outro servidor aberto?); escolha outra com PORT=...`
+        ? `port ${settings.port} is already in use (another server running?); choose another with PORT=...`
         : code === 'EACCES'
-          ? `sem permissão para usar a porta ${settings.port}; escolha outra com PORT=...`
+          ? `no permission to use port ${settings.port}; choose another with PORT=...`
           : String(error);
     await app.close();
     fail(reason);

@@ -78,7 +78,7 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=3: three nodes on one port', () => {
   it('serves the API and matches whichever worker each socket lands on', async () => {
     const node = await Node.start({ DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(4), WORKERS: '3' });
     try {
-      expect(node.log).toContain('(3 processos)');
+      expect(node.log).toContain('(3 processes)');
       const players = await Promise.all(['Ana', 'Bia', 'Caio', 'Duda'].map((name) => node.register(name)));
       // Two private rooms, four sockets spread by the primary over the workers.
       for (const [host, guest] of [[players[0], players[1]], [players[2], players[3]]]) {

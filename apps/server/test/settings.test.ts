@@ -18,12 +18,13 @@ describe('cluster settings', () => {
   });
 
   it.each([
-    [{ WORKERS: '2' }, /WORKERS=2 exige DATABASE_URL .* e REDIS_URL/],
-    [{ WORKERS: '2', DATABASE_URL: PG }, /WORKERS=2 exige/],
-    [{ WORKERS: '2', REDIS_URL: REDIS }, /REDIS_URL exige DATABASE_URL/],
-    [{ REDIS_URL: REDIS }, /REDIS_URL exige DATABASE_URL/],
-    [{ WORKERS: '0' }, /WORKERS deve ser pelo menos 1/],
-    [{ WORKERS: 'muitos' }, /WORKERS deve ser um número inteiro/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL .* and REDIS_URL/],
+    [{ WORKERS: '2', DATABASE_URL: PG }, /WORKERS=2 needs/],
+    [{ WORKERS: '2', REDIS_URL: REDIS }, /REDIS_URL needs DATABASE_URL/],
+    [{ REDIS_URL: REDIS }, /REDIS_URL needs DATABASE_URL/],
+    [{ WORKERS: '0' }, /WORKERS must be at least 1/],
+    [{ WORKERS: 'muitos' }, /WORKERS must be a whole number/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -73,7 +73,7 @@ export function installErrorHandling(app: FastifyInstance): void {
               : 'Requisição inválida.';
       return reply.code(status).send({ error: text });
     }
-    request.log.error({ err: error, method: request.method, url: request.url, reqId: request.id }, 'erro inesperado');
+    request.log.error({ err: error, method: request.method, url: request.url, reqId: request.id }, 'unexpected error');
     return reply.code(500).send({ error: REFUSALS.internal });
   });
 }

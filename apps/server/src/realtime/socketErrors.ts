@@ -12,10 +12,10 @@ export function socketErrorHandler(error: Error, socket: WebSocket, request: Fas
   if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
     if (!warned.has(socket)) {
       warned.add(socket);
-      request.log.warn({ code, ip: request.ip }, 'quadro de socket grande demais; conexão fechada');
+      request.log.warn({ code, ip: request.ip }, 'socket frame too large; connection closed');
     }
     return;
   }
-  request.log.error({ err: error }, 'erro no socket');
+  request.log.error({ err: error }, 'socket error');
   socket.terminate();
 }
