@@ -1,3 +1,12 @@
 // Types of postgres.mjs for the TypeScript benchmarks and suites that start a PostgreSQL of their own.
+export interface TestPostgres {
+  url: string;
+  /** Stops it for good and removes its data. */
+  stop(): void;
+  /** Stops it, keeping its data and port. */
+  halt(): void;
+  /** Starts it again after halt(). */
+  resume(): void;
+}
 export function postgresAvailable(): boolean;
-export function startPostgres(): Promise<{ url: string; stop(): void }>;
+export function startPostgres(): Promise<TestPostgres>;

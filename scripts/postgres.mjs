@@ -22,7 +22,7 @@ function freePort() {
   });
 }
 
-/** Starts a fresh cluster; returns { url, stop }. PostgreSQL refuses to run as root, so it runs as "postgres". */
+/** Starts a fresh cluster; returns { url, stop, halt, resume }. PostgreSQL refuses to run as root, so it runs as "postgres". */
 export async function startPostgres() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-pg-'));
   const dataDir = path.join(dir, 'data');
@@ -37,10 +37,12 @@ export async function startPostgres() {
   };
   if (asRoot) execFileSync('chown', ['postgres', dir]);
   exec('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  exec('pg_ctl', [
-    '-D', dataDir, '-l', path.join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start',
-  ]);
+  const start = () =>
+    exec('pg_ctl', [
+      '-D', dataDir, '-l', path.join(dir, 'log'), '-w', '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start',
+    ]);
+  start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const stop = () => {
     try {
@@ -50,5 +52,7 @@ export async function startPostgres() {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { url, stop };
+  // halt() and resume() stop the server and start it again on the same port and data, for tests of an outage.
+  const halt = () => exec('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+  return { url, stop, halt, resume: start };
 }

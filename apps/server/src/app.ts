@@ -30,6 +30,7 @@ import { socketErrorHandler } from './realtime/socketErrors';
 import { contentSecurityPolicy, setWebCacheHeaders } from './http/web';
 import { createMetrics, metricsPlugin } from './metrics';
 import { installRequestLog } from './logging';
+import { Health, healthRoutes } from './http/health';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -172,7 +173,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await app.register(metricsPlugin, { metrics, settings });
-  app.get('/api/health', async () => ({ ok: true }));
+  // Readiness; a cluster adds its Redis state with app.health.reports.set('redis', ...).
+  app.decorate('health', new Health());
+  await app.register(healthRoutes);
   await app.register(playerRoutes);
   await app.register(storeRoutes);
   await app.register(gameRoutes);

@@ -1,14 +1,52 @@
 import fs from 'node:fs';
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { testSettings } from './helpers';
+import { postgresAvailable, startPostgres, type TestPostgres } from '../../../scripts/postgres.mjs';
+import { call, testSettings } from './helpers';
 
-it('answers the health check', async () => {
+it('answers the health check while the database answers, and adds reports without failing on them', async () => {
   const settings = testSettings();
   const app = await buildApp(settings);
-  const answer = await app.inject({ method: 'GET', url: '/api/health' });
-  expect(answer.statusCode).toBe(200);
-  expect(answer.json()).toEqual({ ok: true });
-  await app.close();
-  fs.rmSync(settings.dataDir, { recursive: true, force: true });
+  try {
+    expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true } });
+    app.health.reports.set('redis', () => ({ state: 'unreachable' }));
+    app.health.reports.set('broken', () => {
+      throw new Error('no answer');
+    });
+    expect(await call(app, 'GET', '/api/health')).toMatchObject({
+      status: 200,
+      body: { ok: true, redis: { state: 'unreachable' }, broken: 'no answer' },
+    });
+    app.health.stopping = true;
+    expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 503, body: { ok: false, reason: 'shutting down' } });
+  } finally {
+    await app.close();
+    fs.rmSync(settings.dataDir, { recursive: true, force: true });
+  }
+});
+
+// A PostgreSQL of this file's own, so stopping it disturbs no other suite.
+describe.skipIf(!postgresAvailable())('readiness on PostgreSQL', () => {
+  let postgres: TestPostgres;
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  }, 60_000);
+  afterAll(() => postgres?.stop());
+
+  it('answers 503 with the reason while PostgreSQL is down, and 200 once it is back', async () => {
+    const settings = testSettings({ DATABASE_URL: postgres.url });
+    const app = await buildApp(settings, { database: { poolSize: 4 } });
+    try {
+      expect((await call(app, 'GET', '/api/health')).status).toBe(200);
+      postgres.halt();
+      const down = await call(app, 'GET', '/api/health');
+      expect(down.status).toBe(503);
+      expect(down.body).toEqual({ ok: false, reason: expect.stringMatching(/^database (error|did not answer)/) });
+      postgres.resume();
+      expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true } });
+    } finally {
+      await app.close();
+      fs.rmSync(settings.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -58,8 +58,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       types: pgTypes,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
-    // An idle client losing its connection must not bring the process down.
+    // A client losing its connection (PostgreSQL restarted) must not bring the process down: idle, the
+    // pool drops it; checked out, its query fails and the pool drops it on release.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log });
     registerPostgresPool(db, {
       query: (text, values) => {
