@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { buildApp } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { serveWorkerMetrics } from './metrics';
+import { lockDataDir } from './db/lock';
 import { loggerOptions } from './logging';
 
 function fail(reason: string): never {
@@ -55,10 +56,14 @@ async function runPrimary(settings: Settings): Promise<void> {
 
 async function runNode(settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  // The embedded database has one server; a restore waits for this lock too.
+  const lock = settings.databaseUrl ? null : lockDataDir(settings.dataDir);
+  if (!settings.databaseUrl && !lock) fail(`another server (or a restore) is using ${settings.dataDir}`);
   const app = await buildApp(settings, { logger: loggerOptions(settings) });
 
   const close = async () => {
     await app.close();
+    lock?.release();
     process.exit(0);
   };
   process.on('SIGINT', close);

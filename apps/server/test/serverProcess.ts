@@ -74,6 +74,10 @@ export interface ServerProcess {
   output(): string;
   /** Runs `npm run admin -- ...args` against this server's database; returns its output. */
   admin(args: string[], input?: string): string;
+  /** The same without waiting: this process goes on while the command runs. */
+  adminAsync(args: string[]): Promise<{ code: number | null; output: string }>;
+  /** Resolves once the server's output matches `pattern` (a log line, say). */
+  waitForOutput(pattern: RegExp): Promise<void>;
   /** SIGTERM, then SIGKILL after `graceMs`; removes the data folder when it was made here. */
   stop(graceMs?: number): Promise<void>;
 }
@@ -106,10 +110,17 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   const log = options.logFile ? fs.createWriteStream(options.logFile) : null;
   let output = '';
   let listening: (() => void) | null = null;
+  const watchers = new Set<{ pattern: RegExp; resolve: () => void }>();
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-KEPT_OUTPUT);
     log?.write(chunk);
     if (listening && LISTENING.test(output)) listening();
+    for (const watcher of watchers) {
+      if (watcher.pattern.test(output)) {
+        watchers.delete(watcher);
+        watcher.resolve();
+      }
+    }
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', (chunk: Buffer) => {
@@ -152,6 +163,24 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       });
       if (result.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${result.stderr}${result.stdout}`);
       return result.stdout;
+    },
+    adminAsync(args) {
+      const command = spawn(process.execPath, ['--import', 'tsx', ADMIN_ENTRY, ...args], {
+        cwd: REPO_ROOT,
+        env: env as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      command.stdout.on('data', (chunk: Buffer) => (text += chunk));
+      command.stderr.on('data', (chunk: Buffer) => (text += chunk));
+      return new Promise((resolve) => command.once('close', (code) => resolve({ code, output: text })));
+    },
+    waitForOutput(pattern) {
+      if (pattern.test(output)) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        watchers.add({ pattern, resolve });
+        void exited.then(() => reject(new Error(`the server ended before printing ${pattern}:\n${output}`)));
+      });
     },
     async stop(graceMs = 5_000) {
       if (child.exitCode === null && child.signalCode === null) {

@@ -1,4 +1,5 @@
 // The administrator's command line: what the panel cannot do (password, reward codes, messages).
+import path from 'node:path';
 import { loadSettings } from '../config';
 import { migrate, openDatabase, type Db } from '../db';
 import { seedCatalogue } from '../db/seed';
@@ -8,6 +9,7 @@ import { adminMessage } from '../services/notifications';
 import { audit } from '../services/admin';
 import { Refusal } from '../services/errors';
 import { inTransaction } from '../db/tx';
+import { BackupError, backupDatabase, restoreDatabase } from '../db/backup';
 
 const HELP = `Uso: npm run admin -- <comando>
 
@@ -21,6 +23,11 @@ Comandos:
       Envia uma mensagem do administrador a um jogador, ou a todos sem --to.
   unlock
       Libera o login do administrador bloqueado por tentativas erradas (em todos os endereços).
+  backup ARQUIVO
+      Grava uma cópia consistente do banco embutido (SQLite), mesmo com o servidor rodando.
+  restore ARQUIVO
+      Põe uma cópia no lugar do banco embutido; recusa enquanto um servidor usa DATA_DIR.
+      O banco substituído fica ao lado, como marlo-quizeta.sqlite.before-restore-<data>.
   --help
       Mostra esta ajuda.
 
@@ -130,6 +137,33 @@ async function run(db: Db, args: string[], adminEmail: string): Promise<string> 
   }
 }
 
+/** backup and restore work on the database file itself, without opening it for the other commands. */
+async function copyCommand([command, ...rest]: string[], dataDir: string, databaseUrl: string): Promise<number> {
+  try {
+    if (rest.length !== 1) throw new UsageError(`Informe um único ARQUIVO para ${command}.`);
+    if (databaseUrl) {
+      throw new BackupError('Com DATABASE_URL o banco é o PostgreSQL: use pg_dump e pg_restore (veja o README).');
+    }
+    // npm runs scripts from the repository root; INIT_CWD is where the administrator typed the command.
+    const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]);
+    if (command === 'backup') {
+      await backupDatabase(dataDir, file);
+      console.log(`Cópia do banco gravada em ${file}.`);
+    } else {
+      const kept = restoreDatabase(dataDir, file);
+      console.log(`Banco restaurado de ${file}.${kept ? ` O anterior ficou em ${kept}.` : ''}`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`Erro: ${error.message}\n\n${HELP}`);
+      return 2;
+    }
+    console.error(`Erro: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length === 0 || args.includes('--help') || args[0] === 'help') {
@@ -137,6 +171,7 @@ async function main(): Promise<number> {
     return args.length === 0 ? 1 : 0;
   }
   const settings = loadSettings();
+  if (args[0] === 'backup' || args[0] === 'restore') return copyCommand(args, settings.dataDir, settings.databaseUrl);
   const { db } = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     await migrate(db);

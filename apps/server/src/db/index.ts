@@ -21,6 +21,9 @@ const MIGRATIONS: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
+/** Name of the embedded database's file inside DATA_DIR. */
+export const SQLITE_FILE = 'marlo-quizeta.sqlite';
+
 export interface DatabaseOptions {
   /** PostgreSQL connection string; empty for the embedded SQLite file. */
   databaseUrl: string;
@@ -73,7 +76,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     return { db, dialect: 'postgres', schema: options.schema };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, options.fileName ?? 'marlo-quizeta.sqlite'));
+  const file = new SQLite(path.join(options.dataDir, options.fileName ?? SQLITE_FILE));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
