@@ -76,6 +76,8 @@ export interface Settings {
   metricsToken: string;
   /** LOG_LEVEL: least severe log level written (fatal, error, warn, info, debug, trace or silent); debug adds one line per request. */
   logLevel: LogLevel;
+  /** SHUTDOWN_GRACE_MS: after SIGTERM, how long a lone server lets running games go on before it closes. */
+  shutdownGraceMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -172,5 +174,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((a) => a.trim()).filter(Boolean),
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
+    shutdownGraceMs: Math.max(0, integer(env, 'SHUTDOWN_GRACE_MS', 30_000)),
   });
 }

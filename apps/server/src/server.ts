@@ -5,6 +5,7 @@ import { loadSettings, SettingsError, type Settings } from './config';
 import { serveWorkerMetrics } from './metrics';
 import { lockDataDir } from './db/lock';
 import { loggerOptions } from './logging';
+import { drainThenClose } from './shutdown';
 
 function fail(reason: string): never {
   console.error(`Marlo Quizeta did not start: ${reason}`);
@@ -61,13 +62,25 @@ async function runNode(settings: Settings): Promise<void> {
   if (!settings.databaseUrl && !lock) fail(`another server (or a restore) is using ${settings.dataDir}`);
   const app = await buildApp(settings, { logger: loggerOptions(settings) });
 
-  const close = async () => {
-    await app.close();
+  let stopping = false;
+  const exit = () => {
     lock?.release();
     process.exit(0);
   };
+  const close = async () => {
+    await app.close();
+    exit();
+  };
   process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+  process.on('SIGTERM', () => {
+    // A second SIGTERM, or a cluster node (whose rooms move to the other nodes), closes at once.
+    if (stopping || settings.redisUrl) return void close();
+    stopping = true;
+    drainThenClose(app, settings.shutdownGraceMs).then(exit, (error: unknown) => {
+      app.log.error({ err: error }, 'shutdown failed');
+      exit();
+    });
+  });
 
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -6,7 +6,7 @@ import { Invitations } from './invitations';
 import { ClusterRooms } from './cluster';
 import { openRoom, roomOptions, serveLobbyRequest, type LobbyContext } from './lobby';
 import { createMatchmaker } from './matchmaker';
-import { decodeFrame, parseMatchCommand } from './messages';
+import { TEXT, decodeFrame, parseMatchCommand } from './messages';
 import { PlayerSockets } from './players';
 import { createRoomDirectory } from './roomDirectory';
 import type { Realtime, RealtimeDeps, RealtimeStats } from './types';
@@ -24,7 +24,9 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   const connections = new Set<Connection>();
   const players = new PlayerSockets();
   const heartbeat = new Heartbeat<Connection>(settings.heartbeatMs);
-  let closing = false;
+  // No new sockets or lobby requests once false (drain or close); closed once close() began.
+  let admitting = true;
+  let closed = false;
 
   const touch = (id: string) => {
     try {
@@ -51,7 +53,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     matchmaker: createMatchmaker<Connection>(),
     players,
     cluster,
-    closing: () => closing,
+    closing: () => !admitting,
     touch,
   };
 
@@ -101,7 +103,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       const conn = new Connection(socket, settings.socketMaxMessagesPerSecond);
       // Oversized frames and broken peers surface here; the socket closes itself afterwards.
       socket.on('error', () => {});
-      if (closing) {
+      if (!admitting) {
         conn.close(CLOSE_GOING_AWAY);
         return;
       }
@@ -160,9 +162,25 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       return { sockets: connections.size, rooms, waiting };
     },
 
+    drain() {
+      if (!admitting) return;
+      admitting = false;
+      for (const { member } of ctx.matchmaker.clear()) {
+        member.dequeue = null;
+        member.refuse(TEXT.shuttingDown);
+      }
+      // A room still filling will not fill now.
+      for (const room of ctx.rooms.list()) if (!room.playing) room.dispose(CLOSE_GOING_AWAY);
+    },
+
+    gamesInPlay() {
+      return ctx.rooms.list().filter((room) => room.playing && room.snapshot().game.status === '').length;
+    },
+
     async close() {
-      if (closing) return;
-      closing = true;
+      if (closed) return;
+      closed = true;
+      admitting = false;
       // Clustered, the rooms go on at the other nodes, where their players rejoin.
       if (cluster) await cluster.handOff();
       cluster?.close();

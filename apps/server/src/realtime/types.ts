@@ -48,6 +48,13 @@ export interface Realtime {
   /** True while the player has an open socket. */
   isConnected(playerId: string): boolean;
   stats(): RealtimeStats;
+  /**
+   * The start of a lone server's shutdown: new sockets and lobby requests are refused, players
+   * still waiting for a match are told, and rooms with a game under way go on.
+   */
+  drain(): void;
+  /** Rooms whose current game has no verdict yet. */
+  gamesInPlay(): number;
   /** Closes every socket, timer and room. */
   close(): Promise<void>;
 }
