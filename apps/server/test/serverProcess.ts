@@ -45,7 +45,7 @@ export type Environment = Record<string, string | undefined>;
 export interface ServerProcessOptions {
   /** The port to listen on (a node started again where it was); a free one when absent. */
   port?: number;
-  /** Settings added to or overriding the defaults below (PORT, HOST, DATA_DIR, WEB_DIR, DATABASE_URL). */
+  /** Settings added to or overriding the defaults below (PORT, HOST, DATA_DIR, WEB_DIR, DATABASE_URL, SHUTDOWN_GRACE_MS). */
   env?: Environment;
   /** Node options placed before the entry (another --import, --inspect, ...). */
   nodeArgs?: string[];
@@ -97,6 +97,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web'),
     DATABASE_URL: '',
+    // stop() should not wait for games a test left in play.
+    SHUTDOWN_GRACE_MS: '0',
     ...options.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), SERVER_ENTRY], {
