@@ -23,8 +23,10 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 6);
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 5_000);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 15_000);
 const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4').split(',').map(Number);
+/** Opening rooms stops after this long; what was reached is measured. */
+const SETUP_MS = Number(process.env.BENCH_SETUP_MS ?? 60_000);
 /** A run of one node count that has not ended by then is stopped with an error, never left hanging. */
-const RUN_LIMIT_MS = 150_000;
+const RUN_LIMIT_MS = Number(process.env.BENCH_RUN_LIMIT_MS ?? 150_000);
 
 const children: ChildProcess[] = [];
 process.on('exit', () => {
@@ -112,7 +114,7 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
         httpUrl: nodes[i % nodes.length].url,
         worker: i,
         rooms: Math.max(0, Math.min(share, rooms - i * share)),
-        deadlineMs: 60_000,
+        deadlineMs: SETUP_MS,
       }),
     ),
   );
