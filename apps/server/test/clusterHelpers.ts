@@ -1,7 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,16 +16,9 @@ const CLI = path.join(ROOT, 'apps/server/src/cli/admin.ts');
 /** Cluster suites need both a PostgreSQL and a Redis; `npm test` starts both. */
 export const CLUSTER_READY = !!process.env.TEST_DATABASE_URL && !!process.env.TEST_REDIS_URL;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './serverProcess';
+
+export { freePort };
 
 /** One PostgreSQL database per test file, dropped after it. */
 export function fileDatabase(): () => Promise<string> {
