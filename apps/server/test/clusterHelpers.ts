@@ -59,6 +59,16 @@ export async function fileRedisUrl(database: number): Promise<string> {
   return url.toString();
 }
 
+// Nodes still running when the test process ends (a test that timed out never reached its own
+// clean-up) are killed with it, so none is left behind holding a port and a database.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+afterAll(() => {
+  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
 /** A real server process: one node of the cluster on its own port. */
 export class Node {
   private output = '';
@@ -89,7 +99,11 @@ export class Node {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const node = new Node(child, port);
-    child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    running.add(child);
+    child.once('exit', () => {
+      running.delete(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
     await new Promise<void>((resolve, reject) => {
       const onData = (data: Buffer) => {
         node.output += data.toString();
