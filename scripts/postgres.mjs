@@ -1,25 +1,14 @@
 // A throw-away PostgreSQL for the test suites: initdb into a temp folder, a free port, stopped by stop().
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 
 const BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin';
 
 export function postgresAvailable() {
   return fs.existsSync(path.join(BIN, 'initdb')) && fs.existsSync(path.join(BIN, 'pg_ctl'));
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts a fresh cluster; returns { url, stop, halt, resume }. PostgreSQL refuses to run as root, so it runs as "postgres". */

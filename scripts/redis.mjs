@@ -5,22 +5,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 
 const BIN = process.env.REDIS_SERVER || 'redis-server';
 
 export function redisAvailable() {
   return spawnSync(BIN, ['--version'], { encoding: 'utf8' }).status === 0;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Resolves once the server answers PING on the port, rejects when the process ends first. */
