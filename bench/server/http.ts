@@ -9,7 +9,7 @@
 // Server CPU per request is read from /proc for (a) to (c). A load process that meets a time-out, or does
 // not report in time, ends the run with an error.
 //   npx tsx bench/server/http.ts [--seconds 10] [--connections 128] [--clients 4] [--players 5000] [--postgres] [--port N]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
+import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors, type Summary } from './httpLoad';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -31,28 +32,9 @@ const CLIENTS = option('clients', 4);
 const PLAYERS = option('players', 5000);
 const RELOAD_MS = 5000;
 const WARMUP_SECONDS = 2;
-/** Seconds a request may take before the load process gives up on it and the run fails. */
-const REQUEST_TIMEOUT_S = 10;
 const GOALS = { reload: 0.5, signup: 0.3 };
 
 // ---- load processes --------------------------------------------------------------------------------
-
-type Job =
-  | { kind: 'hello'; url: string; connections: number; seconds: number }
-  | { kind: 'signup'; url: string; connections: number; seconds: number; seed: string; client: number }
-  | { kind: 'reload'; url: string; connections: number; seconds: number; seed: string; players: string[]; etag: string; rate?: number };
-
-interface Summary {
-  /** Answers with the status the request expects (200, or 304 for the catalogue). */
-  ok: number;
-  failed: number;
-  timeouts: number;
-  errors: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  created: string[];
-}
 
 /** A player's key, derived from the run's seed so each load process can rebuild it from the ID alone. */
 const keyOf = (seed: string, id: string) => crypto.createHash('sha256').update(`${seed}:${id}`).digest('hex');
@@ -144,6 +126,13 @@ process.on('exit', killAll);
 
 class BenchError extends Error {}
 
+const LOAD_ERRORS: LoadErrors = {
+  silent: (seconds) => new BenchError(`um processo de carga não respondeu em ${seconds} s`),
+  ended: (code) => new BenchError(`um processo de carga terminou (código ${code})`),
+  failed: (message) => new BenchError(`um processo de carga falhou: ${message}`),
+  unanswered: (requests) => new BenchError(`${requests} requisições sem resposta em ${REQUEST_TIMEOUT_S} s: o servidor parou de responder`),
+};
+
 function get(port: number, url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port, path: url }, (res) => {
@@ -199,22 +188,6 @@ function cpuOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** Load processes, started once and given one job at a time. */
-async function startClients(count: number): Promise<ChildProcess[]> {
-  return Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ChildProcess>((resolve, reject) => {
-          const child = fork(fileURLToPath(import.meta.url), ['--client'], { execArgv: ['--import', 'tsx'] });
-          children.add(child);
-          child.once('message', () => resolve(child));
-          child.once('error', reject);
-        }),
-    ),
-  );
-}
-
 interface Phase {
   /** Answers per second. */
   rate: number;
@@ -227,32 +200,11 @@ interface Phase {
   created: string[];
 }
 
-/** Runs one job per load process and sums them; a time-out, a crash or a silence is an error. */
+/** Runs one job per load process and sums them. */
 async function runPhase(clients: ChildProcess[], jobs: Job[], pid: number): Promise<Phase> {
   const cpuBefore = cpuOf(pid);
-  const limitMs = (jobs[0].seconds + REQUEST_TIMEOUT_S + 20) * 1000;
-  const summaries = await Promise.all(
-    jobs.map(
-      (job, i) =>
-        new Promise<Summary>((resolve, reject) => {
-          const client = clients[i];
-          const timer = setTimeout(() => reject(new BenchError(`um processo de carga não respondeu em ${limitMs / 1000} s`)), limitMs);
-          const onExit = (code: number | null) => reject(new BenchError(`um processo de carga terminou (código ${code})`));
-          client.once('exit', onExit);
-          client.once('message', (message) => {
-            clearTimeout(timer);
-            client.off('exit', onExit);
-            const report = message as Summary | { error: string };
-            if ('error' in report) reject(new BenchError(`um processo de carga falhou: ${report.error}`));
-            else resolve(report);
-          });
-          client.send(job);
-        }),
-    ),
-  );
+  const summaries = await runJobs(clients, jobs, LOAD_ERRORS);
   const cpu = cpuOf(pid) - cpuBefore;
-  const timeouts = summaries.reduce((s, r) => s + r.timeouts, 0);
-  if (timeouts > 0) throw new BenchError(`${timeouts} requisições sem resposta em ${REQUEST_TIMEOUT_S} s: o servidor parou de responder`);
   const ok = summaries.reduce((s, r) => s + r.ok, 0);
   const seconds = Math.max(...summaries.map((r) => r.seconds));
   return {
@@ -267,7 +219,6 @@ async function runPhase(clients: ChildProcess[], jobs: Job[], pid: number): Prom
   };
 }
 
-const share = (total: number, i: number, parts: number) => Math.floor(total / parts) + (i < total % parts ? 1 : 0);
 const fmt = (n: number) => Math.round(n).toLocaleString('pt-BR');
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
@@ -361,7 +312,7 @@ async function main(): Promise<void> {
     stopPostgres = pg.stop;
     databases.push(['PostgreSQL', pg.url]);
   }
-  const clients = await startClients(CLIENTS);
+  const clients = await startClients(CLIENTS, children);
   let allMet = true;
   try {
     for (const [label, databaseUrl] of databases) allMet = (await measureDatabase(label, databaseUrl, clients)) && allMet;

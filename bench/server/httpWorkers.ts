@@ -5,17 +5,18 @@
 //       same offered rate, with the rate achieved printed beside the one offered.
 // The load processes are http.ts's own (its --client mode); a time-out ends the run with an error.
 //   npx tsx bench/server/httpWorkers.ts [--seconds 10] [--connections 256] [--clients 6] [--workers 1,2,4]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
+import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';
+import { freshDatabase } from './processes';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -29,22 +30,7 @@ const CONNECTIONS = Number(option('connections', '256'));
 const CLIENTS = Number(option('clients', '6'));
 const CORES = os.availableParallelism();
 const ASKED = option('workers', CORES >= 16 ? '1,2,4,8' : '1,2,4').split(',').map(Number);
-const REQUEST_TIMEOUT_S = 10;
 
-/** The jobs http.ts's load processes run (see its Job type). */
-type Job =
-  | { kind: 'signup'; url: string; connections: number; seconds: number; seed: string; client: number }
-  | { kind: 'reload'; url: string; connections: number; seconds: number; seed: string; players: string[]; etag: string; rate?: number };
-interface Summary {
-  ok: number;
-  failed: number;
-  timeouts: number;
-  errors: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  created: string[];
-}
 interface Phase {
   rate: number;
   failed: number;
@@ -57,46 +43,15 @@ process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-function startClients(count: number): Promise<ChildProcess[]> {
-  return Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ChildProcess>((resolve, reject) => {
-          const child = fork(path.join(HERE, 'http.ts'), ['--client'], { execArgv: ['--import', 'tsx'] });
-          children.add(child);
-          child.once('message', () => resolve(child));
-          child.once('error', reject);
-        }),
-    ),
-  );
-}
-
-const share = (total: number, i: number, parts: number) => Math.floor(total / parts) + (i < total % parts ? 1 : 0);
+const LOAD_ERRORS: LoadErrors = {
+  silent: (seconds) => new Error(`a load process gave no answer within ${seconds} s`),
+  ended: (code) => new Error(`a load process ended (${code})`),
+  failed: (message) => new Error(`a load process failed: ${message}`),
+  unanswered: (requests) => new Error(`${requests} requests unanswered within ${REQUEST_TIMEOUT_S} s: the server stopped answering`),
+};
 
 async function runPhase(clients: ChildProcess[], jobs: Job[]): Promise<Phase> {
-  const limitMs = (jobs[0].seconds + REQUEST_TIMEOUT_S + 20) * 1000;
-  const summaries = await Promise.all(
-    jobs.map(
-      (job, i) =>
-        new Promise<Summary>((resolve, reject) => {
-          const client = clients[i];
-          const timer = setTimeout(() => reject(new Error(`a load process gave no answer within ${limitMs / 1000} s`)), limitMs);
-          const onExit = (code: number | null) => reject(new Error(`a load process ended (${code})`));
-          client.once('exit', onExit);
-          client.once('message', (message) => {
-            clearTimeout(timer);
-            client.off('exit', onExit);
-            const report = message as Summary | { error: string };
-            if ('error' in report) reject(new Error(`a load process failed: ${report.error}`));
-            else resolve(report);
-          });
-          client.send(job);
-        }),
-    ),
-  );
-  const timeouts = summaries.reduce((s, r) => s + r.timeouts, 0);
-  if (timeouts > 0) throw new Error(`${timeouts} requests unanswered within ${REQUEST_TIMEOUT_S} s: the server stopped answering`);
+  const summaries = await runJobs(clients, jobs, LOAD_ERRORS);
   const ok = summaries.reduce((s, r) => s + r.ok, 0);
   return {
     rate: ok / Math.max(...summaries.map((r) => r.seconds)),
@@ -139,16 +94,6 @@ async function startHello(): Promise<{ port: number; stop(): Promise<void> }> {
   };
 }
 
-async function freshDatabase(adminUrl: string, name: string): Promise<string> {
-  const c = new pg.Client({ connectionString: adminUrl });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 const counts = ASKED.filter((n) => n <= CORES);
 for (const n of ASKED) if (!counts.includes(n)) console.log(`${n} workers: skipped, the machine has ${CORES} cores`);
 if (CORES < 16) console.log(`8 workers: skipped, the machine has ${CORES} cores (fewer than 16)`);
@@ -156,7 +101,7 @@ console.log(`reload mix on PostgreSQL + Redis, ${CONNECTIONS} connections from $
 
 const postgres = await startPostgres();
 const redis = await startRedis();
-const clients = await startClients(CLIENTS);
+const clients = await startClients(CLIENTS, children);
 const connections = (i: number) => Math.max(1, share(CONNECTIONS, i, clients.length));
 const results: { workers: number; full: Phase; half: Phase; helloHalf: Phase; offeredHalf: number }[] = [];
 try {

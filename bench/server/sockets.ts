@@ -3,13 +3,14 @@
 // time, against a bare ws server. Prints sockets held, frames per second, move-to-state latency
 // p50/p95/p99, server RSS and CPU, and the p99 ratio ours/bare. Everything runs on 127.0.0.1
 // and ends within about three minutes.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
-import { percentile, type ReadyReport, type ResultReport, type WorkerCommand, type WorkerReport } from './socketsShared';
+import { cpuOf, cpuSplitOf, rssOf } from './processes';
+import { LoadProcess } from './socketsLoadProcess';
+import { percentile, sortedLatencies, type ReadyReport, type ResultReport, type WorkerCommand } from './socketsShared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -31,31 +32,6 @@ setTimeout(() => {
   killAll();
   process.exit(2);
 }, TOTAL_LIMIT_MS).unref();
-
-/** CPU seconds (user + system) used so far by a process. */
-function cpuOf(pid: number): number {
-  const [user, system] = cpuSplitOf(pid);
-  return user + system;
-}
-
-function cpuSplitOf(pid: number): [number, number] {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return [Number(fields[11]) / 100, Number(fields[12]) / 100];
-  } catch {
-    return [NaN, NaN];
-  }
-}
-
-function rssOf(pid: number): number {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /VmRSS:\s+(\d+) kB/.exec(status);
-    return match ? Number(match[1]) * 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
 
 interface Target {
   name: string;
@@ -94,28 +70,6 @@ async function startBareServer(): Promise<Target> {
   return { name: 'bare ws', process: child, socketUrl: `ws://127.0.0.1:${port}/`, httpUrl: '' };
 }
 
-class Worker {
-  readonly child: ChildProcess;
-  private readonly waiters: ((report: WorkerReport) => void)[] = [];
-  constructor() {
-    this.child = fork(path.join(HERE, 'socketsLoad.ts'), [], {
-      cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    children.push(this.child);
-    this.child.on('message', (report: WorkerReport) => this.waiters.shift()?.(report));
-  }
-  ask<T extends WorkerReport>(command: WorkerCommand): Promise<T> {
-    return new Promise((resolve, reject) => {
-      this.waiters.push((report) => resolve(report as T));
-      this.child.once('exit', (code) => reject(new Error(`load worker exited (${code})`)));
-      this.child.send(command);
-    });
-  }
-}
-
 interface Figures {
   sockets: number;
   p50: number;
@@ -132,7 +86,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 interface Prepared {
   target: Target;
-  workers: Worker[];
+  workers: LoadProcess[];
   /** What to print for this target, kept until both sides are measured. */
   lines: string[];
 }
@@ -140,7 +94,7 @@ interface Prepared {
 /** Creates the players (game server only) and opens every room through the lobby. */
 async function prepare(target: Target): Promise<Prepared> {
   const lines: string[] = [];
-  const workers = Array.from({ length: WORKERS }, () => new Worker());
+  const workers = Array.from({ length: WORKERS }, () => new LoadProcess(children, 'load worker'));
   const share = Math.ceil(ROOMS / WORKERS);
   const ready = await Promise.all(
     workers.map((worker, i) =>
@@ -183,13 +137,7 @@ async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
   const rssEnd = rssOf(target.process.pid!);
   for (const worker of workers) worker.child.send({ kind: 'stop' } satisfies WorkerCommand);
 
-  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-  let offset = 0;
-  for (const r of results) {
-    all.set(r.latencies, offset);
-    offset += r.latencies.length;
-  }
-  all.sort();
+  const all = sortedLatencies(results);
   const seconds = Math.max(...results.map((r) => r.measuredMs)) / 1000;
   const framesIn = results.reduce((n, r) => n + r.framesIn, 0);
   const framesOut = results.reduce((n, r) => n + r.framesOut, 0);

@@ -4,19 +4,15 @@
 // printed beside the offered one and a node count that could not keep up is said so. Prints, for
 // each node count, moves per second held, p50/p99 move-to-state latency and the nodes' CPU and
 // memory, then the ratios to one node's figures measured in the same run.
-import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { startServerProcess, type ServerProcess } from '../../apps/server/test/serverProcess';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
-import { percentile, type ReadyReport, type ResultReport, type WorkerCommand, type WorkerReport } from './socketsShared';
+import { cpuOf, freshDatabase, rssOf } from './processes';
+import { LoadProcess } from './socketsLoadProcess';
+import { percentile, sortedLatencies, type ReadyReport, type ResultReport, type WorkerCommand } from './socketsShared';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '../..');
 const ROOMS_PER_NODE = Number(process.env.BENCH_ROOMS_PER_NODE ?? 500);
 const MOVE_EVERY_MS = Number(process.env.BENCH_MOVE_MS ?? 50);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 6);
@@ -33,46 +29,6 @@ process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-function cpuOf(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
-function rssOf(pid: number): number {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
-class LoadProcess {
-  readonly child: ChildProcess;
-  private readonly waiters: ((report: WorkerReport) => void)[] = [];
-  constructor() {
-    this.child = fork(path.join(HERE, 'socketsLoad.ts'), [], {
-      cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    children.push(this.child);
-    this.child.on('message', (report: WorkerReport) => this.waiters.shift()?.(report));
-  }
-  ask<T extends WorkerReport>(command: WorkerCommand): Promise<T> {
-    return new Promise((resolve, reject) => {
-      this.waiters.push((report) => resolve(report as T));
-      this.child.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
-      this.child.send(command);
-    });
-  }
-}
-
 interface Figures {
   nodes: number;
   sockets: number;
@@ -84,16 +40,6 @@ interface Figures {
   rssMax: number;
 }
 
-async function freshDatabase(adminUrl: string, name: string): Promise<string> {
-  const c = new pg.Client({ connectionString: adminUrl });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 async function runWith(count: number, databaseUrl: string, redisUrl: string): Promise<Figures> {
   const nodes: ServerProcess[] = [];
   // Started one after another: the first runs the migrations alone.
@@ -102,7 +48,7 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
   }
   children.push(...nodes.map((n) => n.child));
   const rooms = ROOMS_PER_NODE * count;
-  const loads = Array.from({ length: LOAD_PROCESSES }, () => new LoadProcess());
+  const loads = Array.from({ length: LOAD_PROCESSES }, () => new LoadProcess(children));
   const share = Math.ceil(rooms / loads.length);
   const ready = await Promise.all(
     loads.map((load, i) =>
@@ -136,13 +82,7 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
   for (const load of loads) load.child.send({ kind: 'stop' } satisfies WorkerCommand);
   await Promise.all(nodes.map((n) => n.stop()));
 
-  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-  let offset = 0;
-  for (const r of results) {
-    all.set(r.latencies, offset);
-    offset += r.latencies.length;
-  }
-  all.sort();
+  const all = sortedLatencies(results);
   const seconds = Math.max(...results.map((r) => r.measuredMs)) / 1000;
   const moves = results.reduce((n, r) => n + r.framesOut, 0);
   const mismatches = results.reduce((n, r) => n + r.mismatches, 0);

@@ -56,3 +56,14 @@ export function percentile(sorted: Float64Array, p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index];
 }
+
+/** Every socket's latencies of all load processes in one sorted array. */
+export function sortedLatencies(results: ResultReport[]): Float64Array {
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let offset = 0;
+  for (const r of results) {
+    all.set(r.latencies, offset);
+    offset += r.latencies.length;
+  }
+  return all.sort();
+}

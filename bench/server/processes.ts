@@ -1,0 +1,40 @@
+// What the server benchmarks read of their own processes, and the databases they make for each run.
+import fs from 'node:fs';
+import pg from 'pg';
+
+/** CPU seconds (user, system) used so far by a process; NaN once it is gone. */
+export function cpuSplitOf(pid: number): [number, number] {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return [Number(fields[11]) / 100, Number(fields[12]) / 100];
+  } catch {
+    return [NaN, NaN];
+  }
+}
+
+/** CPU seconds (user + system) used so far by a process. */
+export function cpuOf(pid: number): number {
+  const [user, system] = cpuSplitOf(pid);
+  return user + system;
+}
+
+export function rssOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Creates an empty database beside the admin connection's and returns its address. */
+export async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
