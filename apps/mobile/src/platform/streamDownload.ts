@@ -1,5 +1,6 @@
 import { Sha256 } from './sha256';
-import { DownloadCancelled, DownloadRefused, DownloadStalled, type DownloadOptions } from './updateDownload.types';
+import { watchDownload } from './downloadWatch';
+import { DownloadCancelled, DownloadRefused, type DownloadOptions } from './updateDownload.types';
 
 /**
  * Streams a GET answer through `sink` piece by piece (browser and Node), hashing as it goes and
@@ -10,22 +11,10 @@ export async function streamDownload(
   options: DownloadOptions,
   sink: (piece: Uint8Array) => void | Promise<void>,
 ): Promise<{ sha256: string; size: number }> {
-  const controller = new AbortController();
-  let stalled = false;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const watch = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      stalled = true;
-      controller.abort();
-    }, options.idleTimeoutMs);
-  };
-  const cancel = () => controller.abort();
   if (options.signal?.aborted) throw new DownloadCancelled();
-  options.signal?.addEventListener('abort', cancel);
+  const watch = watchDownload(options);
   try {
-    watch();
-    const response = await fetch(url, { signal: controller.signal });
+    const response = await fetch(url, { signal: watch.signal });
     if (response.status !== 200) {
       void response.body?.cancel().catch(() => {});
       throw new DownloadRefused(response.status);
@@ -44,7 +33,7 @@ export async function streamDownload(
     if (response.body) {
       const reader = response.body.getReader();
       for (;;) {
-        watch();
+        watch.progress();
         const { done, value } = await reader.read();
         if (done) break;
         if (value && value.length > 0) await take(value);
@@ -54,11 +43,8 @@ export async function streamDownload(
     }
     return { sha256: hasher.hex(), size: received };
   } catch (error) {
-    if (stalled) throw new DownloadStalled();
-    if (options.signal?.aborted) throw new DownloadCancelled();
-    throw error;
+    throw watch.interruption() ?? error;
   } finally {
-    clearTimeout(idle);
-    options.signal?.removeEventListener('abort', cancel);
+    watch.end();
   }
 }

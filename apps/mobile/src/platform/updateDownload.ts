@@ -1,10 +1,10 @@
 import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Sha256 } from './sha256';
+import { watchDownload } from './downloadWatch';
 import {
   DownloadCancelled,
   DownloadRefused,
-  DownloadStalled,
   UPDATE_FILE_NAME,
   type DownloadedPackage,
   type DownloadOptions,
@@ -23,25 +23,13 @@ export async function downloadUpdatePackage(url: string, options: DownloadOption
   if (options.signal?.aborted) throw new DownloadCancelled();
   const file = new File(Paths.cache, UPDATE_FILE_NAME);
   if (file.exists) file.delete();
-  const controller = new AbortController();
-  let stalled = false;
-  let idle: ReturnType<typeof setTimeout> | undefined;
   // The native task reports progress at most every 100 ms while bytes arrive.
-  const watch = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      stalled = true;
-      controller.abort();
-    }, options.idleTimeoutMs);
-  };
-  const cancel = () => controller.abort();
-  options.signal?.addEventListener('abort', cancel);
+  const watch = watchDownload(options);
   try {
-    watch();
     const task = File.createDownloadTask(url, file, {
-      signal: controller.signal,
+      signal: watch.signal,
       onProgress: ({ bytesWritten, totalBytes }) => {
-        watch();
+        watch.progress();
         options.onProgress?.({ received: bytesWritten, total: totalBytes > 0 ? totalBytes : null });
       },
     });
@@ -49,14 +37,13 @@ export async function downloadUpdatePackage(url: string, options: DownloadOption
     if (!done) throw new Error('download paused');
   } catch (error) {
     if (file.exists) file.delete();
-    if (stalled) throw new DownloadStalled();
-    if (options.signal?.aborted) throw new DownloadCancelled();
+    const interruption = watch.interruption();
+    if (interruption) throw interruption;
     const status = /HTTP (\d{3})/.exec(error instanceof Error ? error.message : String(error));
     if (status) throw new DownloadRefused(Number(status[1]));
     throw error;
   } finally {
-    clearTimeout(idle);
-    options.signal?.removeEventListener('abort', cancel);
+    watch.end();
   }
   const { sha256, size } = await hashFile(file);
   return {

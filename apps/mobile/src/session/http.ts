@@ -77,9 +77,7 @@ export async function request(method: 'GET' | 'POST', path: string, options: Req
   const url = /^https?:\/\//.test(path) ? path : serverBaseUrl() + path;
   const limit = requestTimeoutMs();
   const firstLimit = limit + (body ? Math.ceil((body.length * 1000) / SLOW_UPLOAD_BYTES_PER_SECOND) : 0);
-  const raw = streamingFetch()
-    ? await viaFetch(method, url, headers, body, limit, firstLimit)
-    : await viaXhr(method, url, headers, body, limit, firstLimit);
+  const raw = await (streamingFetch() ? viaFetch : viaXhr)({ method, url, headers, body, limit, firstLimit });
   const { bytes } = raw;
   const contentType = raw.headers.get('content-type');
   // Decoded on first use: an installer package is never turned into text.
@@ -95,6 +93,16 @@ export async function request(method: 'GET' | 'POST', path: string, options: Req
     json: () => JSON.parse(answer.text),
   };
   return answer;
+}
+
+/** A request as both transports send it; `firstLimit` is the idle limit until the answer starts. */
+interface Outgoing {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  limit: number;
+  firstLimit: number;
 }
 
 /** Browsers and Node read a fetch body piece by piece; React Native's fetch only hands it over whole. */
@@ -116,14 +124,7 @@ function idleTimer(onIdle: () => void) {
   };
 }
 
-async function viaFetch(
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body: string | undefined,
-  limit: number,
-  firstLimit: number,
-): Promise<RawAnswer> {
+async function viaFetch({ method, url, headers, body, limit, firstLimit }: Outgoing): Promise<RawAnswer> {
   const controller = new AbortController();
   let timedOut = false;
   let answered = false;
@@ -168,14 +169,7 @@ async function viaFetch(
 }
 
 /** React Native: XMLHttpRequest reports every piece sent and received, which keeps the timer back. */
-function viaXhr(
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body: string | undefined,
-  limit: number,
-  firstLimit: number,
-): Promise<RawAnswer> {
+function viaXhr({ method, url, headers, body, limit, firstLimit }: Outgoing): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let answered = false;
