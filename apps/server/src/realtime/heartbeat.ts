@@ -20,11 +20,19 @@ export class Heartbeat<T extends Beating> {
   private nextSlice = 0;
   private nextAssign = 0;
   private readonly timer: NodeJS.Timeout;
+  private readonly tickMs: number;
+  private lastTickAt = Date.now();
+  /** When the event loop last came back from a stall; a ping sent before then proves nothing. */
+  private resumedAt = 0;
+  /** When each slice was last pinged. */
+  private readonly pingedAt: number[];
 
   constructor(intervalMs: number) {
     const count = Math.max(1, Math.min(500, Math.floor(intervalMs / SLICE_EVERY_MS)));
     this.slices = Array.from({ length: count }, () => new Set<T>());
-    this.timer = setInterval(() => this.tick(), Math.max(1, Math.floor(intervalMs / count)));
+    this.pingedAt = Array.from({ length: count }, () => 0);
+    this.tickMs = Math.max(1, Math.floor(intervalMs / count));
+    this.timer = setInterval(() => this.tick(), this.tickMs);
     this.timer.unref();
   }
 
@@ -48,10 +56,18 @@ export class Heartbeat<T extends Beating> {
   }
 
   private tick(): void {
-    const slice = this.slices[this.nextSlice];
+    // A tick this late means the process did not run: pongs may sit unread in the socket buffers
+    // (timers run before sockets are read), so sockets pinged before the stall get another ping.
+    const now = Date.now();
+    if (now - this.lastTickAt > Math.max(100, 3 * this.tickMs)) this.resumedAt = now;
+    this.lastTickAt = now;
+    const index = this.nextSlice;
+    const slice = this.slices[index];
     this.nextSlice = (this.nextSlice + 1) % this.slices.length;
+    const judged = this.pingedAt[index] >= this.resumedAt;
+    this.pingedAt[index] = now;
     for (const socket of slice) {
-      if (!socket.alive) {
+      if (!socket.alive && judged) {
         this.remove(socket);
         socket.terminate();
         continue;
