@@ -92,9 +92,13 @@ describe('matchmaking', () => {
     const s = await start({ MATCHMAKING_WAIT_MS: '200' });
     const alone = await lobby(s.url, s.register(newPlayer('Ana')), 'find');
     expect(await alone.next()).toEqual({ type: 'error', message: 'Nenhum jogador encontrado agora. Tente novamente.' });
-    // The next player looking is not paired with the one who gave up.
-    const late = await lobby(s.url, s.register(newPlayer('Bia')), 'find');
-    const caio = await lobby(s.url, s.register(newPlayer('Caio')), 'find');
+    // The next player looking is not paired with the one who gave up. Both requests leave in one
+    // turn, so on a busy machine neither waits out the short wait alone before the other arrives.
+    const [bia, other] = await Promise.all([s.register(newPlayer('Bia')), s.register(newPlayer('Caio'))]);
+    const [late, caio] = await Promise.all([TestClient.open(s.url), TestClient.open(s.url)]);
+    clients.push(late, caio);
+    late.ask(bia, 'find');
+    caio.ask(other, 'find');
     expect((await expectMatched(late)).state.opponent).toBe('Caio');
     await expectMatched(caio);
   });

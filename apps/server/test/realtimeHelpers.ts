@@ -138,7 +138,8 @@ export async function startFakeServer(env: Record<string, string> = {}, options:
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Message = Record<string, any>;
 
-const WAIT_MS = 3_000;
+// A ceiling, not an expectation: on a loaded machine a frame or a close can take seconds.
+const WAIT_MS = 10_000;
 
 /** A socket client that queues every frame it receives, as the app's lobby and match screen read them. */
 export class TestClient {
@@ -199,8 +200,13 @@ export class TestClient {
   ): Promise<TestClient> {
     const player = await who;
     const client = await TestClient.open(url);
-    client.send({ type, code: '', id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key, ...fields });
+    client.ask(player, type, fields);
     return client;
+  }
+
+  /** Sends the player's lobby request on this open socket. */
+  ask(player: TestPlayer, type: string, fields: Record<string, unknown> = {}): void {
+    this.send({ type, code: '', id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key, ...fields });
   }
 
   send(message: object | string): void {
