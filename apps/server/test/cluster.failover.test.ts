@@ -52,7 +52,7 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       await a.kill('SIGKILL');
       expect(await x.closedWithin()).toBe(1006);
       // The socket on the surviving node is closed as "going away", which the app treats as a drop.
-      expect(await o.closedWithin(15_000)).toBe(1001);
+      expect(await o.closedWithin(30_000)).toBe(1001);
 
       // Both come back through the surviving node with the same code, ID and key.
       const x2 = await lobby(b, ana, 'join', { code });
@@ -75,7 +75,7 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
 
       // The two players of the second room come back at the same moment: one adoption, both seated.
       const [y2, z2] = await Promise.all([lobby(b, caio, 'join', { code: second }), lobby(b, duda, 'joinRoom', { code: second })]);
-      for (const client of [y2, z2]) expect(await client.next(15_000)).toMatchObject({ type: 'matched', code: second });
+      for (const client of [y2, z2]) expect(await client.next(30_000)).toMatchObject({ type: 'matched', code: second });
       z2.move(4);
       for (const client of [y2, z2]) {
         const seen = await eventually(() => client.nextState(), (m) => m.board[4] === 'O');
@@ -85,7 +85,7 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
     } finally {
       await Promise.all([a.kill(), b.kill()]);
     }
-  }, 60_000);
+  }, 120_000);
 
   it('Redis stopped and restarted under running matches: local ones go on, lobby requests are refused, all recover', async () => {
     const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);

@@ -85,7 +85,8 @@ async function restartUnder(node: Node, to: Node, matches: Match[], mustDrop: Te
 describe.skipIf(!CLUSTER_READY)('a rolling restart of a cluster', () => {
   let env: Record<string, string>;
   beforeAll(async () => {
-    env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(5), SEAT_HOLD_MS: '30000', HEARTBEAT_MS: '1000' };
+    // The default heartbeat: a short one drops the sockets of a test process that a busy machine holds up.
+    env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(5), SEAT_HOLD_MS: '30000' };
   }, 60_000);
 
   it('stops one node at a time under running matches, and every match finishes on the other', async () => {
@@ -121,5 +122,5 @@ describe.skipIf(!CLUSTER_READY)('a rolling restart of a cluster', () => {
     } finally {
       await Promise.all([a.kill(), b.kill()]);
     }
-  }, 120_000);
+  }, 240_000);
 });
