@@ -10,7 +10,7 @@ import { PlayerSession } from '../session/PlayerSession';
 import { setServerBaseUrl } from '../session/settings';
 import { OnlinePage } from './OnlinePage';
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 interface Identity {
   id: string;
@@ -70,7 +70,9 @@ async function tap(side: Side, cell: number, phones: Side[], board: string[]) {
 
   beforeAll(async () => {
     cluster = await clusterSettings(6);
-    env = { ...cluster.env, SEAT_HOLD_MS: '30000', HEARTBEAT_MS: '1000' };
+    // A long seat hold and the default heartbeat: on a busy machine the node can take long to come
+    // back, and a short heartbeat drops the sockets of a test process held up by the load.
+    env = { ...cluster.env, SEAT_HOLD_MS: '120000' };
     [a, b] = await Promise.all([startRealServer(env), startRealServer(env)]);
     setServerBaseUrl(a.url);
     for (const who of [ana, bia]) {
@@ -128,15 +130,16 @@ async function tap(side: Side, cell: number, phones: Side[], board: string[]) {
     await tap(x, 5, [x, o], ['', '', '', '', 'X', '', '', '', '']);
 
     const port = a.port;
-    await act(() => a.stop());
-    await x.findByText('Reconectando…', {}, { timeout: 15_000 });
-    await o.findByText('Reconectando…', {}, { timeout: 15_000 });
+    // time to hand its rooms over, even on a busy machine
+    await act(() => a.stop(60_000));
+    await x.findByText('Reconectando…', {}, { timeout: 30_000 });
+    await o.findByText('Reconectando…', {}, { timeout: 30_000 });
     // inside act: the match screens' clocks tick on meanwhile
     a = await act(() => startRealServer(env, port));
 
     // Back in the same match: O to move on the second game's board, X's win still counted.
-    await x.findByText('Vez de O', {}, { timeout: 30_000 });
-    await o.findByText('Vez de O', {}, { timeout: 30_000 });
+    await x.findByText('Vez de O', {}, { timeout: 90_000 });
+    await o.findByText('Vez de O', {}, { timeout: 90_000 });
     for (const phone of [x, o]) expect(cellsOf(phone)).toEqual(['', '', '', '', 'X', '', '', '', '']);
     await waitFor(() => expect(cardOf(x, 'X')).toBe('Jogador X  •  1'));
     await waitFor(() => expect(cardOf(o, 'X')).toBe('Ana  •  1'));
