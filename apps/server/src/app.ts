@@ -173,8 +173,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await app.register(metricsPlugin, { metrics, settings });
-  // Readiness; a cluster adds its Redis state with app.health.reports.set('redis', ...).
+  // Readiness: the node's own database decides it.
   app.decorate('health', new Health());
+  // Every node shares the one Redis, so its state is told but never fails readiness.
+  if (cluster) app.health.reports.set('redis', () => ({ state: cluster.link.ready ? 'up' : 'unreachable' }));
   await app.register(healthRoutes);
   await app.register(playerRoutes);
   await app.register(storeRoutes);

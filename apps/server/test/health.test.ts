@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../../../scripts/postgres.mjs';
 import { call, testSettings } from './helpers';
+import { freePort } from './serverProcess';
 
 it('answers the health check while the database answers, and adds reports without failing on them', async () => {
   const settings = testSettings();
@@ -44,6 +45,22 @@ describe.skipIf(!postgresAvailable())('readiness on PostgreSQL', () => {
       expect(down.body).toEqual({ ok: false, reason: expect.stringMatching(/^database (error|did not answer)/) });
       postgres.resume();
       expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true } });
+    } finally {
+      await app.close();
+      fs.rmSync(settings.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    ['answers', () => process.env.TEST_REDIS_URL ?? '', 'up'],
+    ['does not answer', async () => `redis://127.0.0.1:${await freePort()}`, 'unreachable'],
+  ])('stays ready on a cluster node whose Redis %s, and says how Redis is', async (_case, redisUrl, state) => {
+    const url = await redisUrl();
+    if (!url) return;
+    const settings = testSettings({ DATABASE_URL: postgres.url, REDIS_URL: url });
+    const app = await buildApp(settings, { database: { poolSize: 4 } });
+    try {
+      expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true, redis: { state } } });
     } finally {
       await app.close();
       fs.rmSync(settings.dataDir, { recursive: true, force: true });
