@@ -1,8 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, DIALECTS, signUp, startApp, type Answer, type TestServer } from './helpers';
-import { setAdminPassword } from '../src/auth/admin';
+import { adminToken, call, DIALECTS, signUp, startApp, TEST_ADMIN, type Answer, type TestServer } from './helpers';
 import { REFUSALS } from '../src/services/errors';
 
 let server: TestServer | undefined;
@@ -15,11 +14,10 @@ const picture = 'https://x.test/a.png';
 
 describe.each(DIALECTS)('admin changes and their audit on %s', (dialect) => {
   it('writes each change and its audit row together, or neither', async () => {
-    server = await startApp(dialect, { ADMIN_EMAIL: 'adm@x.test' });
+    server = await startApp(dialect, { ADMIN_EMAIL: TEST_ADMIN.email });
     const app = server.app;
     const bia = await signUp(app, 'Bia');
-    await setAdminPassword(app.db, 'uma senha boa');
-    const token = (await call(app, 'POST', '/api/admin/login', { email: 'adm@x.test', password: 'uma senha boa' })).body.token;
+    const token = await adminToken(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const post = async (url: string, body: object): Promise<{ status: number; body: Answer }> => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DIALECTS, newPlayerId, signUp, startApp, type TestPlayer, type TestServer } from './helpers';
-import { setAdminPassword } from '../src/auth/admin';
+import { call, DIALECTS, newPlayerId, signUp, startApp, startWithAdmin, type TestPlayer, type TestServer } from './helpers';
 
 /** Bodies no sound client sends; each route must refuse them with a Portuguese error, never a 500. */
 const MALFORMED: [string, string | undefined][] = [
@@ -59,11 +58,7 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
   let bia: TestPlayer;
   let token: string;
   beforeAll(async () => {
-    server = await startApp(dialect, { ADMIN_EMAIL: 'adm@x.test' });
-    ana = await signUp(server.app, 'Ana');
-    bia = await signUp(server.app, 'Bia');
-    await setAdminPassword(server.app.db, 'uma senha boa');
-    token = (await call(server.app, 'POST', '/api/admin/login', { email: 'adm@x.test', password: 'uma senha boa' })).body.token;
+    ({ server, ana, bia, token } = await startWithAdmin(dialect));
   });
   afterAll(async () => {
     await server.close();

@@ -5,9 +5,8 @@ import {
   AdminLoginAnswer, AdminStoreAnswer, AdminUsersAnswer, ChallengeAnswer, ConfigRecord, ErrorBody, FriendsAnswer, NotificationsAnswer,
   OkAnswer, ProfileAnswer, RedeemAnswer, StoreAnswer,
 } from '@marlo-quizeta/game';
-import { setAdminPassword } from '../src/auth/admin';
 import { createCode } from '../src/services/rewards';
-import { call, DIALECTS, signUp, startApp, type TestPlayer, type TestServer } from './helpers';
+import { call, DIALECTS, signUp, startWithAdmin, type TestPlayer, type TestServer } from './helpers';
 
 /** The answer's body, after checking it is what the shared schema says the server writes. */
 function expectShape(schema: TSchema, answer: { status: number; body: unknown }, status = 200): void {
@@ -21,11 +20,7 @@ describe.each(DIALECTS)('answers follow the shared schemas on %s', (dialect) => 
   let bia: TestPlayer;
   let token: string;
   beforeAll(async () => {
-    server = await startApp(dialect, { ADMIN_EMAIL: 'adm@x.test' });
-    ana = await signUp(server.app, 'Ana');
-    bia = await signUp(server.app, 'Bia');
-    await setAdminPassword(server.app.db, 'uma senha boa');
-    token = (await call(server.app, 'POST', '/api/admin/login', { email: 'adm@x.test', password: 'uma senha boa' })).body.token;
+    ({ server, ana, bia, token } = await startWithAdmin(dialect));
   });
   afterAll(async () => {
     await server.close();

@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DIALECTS, signUp, startApp, type Answer, type TestPlayer, type TestServer } from './helpers';
-import { setAdminPassword } from '../src/auth/admin';
+import { call, DIALECTS, startWithAdmin, type Answer, type TestPlayer, type TestServer } from './helpers';
 
 const CONTROLS = ['\u0000', '\u0001', '\u001B', '\u000B', '\u001F'];
 
@@ -76,11 +75,7 @@ describe.each(DIALECTS)('control characters on %s', (dialect) => {
   const authOf = (url: string) => (url.startsWith('/api/admin/') ? token : ana.key);
 
   beforeAll(async () => {
-    server = await startApp(dialect, { ADMIN_EMAIL: 'adm@x.test' });
-    ana = await signUp(server.app, 'Ana');
-    bia = await signUp(server.app, 'Bia');
-    await setAdminPassword(server.app.db, 'uma senha boa');
-    token = (await call(server.app, 'POST', '/api/admin/login', { email: 'adm@x.test', password: 'uma senha boa' })).body.token;
+    ({ server, ana, bia, token } = await startWithAdmin(dialect));
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   });

@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { buildApp, type AppOptions } from '../src/app';
+import { setAdminPassword } from '../src/auth/admin';
 import { loadSettings, type Settings } from '../src/config';
 
 /** Each suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a server. */
@@ -146,4 +147,21 @@ export async function signUp(app: FastifyInstance, name = 'Jogador'): Promise<Te
       return { status: r.status, body: r.body };
     },
   };
+}
+
+/** The administrator the admin suites sign in as; startApp needs ADMIN_EMAIL set to it. */
+export const TEST_ADMIN = { email: 'adm@x.test', password: 'uma senha boa' };
+
+/** Gives the administrator a password and signs in: the administrator's token. */
+export async function adminToken(app: FastifyInstance): Promise<string> {
+  await setAdminPassword(app.db, TEST_ADMIN.password);
+  return (await call(app, 'POST', '/api/admin/login', TEST_ADMIN)).body.token;
+}
+
+/** A fresh app with the players Ana and Bia and a signed-in administrator. */
+export async function startWithAdmin(dialect: 'sqlite' | 'postgres'): Promise<{ server: TestServer; ana: TestPlayer; bia: TestPlayer; token: string }> {
+  const server = await startApp(dialect, { ADMIN_EMAIL: TEST_ADMIN.email });
+  const ana = await signUp(server.app, 'Ana');
+  const bia = await signUp(server.app, 'Bia');
+  return { server, ana, bia, token: await adminToken(server.app) };
 }
