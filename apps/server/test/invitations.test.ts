@@ -1,22 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS } from './helpers';
-import { TestClient, expectMatched, newPlayer, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
+import { expectMatched, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 
 const NOT_FOUND = 'Sala não encontrada. Confira o código.';
 
-let server: GameServer | undefined;
-const clients: TestClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server?.close();
-  server = undefined;
-});
-
-async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<TestClient> {
-  const client = await TestClient.lobby(...args);
-  clients.push(client);
-  return client;
-}
+const { start, lobby } = gameServerPerTest();
 
 /** A GET with the player's key, to the listening server. */
 async function get(s: GameServer, p: TestPlayer, path: string) {
@@ -35,8 +24,7 @@ describe.each(DIALECTS)('invitation flood on %s', (dialect) => {
   let friends: TestPlayer[];
 
   async function setUp(): Promise<GameServer> {
-    server = await startGameServer(dialect);
-    const s = server;
+    const s = await start(dialect);
     ana = await s.register(newPlayer('Ana'));
     friends = await Promise.all(['Bia', 'Caio', 'Duda'].map((n) => s.register(newPlayer(n))));
     for (const f of friends) await befriend(s, ana, f);

@@ -1,21 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS } from './helpers';
-import { TestClient, newPlayer, startGameServer, type GameServer, type TestPlayer } from './realtimeHelpers';
+import { TestClient, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 import { MatchGame } from '../src/realtime/game';
 
-let server: GameServer | undefined;
-const clients: TestClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server?.close();
-  server = undefined;
-});
-
-async function lobby(...args: Parameters<typeof TestClient.lobby>): Promise<TestClient> {
-  const client = await TestClient.lobby(...args);
-  clients.push(client);
-  return client;
-}
+const { start, lobby } = gameServerPerTest();
 
 /** A room of `mode` filled by fresh players; the X team first. */
 async function room(s: GameServer, mode: string, names: string[]) {
@@ -63,8 +52,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     { ending: 'a draw in 1v1', mode: '1v1', moves: DRAW, status: 'Empate!', results: { X: 'draw', O: 'draw' } },
     { ending: 'a win of X in 2v2', mode: '2v2', moves: X_WINS, status: 'X venceu!', results: { X: 'win', O: 'loss' } },
   ])('credits $ending from the room, once, whatever the players report', async ({ mode, moves, status, results }) => {
-    server = await startGameServer(dialect);
-    const s = server;
+    const s = await start(dialect);
     const names = mode === '1v1' ? ['Ana', 'Bia'] : ['Ana', 'Bia', 'Caio', 'Duda'];
     const { players, sockets, symbols } = await room(s, mode, names);
     const before = await Promise.all(players.map((p) => figures(s, p)));
@@ -84,8 +72,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
   });
 
   it('counts "Tempo esgotado!" as a loss for both sides', async () => {
-    server = await startGameServer(dialect, { MATCH_CLOCK_SECONDS: '1' });
-    const s = server;
+    const s = await start(dialect, { MATCH_CLOCK_SECONDS: '1' });
     const { players, sockets } = await room(s, '1v1', ['Ana', 'Bia']);
     sockets[0].move(4);
     const pushed = await Promise.all(sockets.map((socket) => socket.nextProfile()));
@@ -95,8 +82,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
   });
 
   it('credits only finished games: a reset in play credits nothing, the next finished game once', async () => {
-    server = await startGameServer(dialect);
-    const s = server;
+    const s = await start(dialect);
     const { players, sockets, symbols } = await room(s, '1v1', ['Ana', 'Bia']);
     await play(sockets, symbols, [4, 0]);
     sockets[0].send({ type: 'reset' });
@@ -110,8 +96,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
   });
 
   it('keeps crediting CPU and local results, capped per minute', async () => {
-    server = await startGameServer(dialect, { RESULTS_PER_MINUTE: '12' });
-    const s = server;
+    const s = await start(dialect, { RESULTS_PER_MINUTE: '12' });
     const ana = await s.register(newPlayer('Ana'));
     const answers = await Promise.all(Array.from({ length: 20 }, () => s.post(ana, '/api/game/result', { playerId: ana.id, result: 'win' })));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(12);
