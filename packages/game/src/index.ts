@@ -1,9 +1,3 @@
-export * from './board';
-export * from './match';
-export * from './random';
-export * from './minimax';
-export * from './perfectMove';
-export * from './cpu';
-export * from './catalogue';
+// The whole package: what the app bundles (client.ts) and the TypeBox schemas the server checks with.
+export * from './client';
 export * from './protocol';
-export * from './names';
