@@ -13,10 +13,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
+import { createDatabase } from '../../apps/server/test/createDatabase';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';
-import { freshDatabase } from './processes';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -106,7 +106,7 @@ const connections = (i: number) => Math.max(1, share(CONNECTIONS, i, clients.len
 const results: { workers: number; full: Phase; half: Phase; helloHalf: Phase; offeredHalf: number }[] = [];
 try {
   for (const workers of counts) {
-    const databaseUrl = await freshDatabase(postgres.url, `bench_w${workers}_${Date.now()}`);
+    const databaseUrl = await createDatabase(postgres.url, `bench_w${workers}_${Date.now()}`);
     const server = await startServerProcess({
       env: { DATABASE_URL: databaseUrl, REDIS_URL: `${redis.url}/${workers}`, WORKERS: String(workers), DATABASE_POOL_SIZE: String(Math.max(10, Math.floor(120 / workers))) },
       showErrors: true,

@@ -1,6 +1,5 @@
-// What the server benchmarks read of their own processes, and the databases they make for each run.
+// What the server benchmarks read of their own processes.
 import fs from 'node:fs';
-import pg from 'pg';
 
 /** CPU seconds (user, system) used so far by a process; NaN once it is gone. */
 export function cpuSplitOf(pid: number): [number, number] {
@@ -26,15 +25,4 @@ export function rssOf(pid: number): number {
   } catch {
     return NaN;
   }
-}
-
-/** Creates an empty database beside the admin connection's and returns its address. */
-export async function freshDatabase(adminUrl: string, name: string): Promise<string> {
-  const c = new pg.Client({ connectionString: adminUrl });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }

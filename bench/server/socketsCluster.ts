@@ -7,9 +7,10 @@
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { startServerProcess, type ServerProcess } from '../../apps/server/test/serverProcess';
+import { createDatabase } from '../../apps/server/test/createDatabase';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
-import { cpuOf, freshDatabase, rssOf } from './processes';
+import { cpuOf, rssOf } from './processes';
 import { LoadProcess } from './socketsLoadProcess';
 import { percentile, sortedLatencies, type ReadyReport, type ResultReport, type WorkerCommand } from './socketsShared';
 
@@ -115,7 +116,7 @@ const redis = await startRedis();
 const figures: Figures[] = [];
 try {
   for (const count of counts) {
-    const databaseUrl = await freshDatabase(postgres.url, `bench_${count}_${Date.now()}`);
+    const databaseUrl = await createDatabase(postgres.url, `bench_${count}_${Date.now()}`);
     const redisUrl = `${redis.url}/${count}`;
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {

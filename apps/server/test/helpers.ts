@@ -9,6 +9,7 @@ import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { buildApp, type AppOptions } from '../src/app';
 import { setAdminPassword } from '../src/auth/admin';
 import { loadSettings, type Settings } from '../src/config';
+import { createDatabase } from './createDatabase';
 
 /** Each suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const DIALECTS: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -65,16 +66,7 @@ export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<strin
 let databaseOfFile: Promise<string> | undefined;
 
 function fileDatabase(): Promise<string> {
-  databaseOfFile ??= (async () => {
-    const name = `mq_${crypto.randomBytes(6).toString('hex')}`;
-    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await c.connect();
-    await c.query(`create database ${name}`);
-    await c.end();
-    const url = new URL(process.env.TEST_DATABASE_URL!);
-    url.pathname = `/${name}`;
-    return url.toString();
-  })();
+  databaseOfFile ??= createDatabase(process.env.TEST_DATABASE_URL!, `mq_${crypto.randomBytes(6).toString('hex')}`);
   return databaseOfFile;
 }
 
