@@ -1,12 +1,11 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { type GameServer, openPhone, screenshot } from './harness';
-import { useGameAndBrowser } from './lifecycle';
+import { shown, useGameAndBrowser, WAIT } from './lifecycle';
 
 const PASSWORD = 'senha-do-admin';
 // A real 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const WAIT = { timeout: 30_000 };
 
 let game: GameServer;
 let browser: Browser;
@@ -24,24 +23,20 @@ async function openDesktop(url: string): Promise<Page> {
   return page;
 }
 
-async function visible(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), WAIT).toBe(true);
-}
-
 /** From the player's home to the login screen, then into the panel. */
 async function logIn(page: Page, shots?: string) {
   if (!(await page.getByText('Área autorizada.').first().isVisible())) {
     await page.getByRole('button', { name: /Acesso autorizado/ }).first().click(WAIT);
   }
-  await visible(page, 'Área autorizada.');
+  await shown(page, 'Área autorizada.');
   await page.getByLabel('Senha').fill('errada');
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await visible(page, 'E-mail ou senha incorretos.');
+  await shown(page, 'E-mail ou senha incorretos.');
   if (shots) await screenshot(page, `${shots}-login-error`);
   await page.getByLabel('Senha').fill(PASSWORD);
   await page.getByLabel('Senha').press('Enter');
-  await visible(page, 'Painel Administrativo');
-  await visible(page, /^Versão \d/);
+  await shown(page, 'Painel Administrativo');
+  await shown(page, /^Versão \d/);
 }
 
 function tab(page: Page, name: string) {
@@ -58,12 +53,12 @@ async function closed(page: Page, testId: string) {
 
 it('switches maintenance, creates a theme, grants coins and an item, edits and deletes, as the player sees it', async () => {
   const player = await openPhone(browser, game.url);
-  await visible(player, /^ID MQZ-/);
+  await shown(player, /^ID MQZ-/);
   const playerId = ((await player.getByText(/^ID MQZ-/).first().textContent()) ?? '').replace(/^ID /, '').trim();
   expect(playerId).toMatch(/^MQZ-[A-Z0-9]{8}$/);
 
   const admin = await openPhone(browser, game.url);
-  await visible(admin, 'Acesso autorizado');
+  await shown(admin, 'Acesso autorizado');
   await logIn(admin, 'admin-phone');
   await screenshot(admin, 'admin-phone-geral');
 
@@ -74,9 +69,9 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
   await screenshot(admin, 'admin-phone-maintenance-dialog');
   await dialog(admin, 'maintenance-dialog').getByRole('button', { name: 'Salvar' }).click();
   await closed(admin, 'maintenance-dialog');
-  await visible(admin, 'MANUTENÇÃO ATIVA');
-  await visible(player, 'MANUTENÇÃO');
-  await visible(player, /Voltamos às 23h\./);
+  await shown(admin, 'MANUTENÇÃO ATIVA');
+  await shown(player, 'MANUTENÇÃO');
+  await shown(player, /Voltamos às 23h\./);
   await screenshot(player, 'player-phone-maintenance');
 
   // And off again: the player is back home.
@@ -87,8 +82,8 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
   await dialog(admin, 'maintenance-dialog').getByRole('button', { name: 'Salvar' }).click();
   await closed(admin, 'maintenance-dialog');
   await tab(admin, 'Geral');
-  await visible(admin, 'Servidor operacional');
-  await visible(player, /^ID MQZ-/);
+  await shown(admin, 'Servidor operacional');
+  await shown(player, /^ID MQZ-/);
 
   // A theme with a picture picked in the browser's file chooser.
   await tab(admin, 'Loja');
@@ -103,11 +98,11 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
     create.getByRole('button', { name: 'Imagem do dispositivo' }).click(),
   ]);
   await chooser.setFiles({ name: 'fundo.png', mimeType: 'image/png', buffer: PNG });
-  await visible(admin, 'Imagem selecionada será usada no fundo da partida.');
+  await shown(admin, 'Imagem selecionada será usada no fundo da partida.');
   await screenshot(admin, 'admin-phone-create-theme');
   await create.getByRole('button', { name: 'Criar' }).click();
   await closed(admin, 'create-dialog');
-  await visible(admin, 'Tema da Jornada');
+  await shown(admin, 'Tema da Jornada');
   const card = admin.locator('[data-testid^="store-card-theme_"]', { hasText: 'Tema da Jornada' });
   const themeId = ((await card.getAttribute('data-testid')) ?? '').replace('store-card-', '');
   expect(themeId).toMatch(/^theme_/);
@@ -116,10 +111,10 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
   // The player's store lists it.
   await player.getByRole('button', { name: /Loja/ }).first().click();
   await player.getByTestId('store-chip-theme').click();
-  await visible(player, 'Tema da Jornada');
+  await shown(player, 'Tema da Jornada');
   await screenshot(player, 'player-phone-store-new-theme');
   await player.getByRole('button', { name: 'Voltar' }).first().click();
-  await visible(player, /^ID MQZ-/);
+  await shown(player, /^ID MQZ-/);
   const coinsBefore = Number(
     ((await player.getByLabel(/^\d+ moedas$/).first().getAttribute('aria-label')) ?? '').split(' ')[0],
   );
@@ -176,7 +171,7 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
 
   const pack = admin.getByTestId('store-card-pack_escolar');
   await pack.getByRole('button', { name: 'Remover' }).click();
-  await visible(admin, 'Pacote escolar será removido.');
+  await shown(admin, 'Pacote escolar será removido.');
   await screenshot(admin, 'admin-phone-remove');
   await dialog(admin, 'remove-dialog').getByRole('button', { name: 'Remover' }).click();
   await expect.poll(() => pack.count(), WAIT).toBe(0);
@@ -188,9 +183,9 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
 
 it('looks right on a desktop window: login, the four tabs and the dialogs', async () => {
   const admin = await openDesktop(game.url);
-  await visible(admin, 'Acesso autorizado');
+  await shown(admin, 'Acesso autorizado');
   await admin.getByRole('button', { name: /Acesso autorizado/ }).first().click(WAIT);
-  await visible(admin, 'Área autorizada.');
+  await shown(admin, 'Área autorizada.');
   await screenshot(admin, 'admin-desktop-login');
   await logIn(admin);
   await screenshot(admin, 'admin-desktop-geral');
@@ -205,7 +200,7 @@ it('looks right on a desktop window: login, the four tabs and the dialogs', asyn
     dialog(admin, 'create-dialog').getByRole('button', { name: 'Escolher PNG' }).click(),
   ]);
   await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) });
-  await visible(admin, 'Use PNG com fundo transparente.');
+  await shown(admin, 'Use PNG com fundo transparente.');
   await screenshot(admin, 'admin-desktop-create-x');
   await dialog(admin, 'create-dialog').getByRole('button', { name: 'Cancelar' }).click();
   await closed(admin, 'create-dialog');
@@ -238,5 +233,5 @@ it('looks right on a desktop window: login, the four tabs and the dialogs', asyn
 
   // Back from the panel to the login screen, which keeps its error line.
   await admin.getByRole('button', { name: 'Voltar' }).first().click();
-  await visible(admin, 'E-mail ou senha incorretos.');
+  await shown(admin, 'E-mail ou senha incorretos.');
 });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { type Environment, type GameServer, openBrowser, startGame } from './harness';
 
 /**
@@ -21,4 +21,12 @@ export function useGameAndBrowser(
     await browser?.close();
     await game?.stop();
   });
+}
+
+/** How long a journey waits for what a step should bring on screen. */
+export const WAIT = { timeout: 30_000 };
+
+/** Resolves once the first element with this text is visible. */
+export async function shown(page: Page, text: string | RegExp): Promise<void> {
+  await expect.poll(() => page.getByText(text).first().isVisible(), WAIT).toBe(true);
 }

@@ -2,10 +2,9 @@ import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, watchPolicy } from './accessibility';
 import { type GameServer, screenshot } from './harness';
-import { useGameAndBrowser } from './lifecycle';
+import { shown, useGameAndBrowser, WAIT } from './lifecycle';
 
 const PASSWORD = 'senha-do-admin';
-const WAIT = { timeout: 30_000 };
 
 let game: GameServer;
 let browser: Browser;
@@ -23,10 +22,6 @@ async function open(width: number, height: number): Promise<{ page: Page; policy
   await page.goto(game.url);
   await shown(page, 'Escolha como jogar.');
   return { page, policy };
-}
-
-async function shown(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), WAIT).toBe(true);
 }
 
 function entry(page: Page, name: string) {
