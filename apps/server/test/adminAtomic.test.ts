@@ -1,7 +1,6 @@
-import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adminToken, call, DIALECTS, signUp, startApp, TEST_ADMIN, type Answer, type TestServer } from './helpers';
+import { adminToken, call, DIALECTS, listenHttp, postJson, signUp, startApp, TEST_ADMIN, type TestServer } from './helpers';
 import { REFUSALS } from '../src/services/errors';
 
 let server: TestServer | undefined;
@@ -18,16 +17,8 @@ describe.each(DIALECTS)('admin changes and their audit on %s', (dialect) => {
     const app = server.app;
     const bia = await signUp(app, 'Bia');
     const token = await adminToken(app);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const post = async (url: string, body: object): Promise<{ status: number; body: Answer }> => {
-      const answer = await fetch(base + url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      return { status: answer.status, body: await answer.json() };
-    };
+    const base = await listenHttp(app);
+    const post = (url: string, body: object) => postJson(base, url, body, token);
     const changes: [string, object][] = [
       ['/api/admin/maintenance', { enabled: true, message: 'Voltamos já' }],
       ['/api/admin/store-update', { id: 'theme_caderno', name: 'Outro nome', price: 7, description: 'd', imageUrl: '' }],

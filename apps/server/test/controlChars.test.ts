@@ -1,6 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DIALECTS, startWithAdmin, type Answer, type TestPlayer, type TestServer } from './helpers';
+import { call, DIALECTS, listenHttp, postJson, startWithAdmin, type TestPlayer, type TestServer } from './helpers';
 
 const CONTROLS = ['\u0000', '\u0001', '\u001B', '\u000B', '\u001F'];
 
@@ -64,20 +63,12 @@ describe.each(DIALECTS)('control characters on %s', (dialect) => {
   let token: string;
   let base: string;
 
-  const post = async (url: string, body: object, auth: string): Promise<{ status: number; body: Answer }> => {
-    const answer = await fetch(base + url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
-      body: JSON.stringify(body),
-    });
-    return { status: answer.status, body: await answer.json() };
-  };
+  const post = (url: string, body: object, auth: string) => postJson(base, url, body, auth);
   const authOf = (url: string) => (url.startsWith('/api/admin/') ? token : ana.key);
 
   beforeAll(async () => {
     ({ server, ana, bia, token } = await startWithAdmin(dialect));
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    base = await listenHttp(server.app);
   });
   afterAll(async () => {
     await server.close();

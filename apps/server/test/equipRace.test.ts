@@ -1,6 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DIALECTS, signUp, startApp, type Answer, type TestPlayer, type TestServer } from './helpers';
+import { DIALECTS, listenHttp, postJson, signUp, startApp, type TestPlayer, type TestServer } from './helpers';
 import { addOwned } from '../src/db/owned';
 
 let server: TestServer | undefined;
@@ -13,16 +12,8 @@ describe.each(DIALECTS)('equipping while giving away on %s', (dialect) => {
   it('never leaves a given item worn by the giver, over many rounds sent at once', async () => {
     server = await startApp(dialect, { GIFT_ITEMS_PER_DAY: '1000' });
     const app = server.app;
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const send = async (p: TestPlayer, url: string, body: object): Promise<{ status: number; body: Answer }> => {
-      const answer = await fetch(base + url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${p.key}` },
-        body: JSON.stringify(body),
-      });
-      return { status: answer.status, body: await answer.json() };
-    };
+    const base = await listenHttp(app);
+    const send = (p: TestPlayer, url: string, body: object) => postJson(base, url, body, p.key);
     const items = ['theme_caderno', 'xstyle_caneta', 'ostyle_caneta'];
     const rounds = 40;
     const pairs = await Promise.all(Array.from({ length: rounds }, async () => [await signUp(app, 'Ana'), await signUp(app, 'Bia')] as const));

@@ -1,6 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DIALECTS, signUp, startApp, type Answer, type TestPlayer, type TestServer } from './helpers';
+import { DIALECTS, listenHttp, postJson, signUp, startApp, type Answer, type TestPlayer, type TestServer } from './helpers';
 import { addOwned } from '../src/db/owned';
 import { dayIn } from '../src/services/economy';
 
@@ -15,19 +14,13 @@ afterEach(async () => {
 
 async function start(dialect: 'sqlite' | 'postgres', env: Record<string, string> = {}): Promise<TestServer> {
   server = await startApp(dialect, env);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  base = await listenHttp(server.app);
   return server;
 }
 
 /** A real HTTP request with the player's key. */
-async function send(player: TestPlayer, url: string, body: object): Promise<{ status: number; body: Answer }> {
-  const answer = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${player.key}` },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, body: await answer.json() };
+function send(player: TestPlayer, url: string, body: object): Promise<{ status: number; body: Answer }> {
+  return postJson(base, url, body, player.key);
 }
 
 const coinsOf = async (id: string) =>

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -156,4 +157,20 @@ export async function startWithAdmin(dialect: 'sqlite' | 'postgres'): Promise<{ 
   const ana = await signUp(server.app, 'Ana');
   const bia = await signUp(server.app, 'Bia');
   return { server, ana, bia, token: await adminToken(server.app) };
+}
+
+/** Puts the app on a free port of 127.0.0.1, for requests over real sockets; its http:// address. */
+export async function listenHttp(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** A JSON POST over real HTTP with `key` (a player's or the administrator's) as bearer. */
+export async function postJson(base: string, url: string, body: object, key: string): Promise<{ status: number; body: Answer }> {
+  const answer = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: await answer.json() };
 }
