@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
-import { createDatabase } from '../../apps/server/test/createDatabase';
+import { createDatabase } from '../../apps/server/test/pgDatabases';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';

@@ -7,7 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { startServerProcess, type ServerProcess } from '../../apps/server/test/serverProcess';
-import { createDatabase } from '../../apps/server/test/createDatabase';
+import { createDatabase } from '../../apps/server/test/pgDatabases';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { cpuOf, rssOf } from './processes';

@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import pg from 'pg';
+import { createDatabase, dropDatabase } from '../../server/test/pgDatabases';
 import { startServerProcess, type Environment, type ServerProcess } from '../../server/test/serverProcess';
 import { PlayerSession } from '../src/session/PlayerSession';
 import { setServerBaseUrl } from '../src/session/settings';
@@ -23,26 +23,16 @@ export const CLUSTER_READY = !!process.env.TEST_DATABASE_URL && !!process.env.TE
  * Redis database numbered `redisDb`, emptied first; no other suite uses the same number.
  */
 export async function clusterSettings(redisDb: number): Promise<{ env: Environment; drop(): Promise<void> }> {
-  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
   const name = `mq_app_${crypto.randomBytes(6).toString('hex')}`;
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const database = new URL(process.env.TEST_DATABASE_URL!);
-  database.pathname = `/${name}`;
+  const database = await createDatabase(process.env.TEST_DATABASE_URL!, name);
   const redisUrl = new URL(process.env.TEST_REDIS_URL!);
   redisUrl.pathname = `/${redisDb}`;
   const redis = new Redis(redisUrl.toString());
   await redis.flushdb();
   redis.disconnect();
   return {
-    env: { DATABASE_URL: database.toString(), REDIS_URL: redisUrl.toString() },
-    async drop() {
-      const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
+    env: { DATABASE_URL: database, REDIS_URL: redisUrl.toString() },
+    drop: () => dropDatabase(process.env.TEST_DATABASE_URL!, name),
   };
 }
 

@@ -10,7 +10,7 @@ import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { buildApp, type AppOptions } from '../src/app';
 import { setAdminPassword } from '../src/auth/admin';
 import { loadSettings, type Settings } from '../src/config';
-import { createDatabase } from './createDatabase';
+import { createDatabase, dropDatabase } from './pgDatabases';
 
 /** Each suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const DIALECTS: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -75,10 +75,7 @@ afterAll(async () => {
   if (!databaseOfFile) return;
   const name = new URL(await databaseOfFile).pathname.slice(1);
   databaseOfFile = undefined;
-  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await c.connect();
-  await c.query(`drop database if exists ${name} with (force)`);
-  await c.end();
+  await dropDatabase(process.env.TEST_DATABASE_URL!, name);
 });
 
 export function newPlayerId(): string {

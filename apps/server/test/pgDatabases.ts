@@ -1,4 +1,4 @@
-// Plain Node and pg only: the benchmarks import it too.
+// Plain Node and pg only: the benchmarks and the app's tests import it too.
 import pg from 'pg';
 
 /** Creates an empty PostgreSQL database beside the admin connection's and returns its address. */
@@ -10,4 +10,12 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/** Drops a database made by createDatabase, cutting off whoever is still connected to it. */
+export async function dropDatabase(adminUrl: string, name: string): Promise<void> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  await c.query(`drop database if exists ${name} with (force)`);
+  await c.end();
 }
