@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
+import { killedOnExit } from './processes';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors, type Summary } from './httpLoad';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -118,11 +119,7 @@ async function runJob(job: Job): Promise<Summary> {
 
 // ---- the run ---------------------------------------------------------------------------------------
 
-const children = new Set<ChildProcess>();
-const killAll = () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-};
-process.on('exit', killAll);
+const children = killedOnExit(new Set<ChildProcess>());
 
 class BenchError extends Error {}
 
@@ -335,7 +332,6 @@ if (args.includes('--client')) {
 } else {
   main().catch((error: unknown) => {
     console.error(`\nbench interrompido: ${error instanceof Error ? error.message : String(error)}`);
-    killAll();
     process.exit(1);
   });
 }

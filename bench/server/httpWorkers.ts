@@ -17,6 +17,7 @@ import { createDatabase } from '../../apps/server/test/pgDatabases';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';
+import { killedOnExit } from './processes';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -38,10 +39,7 @@ interface Phase {
   created: string[];
 }
 
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-});
+const children = killedOnExit(new Set<ChildProcess>());
 
 const LOAD_ERRORS: LoadErrors = {
   silent: (seconds) => new Error(`a load process gave no answer within ${seconds} s`),

@@ -1,4 +1,5 @@
-// What the server benchmarks read of their own processes.
+// What the server benchmarks read of their own processes, and how they leave none behind.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 /** CPU seconds (user, system) used so far by a process; NaN once it is gone. */
@@ -25,4 +26,12 @@ export function rssOf(pid: number): number {
   } catch {
     return NaN;
   }
+}
+
+/** The collection of a benchmark's child processes, each still running killed when it exits, however it exits. */
+export function killedOnExit<T extends Iterable<ChildProcess>>(children: T): T {
+  process.on('exit', () => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  return children;
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
-import { cpuOf, cpuSplitOf, rssOf } from './processes';
+import { cpuOf, cpuSplitOf, killedOnExit, rssOf } from './processes';
 import { LoadProcess } from './socketsLoadProcess';
 import { percentile, sortedLatencies, type ReadyReport, type ResultReport, type WorkerCommand } from './socketsShared';
 
@@ -22,14 +22,9 @@ const MOVE_EVERY_MS = 500;
 const SETUP_DEADLINE_MS = Number(process.env.BENCH_SETUP_MS ?? 45_000);
 const TOTAL_LIMIT_MS = 175_000;
 
-const children: ChildProcess[] = [];
-const killAll = () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-};
-process.on('exit', killAll);
+const children = killedOnExit<ChildProcess[]>([]);
 setTimeout(() => {
   console.log('\nTime limit reached: stopping with what was measured.');
-  killAll();
   process.exit(2);
 }, TOTAL_LIMIT_MS).unref();
 

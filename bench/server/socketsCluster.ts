@@ -10,7 +10,7 @@ import { startServerProcess, type ServerProcess } from '../../apps/server/test/s
 import { createDatabase } from '../../apps/server/test/pgDatabases';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
-import { cpuOf, rssOf } from './processes';
+import { cpuOf, killedOnExit, rssOf } from './processes';
 import { LoadProcess } from './socketsLoadProcess';
 import { percentile, sortedLatencies, type ReadyReport, type ResultReport, type WorkerCommand } from './socketsShared';
 
@@ -25,10 +25,7 @@ const SETUP_MS = Number(process.env.BENCH_SETUP_MS ?? 60_000);
 /** A run of one node count that has not ended by then is stopped with an error, never left hanging. */
 const RUN_LIMIT_MS = Number(process.env.BENCH_RUN_LIMIT_MS ?? 150_000);
 
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-});
+const children = killedOnExit<ChildProcess[]>([]);
 
 interface Figures {
   nodes: number;
@@ -107,7 +104,7 @@ console.log(
   `sockets on a cluster: ${ROOMS_PER_NODE} rooms of 1v1 per node (half of them spanning two nodes), a move offered per room every ${MOVE_EVERY_MS} ms, ` +
     `${LOAD_PROCESSES} load processes, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up; ${cores} cores`,
 );
-const counts = NODE_COUNTS.filter((n) => n <= Math.max(1, Math.floor((cores - LOAD_PROCESSES - 2) / 1)));
+const counts = NODE_COUNTS.filter((n) => n <= Math.max(1, cores - LOAD_PROCESSES - 2));
 for (const n of NODE_COUNTS) if (!counts.includes(n)) console.log(`${n} nodes: skipped, the machine has ${cores} cores for the nodes, the load, PostgreSQL and Redis`);
 if (cores >= 16 && !NODE_COUNTS.includes(8)) console.log('(8 nodes can be asked for with BENCH_NODES=1,2,4,8)');
 
