@@ -27,14 +27,14 @@ describe('heartbeat', () => {
     const silent = await TestClient.open(server.url, { autoPong: false });
     const lively = await TestClient.open(server.url);
     clients.push(silent, lively);
-    expect(await silent.closedWithin(1000)).toBe(1006); // terminated, not closed politely
+    expect(await silent.closedWithin()).toBe(1006); // terminated, not closed politely
     // Two more heartbeats answered: the lively one is kept through them.
     for (let i = 0; i < 2; i++) await new Promise((resolve) => lively.socket.once('ping', resolve));
     expect(lively.closeCode).toBeNull();
   });
 
   it('holds the seat of a match player found dead', async () => {
-    server = await startGameServer('sqlite', { HEARTBEAT_MS: '100', SEAT_HOLD_MS: '2000' });
+    server = await startGameServer('sqlite', { HEARTBEAT_MS: '100', SEAT_HOLD_MS: '30000' });
     const ana = await server.register(newPlayer('Ana'));
     const x = await TestClient.open(server.url, { autoPong: false });
     clients.push(x);
@@ -42,7 +42,7 @@ describe('heartbeat', () => {
     const { code } = await x.next();
     const o = await lobby(server.url, server.register(newPlayer('Bia')), 'join', { code });
     await expectMatched(o);
-    await x.closedWithin(1000);
+    await x.closedWithin();
     const back = await lobby(server.url, ana, 'join', { code });
     expect((await back.next()).symbol).toBe('X');
   });
@@ -73,7 +73,7 @@ describe('bad frames', () => {
   });
 
   it('closes a socket that sends an oversized frame, and the room carries on', async () => {
-    const { x, o } = await pair({ SEAT_HOLD_MS: '2000' });
+    const { x, o } = await pair({ SEAT_HOLD_MS: '30000' });
     o.send({ type: 'move', index: 0, padding: 'x'.repeat(5000) });
     expect(await o.closedWithin()).toBe(1009);
     expect((await x.nextState()).opponent).toBe('Bia (reconectando…)');

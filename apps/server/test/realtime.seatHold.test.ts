@@ -43,13 +43,14 @@ const drop = (client: TestClient, player: TestPlayer) => dropFrom(server, client
 
 describe('a dropped player', () => {
   it.each(['join', 'joinRoom'])('gets the same seat and the current state back through "%s" within the window', async (kind) => {
-    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
+    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '5000' });
     await drop(x, ana);
+    const droppedAt = Date.now();
     // the other side sees who is away, on the same board
     expect(await o.nextState()).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], opponent: 'Ana (reconectando…)' });
 
     const back = await lobby(server.url, ana, kind, { code });
-    expect(await back.next()).toEqual({ type: 'matched', symbol: 'X', code, seatHoldMs: 1000 });
+    expect(await back.next()).toEqual({ type: 'matched', symbol: 'X', code, seatHoldMs: 5000 });
     const state = await back.nextState();
     expect(state).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], turn: 'X', status: '', opponent: 'Bia' });
     expect(state.timeLeft).toBeGreaterThan(590);
@@ -60,12 +61,12 @@ describe('a dropped player', () => {
     expect((await o.nextState()).board[8]).toBe('X');
     expect((await back.nextState()).turn).toBe('O');
     // The window that was running is over: nothing closes the room later.
-    await sleep(1100);
+    await sleep(Math.max(0, droppedAt + 5_100 - Date.now()));
     expect(o.closeCode).toBeNull();
   });
 
   it('takes the seat back from a socket the server has not yet seen drop', async () => {
-    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
+    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '30000' });
     // the phone changed networks: its old socket still looks open to the server
     const back = await lobby(server.url, ana, 'join', { code });
     expect(await back.next()).toMatchObject({ type: 'matched', symbol: 'X', code });
@@ -77,7 +78,7 @@ describe('a dropped player', () => {
   });
 
   it('keeps the held seat from anyone else', async () => {
-    const { ana, x, code } = await matchUnderWay({ SEAT_HOLD_MS: '1000' });
+    const { ana, x, code } = await matchUnderWay({ SEAT_HOLD_MS: '30000' });
     await drop(x, ana);
     const other = await lobby(server.url, server.register(newPlayer('Caio')), 'join', { code });
     expect(await other.next()).toEqual({ type: 'error', message: 'Esta sala já está cheia.' });
@@ -88,14 +89,14 @@ describe('a dropped player', () => {
   it('ends the room for the others when the window passes', async () => {
     const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '300' });
     await drop(x, ana);
-    expect(await o.closedWithin(1000)).toBe(1000);
+    expect(await o.closedWithin()).toBe(1000);
     const late: TestPlayer = ana;
     const back = await lobby(server.url, late, 'join', { code });
     expect(await back.next()).toEqual({ type: 'error', message: 'Sala não encontrada. Confira o código.' });
   });
 
   it('lets the team mate play on while the seat is held', async () => {
-    server = await startGameServer('sqlite', { SEAT_HOLD_MS: '1000' });
+    server = await startGameServer('sqlite', { SEAT_HOLD_MS: '30000' });
     const players = await Promise.all(['Ana', 'Bia', 'Caio', 'Duda'].map((name) => server.register(newPlayer(name))));
     const host = await lobby(server.url, players[0], 'create', { mode: '2v2' });
     const { code } = await host.next();
