@@ -8,6 +8,9 @@ import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { call, signUp } from './helpers';
 
+// Each command is a fresh tsx process; on a loaded machine ten of them took over a minute.
+const CLI_TEST_LIMIT_MS = 240_000;
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const CLI = path.join(ROOT, 'apps/server/src/cli/admin.ts');
 
@@ -60,7 +63,7 @@ describe('administrator command line', () => {
     } finally {
       await app.close();
     }
-  }, 60_000);
+  }, CLI_TEST_LIMIT_MS);
 
   it('unlocks the admin login of a running server', async () => {
     expect(admin(['set-password'], 'senha da linha\n').status).toBe(0);
@@ -78,5 +81,5 @@ describe('administrator command line', () => {
     } finally {
       await app.close();
     }
-  }, 60_000);
+  }, CLI_TEST_LIMIT_MS);
 });
