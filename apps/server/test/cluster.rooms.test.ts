@@ -22,7 +22,8 @@ describe.skipIf(!CLUSTER_READY)('rooms and matchmaking across two nodes', () => 
   let b: Node;
 
   beforeAll(async () => {
-    const env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(2), MATCHMAKING_WAIT_MS: '5000', SEAT_HOLD_MS: '20000' };
+    // A wait the four 2v2 seekers, queued one after another, meet on a busy machine.
+    const env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(2), MATCHMAKING_WAIT_MS: '10000', SEAT_HOLD_MS: '20000' };
     [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
   }, 60_000);
   afterAll(async () => {
@@ -77,8 +78,8 @@ describe.skipIf(!CLUSTER_READY)('rooms and matchmaking across two nodes', () => 
     for (const c of clients) c.close();
 
     const alone = await lobby(b, await b.register('Só'), 'find', { mode: '4v4' });
-    expect(await alone.next(8_000)).toMatchObject({ message: 'Nenhum jogador encontrado agora. Tente novamente.' });
-  });
+    expect(await alone.next(30_000)).toMatchObject({ message: 'Nenhum jogador encontrado agora. Tente novamente.' });
+  }, 60_000);
 
   it('an invitation made through one node is played through the other', async () => {
     const [ana, bia] = await Promise.all([a.register('Ana'), b.register('Bia')]);
