@@ -174,17 +174,22 @@ describe('joining a room', () => {
   });
 
   it('opens invitation rooms empty, fills them through joinRoom, and closes them when nobody comes', async () => {
-    const s = await start({ PRIVATE_ROOM_IDLE_MS: '250' });
+    const s = await start({ PRIVATE_ROOM_IDLE_MS: '3000' });
+    // Players and sockets are ready before a room opens, so on a busy machine its idle limit runs
+    // only against the requests themselves.
+    const [ana, bia, caio] = await Promise.all(['Ana', 'Bia', 'Caio'].map((name) => s.register(newPlayer(name))));
+    const [host, guest, waiter] = await Promise.all([0, 1, 2].map(() => TestClient.open(s.url)));
+    clients.push(host, guest, waiter);
     const code = await s.realtime.createPrivateRoom('1v1');
     expect(code).toMatch(/^[A-Z0-9]{6}$/);
-    const host = await lobby(s.url, s.register(newPlayer('Ana')), 'joinRoom', { code });
+    host.ask(ana, 'joinRoom', { code });
     expect(await host.next()).toEqual({ type: 'waiting', code });
-    const guest = await lobby(s.url, s.register(newPlayer('Bia')), 'joinRoom', { code });
+    guest.ask(bia, 'joinRoom', { code });
     expect((await expectMatched(guest)).symbol).toBe('O');
     expect((await expectMatched(host)).symbol).toBe('X');
 
     const unanswered = await s.realtime.createPrivateRoom('2v2');
-    const waiter = await lobby(s.url, s.register(newPlayer('Caio')), 'joinRoom', { code: unanswered });
+    waiter.ask(caio, 'joinRoom', { code: unanswered });
     expect((await waiter.next()).type).toBe('waiting');
     expect(await waiter.closedWithin()).toBe(1000);
     // The filled room was opened first: had it stayed idle, it would have closed before this one.

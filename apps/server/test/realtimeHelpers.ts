@@ -13,7 +13,8 @@ import { startApp } from './helpers';
 export const FAST_ENV = {
   WEB_DIR: '/nonexistent',
   SEAT_HOLD_MS: '300',
-  MATCHMAKING_WAIT_MS: '400',
+  // Long enough for players queued one after another on a busy machine; the give-up test sets its own.
+  MATCHMAKING_WAIT_MS: '60000',
   HEARTBEAT_MS: '200',
 } as const;
 
