@@ -69,6 +69,11 @@ afterAll(() => {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
+/** What the server prints when its port is in use (see server.ts). */
+const PORT_TAKEN = /port \d+ is already in use/;
+
+class PortTaken extends Error {}
+
 /** A real server process: one node of the cluster on its own port. */
 export class Node {
   private output = '';
@@ -91,7 +96,19 @@ export class Node {
   }
 
   static async start(env: Record<string, string>): Promise<Node> {
-    const port = env.PORT ? Number(env.PORT) : await freePort();
+    if (env.PORT) return Node.startOn(Number(env.PORT), env);
+    // A free port can be taken by another process (an outgoing connection, say) before the node
+    // listens on it: another free port then, since the test did not ask for this one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await Node.startOn(await freePort(), env);
+      } catch (error) {
+        if (attempt === 5 || !(error instanceof PortTaken)) throw error;
+      }
+    }
+  }
+
+  private static async startOn(port: number, env: Record<string, string>): Promise<Node> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-node-'));
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
       cwd: ROOT,
@@ -111,7 +128,11 @@ export class Node {
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`node exited (${code}) before listening:\n${node.output}`)));
+      // 'close', not 'exit': by then the reason the node printed has been read too
+      child.once('close', (code) => {
+        const message = `node exited (${code}) before listening:\n${node.output}`;
+        reject(PORT_TAKEN.test(node.output) ? new PortTaken(message) : new Error(message));
+      });
     });
     return node;
   }

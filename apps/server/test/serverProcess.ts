@@ -87,7 +87,24 @@ export interface ServerProcess {
  * itself and not a wrapper. Resolves once the server has printed its address.
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const port = options.port ?? (await freePort());
+  if (options.port !== undefined) return startOn(options.port, options);
+  // A free port can be taken by another process (an outgoing connection, say) before the server
+  // listens on it: another free port then, since the caller did not ask for this one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(await freePort(), options);
+    } catch (error) {
+      if (attempt === 5 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+/** What the server prints when its port is in use (see server.ts). */
+const PORT_TAKEN = /port \d+ is already in use/;
+
+class PortTaken extends Error {}
+
+async function startOn(port: number, options: ServerProcessOptions): Promise<ServerProcess> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mq-server-'));
   const env: Environment = {
@@ -109,6 +126,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
+  // after 'exit', once the last of its output has been read too
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const log = options.logFile ? fs.createWriteStream(options.logFile) : null;
   let output = '';
   let listening: (() => void) | null = null;
@@ -142,9 +161,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   listening = null;
   if (started !== 'up') {
     child.kill('SIGKILL');
-    await exited;
+    await closed;
     if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    throw new Error(`the server did not start${started === 'late' ? ` within ${timeoutMs} ms` : ''}:\n${output}`);
+    const message = `the server did not start${started === 'late' ? ` within ${timeoutMs} ms` : ''}:\n${output}`;
+    throw started === 'ended' && PORT_TAKEN.test(output) ? new PortTaken(message) : new Error(message);
   }
 
   return {
