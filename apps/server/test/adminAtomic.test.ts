@@ -1,19 +1,15 @@
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { adminToken, call, DIALECTS, listenHttp, postJson, signUp, startApp, TEST_ADMIN, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { adminToken, call, DIALECTS, listenHttp, postJson, signUp, appPerTest, TEST_ADMIN } from './helpers';
 import { REFUSALS } from '../src/services/errors';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startApp = appPerTest();
 
 const picture = 'https://x.test/a.png';
 
 describe.each(DIALECTS)('admin changes and their audit on %s', (dialect) => {
   it('writes each change and its audit row together, or neither', async () => {
-    server = await startApp(dialect, { ADMIN_EMAIL: TEST_ADMIN.email });
+    const server = await startApp(dialect, { ADMIN_EMAIL: TEST_ADMIN.email });
     const app = server.app;
     const bia = await signUp(app, 'Bia');
     const token = await adminToken(app);

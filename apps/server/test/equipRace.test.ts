@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DIALECTS, listenHttp, postJson, signUp, startApp, type TestPlayer, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, listenHttp, postJson, signUp, appPerTest, type TestPlayer } from './helpers';
 import { addOwned } from '../src/db/owned';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startApp = appPerTest();
 
 describe.each(DIALECTS)('equipping while giving away on %s', (dialect) => {
   it('never leaves a given item worn by the giver, over many rounds sent at once', async () => {
-    server = await startApp(dialect, { GIFT_ITEMS_PER_DAY: '1000' });
+    const server = await startApp(dialect, { GIFT_ITEMS_PER_DAY: '1000' });
     const app = server.app;
     const base = await listenHttp(app);
     const send = (p: TestPlayer, url: string, body: object) => postJson(base, url, body, p.key);

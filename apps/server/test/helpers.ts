@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { buildApp, type AppOptions } from '../src/app';
 import { setAdminPassword } from '../src/auth/admin';
@@ -119,6 +119,19 @@ export async function call(
     body = answer.body;
   }
   return { status: answer.statusCode, body, headers: answer.headers };
+}
+
+/** Starts an app as startApp does, closed after each test (call at a suite file's top). */
+export function appPerTest(): typeof startApp {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  return async (...args) => {
+    server = await startApp(...args);
+    return server;
+  };
 }
 
 /** Registers a new player through the profile request, as the app does at first start. */

@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DIALECTS, signUp, startApp, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, signUp, appPerTest } from './helpers';
 import { adminMessage, INBOX_SIZE } from '../src/services/notifications';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startApp = appPerTest();
 
 describe.each(DIALECTS)('inbox size on %s', (dialect) => {
   it("keeps each player's newest notifications, also under a burst of gifts and a message to all", async () => {
-    server = await startApp(dialect);
+    const server = await startApp(dialect);
     const [ana, bia, caio] = await Promise.all([signUp(server.app, 'Ana'), signUp(server.app, 'Bia'), signUp(server.app, 'Caio')]);
     const gifts = await Promise.all(
       Array.from({ length: INBOX_SIZE + 30 }, (_, i) => ana.call('POST', '/api/present/coins', { fromId: ana.id, toId: bia.id, amount: 1 + (i % 2) })),
@@ -20,7 +16,7 @@ describe.each(DIALECTS)('inbox size on %s', (dialect) => {
     await adminMessage(server.app.db, 'Manutenção às 22h');
 
     const count = async (id: string) =>
-      Number((await server!.app.db.selectFrom('notifications').select((eb) => eb.fn.countAll().as('n')).where('player_id', '=', id).executeTakeFirstOrThrow()).n);
+      Number((await server.app.db.selectFrom('notifications').select((eb) => eb.fn.countAll().as('n')).where('player_id', '=', id).executeTakeFirstOrThrow()).n);
     expect(await count(bia.id)).toBe(INBOX_SIZE);
     expect(await count(caio.id)).toBe(2);
     expect(await count(ana.id)).toBe(1);

@@ -1,20 +1,16 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database, Db } from '../src/db/schema';
-import { call, DIALECTS, newKey, newPlayerId, startApp, type TestServer } from './helpers';
+import { call, DIALECTS, newKey, newPlayerId, appPerTest } from './helpers';
 import { LastSeenWriter } from '../src/presence/lastSeen';
 import { giftCoins } from '../src/services/economy';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startApp = appPerTest();
 
 describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect) => {
   it('neither deadlocks with gifts nor loses a batch', async () => {
-    server = await startApp(dialect, { STARTING_COINS: '100000', GIFT_COINS_PER_DAY: '100000000' });
+    const server = await startApp(dialect, { STARTING_COINS: '100000', GIFT_COINS_PER_DAY: '100000000' });
     const { app, settings } = server;
     // Made in falling ID order, so the table's own order is the opposite of the gifts' lock order.
     const players = Array.from({ length: 24 }, () => ({ id: newPlayerId() })).sort((a, b) => (a.id < b.id ? 1 : -1));

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, DIALECTS, newKey, newPlayerId, startApp, type TestServer } from './helpers';
+import { call, DIALECTS, newKey, newPlayerId, appPerTest } from './helpers';
 import { TestClient, expectMatched, newPlayer, startGameServer, type GameServer } from './realtimeHelpers';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startApp = appPerTest();
 
 // What a player may type as a name, and what everybody else then sees.
 const NAMES: [string, string, string][] = [
@@ -21,7 +17,7 @@ const NAMES: [string, string, string][] = [
 
 describe.each(DIALECTS)('display names on %s', (dialect) => {
   it('cleans every name the same way, at sign-up and on every refresh, all at once', async () => {
-    server = await startApp(dialect);
+    const server = await startApp(dialect);
     const app = server.app;
     const players = NAMES.map(([, typed, shown]) => ({ id: newPlayerId(), key: newKey(), typed, shown }));
     const profile = (p: (typeof players)[number], name: string) =>

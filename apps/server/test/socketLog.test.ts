@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { startApp, type TestServer } from './helpers';
+import { appPerTest } from './helpers';
 import { TestClient } from './realtimeHelpers';
 
 interface LogLine {
@@ -10,16 +10,12 @@ interface LogLine {
   stack?: unknown;
 }
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startApp = appPerTest();
 
 describe('oversized socket frames', () => {
   it('log one warning per socket, without a stack, however many frames it sends', async () => {
     const lines: LogLine[] = [];
-    server = await startApp(
+    const server = await startApp(
       'sqlite',
       { SOCKET_MAX_PAYLOAD: '1024' },
       { logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } },
