@@ -5,9 +5,9 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../../scripts/freePort.mjs';
 
 /** The repository root: the nearest folder above the working directory that declares the workspaces. */
 export const REPO_ROOT = findRoot(process.cwd());
@@ -26,18 +26,8 @@ const ADMIN_ENTRY = path.join(REPO_ROOT, 'apps/server/src/cli/admin.ts');
 const LISTENING = /Marlo Quizeta: http:\/\//;
 const KEPT_OUTPUT = 64 * 1024;
 
-/** A port nothing listens on right now, on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+/** A port nothing listens on right now, on 127.0.0.1: the same helper as the scripts'. */
+export { freePort };
 
 /** Settings as environment variables (not NodeJS.ProcessEnv: the app's types make NODE_ENV required there). */
 export type Environment = Record<string, string | undefined>;
