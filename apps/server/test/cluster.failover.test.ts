@@ -117,18 +117,30 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       expect((await b.request('GET', '/api/config')).status).toBe(200);
 
       await redis.restart();
-      // The spanning room works again once both nodes are back on Redis. A move sent before then
-      // reaches nobody, so the player sends it again until its state comes back across both nodes.
+      // Frames between the nodes are lost until both are back on Redis, and a move that got through
+      // while its state did not is refused when sent again, so the spanning room is not the probe.
+      // A room on A joined from B is: the join travels to A and its answer back to B.
+      const bothBack = async (): Promise<boolean> => {
+        const [host, guest] = await Promise.all([a.register('Gil'), b.register('Hugo')]);
+        const probes: TestClient[] = [];
+        try {
+          probes.push(await lobby(a, host, 'create'));
+          const waiting = await probes[0].next();
+          if (waiting.type !== 'waiting') return false;
+          probes.push(await lobby(b, guest, 'join', { code: waiting.code }));
+          return (await probes[1].next()).type === 'matched';
+        } catch {
+          return false;
+        } finally {
+          for (const probe of probes) probe.close();
+        }
+      };
+      await eventually(bothBack, (back) => back, 30_000);
+      // The spanning room plays on across both nodes.
       const isO4 = (m: Message | null) => m?.type === 'state' && m.board[4] === 'O';
-      await eventually(
-        async () => {
-          so.move(4);
-          return so.next(500).catch(() => null);
-        },
-        isO4,
-        15_000,
-      );
-      await eventually(() => sx.next(5_000), isO4);
+      so.move(4);
+      await eventually(() => so.next(), isO4);
+      await eventually(() => sx.next(), isO4);
       // Nobody's socket was dropped meanwhile.
       for (const c of [lx, lo, sx, so]) expect(c.closeCode).toBeNull();
       // Lobby requests work again.
@@ -138,5 +150,5 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
     } finally {
       await Promise.all([a.kill(), b.kill()]);
     }
-  }, 60_000);
+  }, 120_000);
 });
