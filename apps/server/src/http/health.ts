@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db';
+import { hotStatement } from '../db/hot';
 
 /** The database must answer a trivial query this fast for the node to count as ready. */
 export const DATABASE_CHECK_MS = 2_000;
@@ -24,6 +25,9 @@ declare module 'fastify' {
   }
 }
 
+// Prepared once: the check runs every few seconds per balancer, and Kysely's build and queue cost more than the query.
+const selectOne = hotStatement(0, (db) => db.selectNoFrom(sql<number>`1`.as('one')));
+
 /** null when the database answers `select 1` in time, else why not. */
 export async function databaseProblem(db: Db, timeoutMs = DATABASE_CHECK_MS): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
@@ -31,7 +35,7 @@ export async function databaseProblem(db: Db, timeoutMs = DATABASE_CHECK_MS): Pr
     timer = setTimeout(() => resolve(`database did not answer within ${timeoutMs} ms`), timeoutMs);
   });
   const ask = () =>
-    sql`select 1`.execute(db).then(
+    selectOne(db).then(
       () => null,
       (error: unknown) => `database error: ${error instanceof Error ? error.message : String(error)}`,
     );
