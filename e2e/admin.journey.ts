@@ -5,7 +5,10 @@ import { shown, useGameAndBrowser, WAIT } from './lifecycle';
 
 const PASSWORD = 'senha-do-admin';
 // A real 1×1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let game: GameServer;
 let browser: Browser;
@@ -26,7 +29,10 @@ async function openDesktop(url: string): Promise<Page> {
 /** From the player's home to the login screen, then into the panel. */
 async function logIn(page: Page, shots?: string) {
   if (!(await page.getByText('Área autorizada.').first().isVisible())) {
-    await page.getByRole('button', { name: /Acesso autorizado/ }).first().click(WAIT);
+    await page
+      .getByRole('button', { name: /Acesso autorizado/ })
+      .first()
+      .click(WAIT);
   }
   await shown(page, 'Área autorizada.');
   await page.getByLabel('Senha').fill('errada');
@@ -54,7 +60,14 @@ async function closed(page: Page, testId: string) {
 it('switches maintenance, creates a theme, grants coins and an item, edits and deletes, as the player sees it', async () => {
   const player = await openPhone(browser, game.url);
   await shown(player, /^ID MQZ-/);
-  const playerId = ((await player.getByText(/^ID MQZ-/).first().textContent()) ?? '').replace(/^ID /, '').trim();
+  const playerId = (
+    (await player
+      .getByText(/^ID MQZ-/)
+      .first()
+      .textContent()) ?? ''
+  )
+    .replace(/^ID /, '')
+    .trim();
   expect(playerId).toMatch(/^MQZ-[A-Z0-9]{8}$/);
 
   const admin = await openPhone(browser, game.url);
@@ -116,7 +129,12 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
   await player.getByRole('button', { name: 'Voltar' }).first().click();
   await shown(player, /^ID MQZ-/);
   const coinsBefore = Number(
-    ((await player.getByLabel(/^\d+ moedas$/).first().getAttribute('aria-label')) ?? '').split(' ')[0],
+    (
+      (await player
+        .getByLabel(/^\d+ moedas$/)
+        .first()
+        .getAttribute('aria-label')) ?? ''
+    ).split(' ')[0],
   );
 
   // 50 coins and the new theme for that player.
@@ -184,7 +202,10 @@ it('switches maintenance, creates a theme, grants coins and an item, edits and d
 it('looks right on a desktop window: login, the four tabs and the dialogs', async () => {
   const admin = await openDesktop(game.url);
   await shown(admin, 'Acesso autorizado');
-  await admin.getByRole('button', { name: /Acesso autorizado/ }).first().click(WAIT);
+  await admin
+    .getByRole('button', { name: /Acesso autorizado/ })
+    .first()
+    .click(WAIT);
   await shown(admin, 'Área autorizada.');
   await screenshot(admin, 'admin-desktop-login');
   await logIn(admin);
@@ -212,7 +233,11 @@ it('looks right on a desktop window: login, the four tabs and the dialogs', asyn
   await screenshot(admin, 'admin-desktop-maintenance');
   await dialog(admin, 'maintenance-dialog').getByRole('button', { name: 'Cancelar' }).click();
   await closed(admin, 'maintenance-dialog');
-  for (const [name, shot] of [['Usuários', 'usuarios'], ['Loja', 'loja'], ['Sistema', 'sistema']]) {
+  for (const [name, shot] of [
+    ['Usuários', 'usuarios'],
+    ['Loja', 'loja'],
+    ['Sistema', 'sistema'],
+  ]) {
     await tab(admin, name);
     await screenshot(admin, `admin-desktop-${shot}`);
   }
@@ -226,7 +251,10 @@ it('looks right on a desktop window: login, the four tabs and the dialogs', asyn
   await dialog(admin, 'remove-dialog').getByRole('button', { name: 'Cancelar' }).click();
   await closed(admin, 'remove-dialog');
   await tab(admin, 'Usuários');
-  await admin.getByRole('button', { name: /^Dar recompensa para/ }).first().click();
+  await admin
+    .getByRole('button', { name: /^Dar recompensa para/ })
+    .first()
+    .click();
   await screenshot(admin, 'admin-desktop-grant');
   await dialog(admin, 'grant-dialog').getByRole('button', { name: 'Cancelar' }).click();
   await closed(admin, 'grant-dialog');

@@ -25,7 +25,9 @@ it('serves the app, whose first screen is home under the game name', async () =>
   // the logo picture has really loaded (a broken asset has no natural size)
   const logoLoaded = await page.evaluate(async () => {
     const urls = [...document.querySelectorAll<HTMLElement>('[style*="background-image"], img')]
-      .map((el) => (el instanceof HTMLImageElement ? el.src : /url\("?([^")]+)"?\)/.exec(el.style.backgroundImage)?.[1]))
+      .map((el) =>
+        el instanceof HTMLImageElement ? el.src : /url\("?([^")]+)"?\)/.exec(el.style.backgroundImage)?.[1],
+      )
       .filter((url): url is string => !!url && url.includes('logo'));
     if (urls.length === 0) return false;
     return new Promise<boolean>((resolve) => {

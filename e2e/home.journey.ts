@@ -41,7 +41,9 @@ it('a fresh start shows the starting figures and the player ID', async () => {
   const idText = (await page.getByText(/^ID MQZ-/).textContent()) ?? '';
   const playerId = idText.replace(/^ID /, '');
   // The server's own figures for this player.
-  const key = await page.evaluate(() => (JSON.parse(localStorage.getItem('player_account') ?? '{}') as { key: string }).key);
+  const key = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('player_account') ?? '{}') as { key: string }).key,
+  );
   const profile = await fetch(`${game.url}/api/profile`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
@@ -51,7 +53,15 @@ it('a fresh start shows the starting figures and the player ID', async () => {
   await expect.poll(() => page.getByLabel(`${expected.coins} moedas`).isVisible()).toBe(true);
   await expect(page.getByLabel(`${expected.xp} XP`).isVisible()).resolves.toBe(true);
   await expect(page.getByLabel(`${expected.level} nível`).isVisible()).resolves.toBe(true);
-  for (const text of ['Contra a CPU', 'Multijogador', 'Loja', 'Presentear jogador', 'Código de recompensa', 'Amigos', 'Acesso autorizado']) {
+  for (const text of [
+    'Contra a CPU',
+    'Multijogador',
+    'Loja',
+    'Presentear jogador',
+    'Código de recompensa',
+    'Amigos',
+    'Acesso autorizado',
+  ]) {
     await expect(page.getByRole('button', { name: text, exact: true }).count()).resolves.toBe(1);
   }
   await expect(page.getByRole('button', { name: 'Notificações' }).count()).resolves.toBe(2);
@@ -62,7 +72,11 @@ it('a fresh start shows the starting figures and the player ID', async () => {
   await expect(page.getByTestId('unread-badge').count()).resolves.toBe(0);
   const giver = { id: 'MQZ-GIVER001', key: 'ab'.repeat(32) };
   const asGiver = { 'Content-Type': 'application/json', Authorization: `Bearer ${giver.key}` };
-  await fetch(`${game.url}/api/profile`, { method: 'POST', headers: asGiver, body: JSON.stringify({ playerId: giver.id, name: 'Bia' }) });
+  await fetch(`${game.url}/api/profile`, {
+    method: 'POST',
+    headers: asGiver,
+    body: JSON.stringify({ playerId: giver.id, name: 'Bia' }),
+  });
   const gift = await fetch(`${game.url}/api/present/coins`, {
     method: 'POST',
     headers: asGiver,

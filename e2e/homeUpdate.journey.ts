@@ -32,7 +32,10 @@ afterAll(async () => {
 it('the banner offers the new version and "atualizar" downloads the checked package', async () => {
   await expect(page.getByText('Nova versão 3.3.0 disponível.').isVisible()).resolves.toBe(true);
   await screenshot(page, 'home-update-banner-360x640');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'atualizar', exact: true }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'atualizar', exact: true }).click(),
+  ]);
   expect(download.suggestedFilename()).toBe('MarloQuizeta-update.apk');
   const saved = path.join(apkDir, 'downloaded.apk');
   await download.saveAs(saved);

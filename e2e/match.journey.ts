@@ -13,7 +13,8 @@ useGameAndBrowser({}, (started, opened) => {
 
 async function cellsOf(page: Page): Promise<string[]> {
   const cells: string[] = [];
-  for (let n = 1; n <= 9; n++) cells.push(((await page.getByRole('button', { name: `Casa ${n}` }).textContent()) ?? '').trim());
+  for (let n = 1; n <= 9; n++)
+    cells.push(((await page.getByRole('button', { name: `Casa ${n}` }).textContent()) ?? '').trim());
   return cells;
 }
 

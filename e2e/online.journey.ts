@@ -43,7 +43,9 @@ it('two phones play a 1v1 private room to a win', async () => {
   await screenshot(ana, 'online-lobby-waiting');
   await join(bia, `  ${code.toLowerCase()} `);
   for (const page of [ana, bia]) {
-    await expect.poll(() => page.getByText(`Sala ${code}`, { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText(`Sala ${code}`, { exact: true }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
   }
   await expect.poll(() => ana.getByText('Vez de X').isVisible()).toBe(true);
   await screenshot(bia, 'online-match-start');
@@ -72,15 +74,24 @@ it('two phones play a 1v1 private room to a win', async () => {
 });
 
 it('a 2v2 room reaches "matched" on all four phones', async () => {
-  const phones = [await lobbyPhone('2v2 online'), await lobbyPhone('2v2 online'), await lobbyPhone('2v2 online'), await lobbyPhone('2v2 online')];
+  const phones = [
+    await lobbyPhone('2v2 online'),
+    await lobbyPhone('2v2 online'),
+    await lobbyPhone('2v2 online'),
+    await lobbyPhone('2v2 online'),
+  ];
   const code = await createRoom(phones[0]);
   await join(phones[1], code);
   await join(phones[2], code);
-  await expect.poll(() => phones[2].getByText(`Aguardando jogadores na sala ${code}…`).isVisible(), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => phones[2].getByText(`Aguardando jogadores na sala ${code}…`).isVisible(), { timeout: 20_000 })
+    .toBe(true);
   await screenshot(phones[2], 'online-lobby-2v2-waiting');
   await join(phones[3], code);
   for (const page of phones) {
-    await expect.poll(() => page.getByText(`Sala ${code}`, { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText(`Sala ${code}`, { exact: true }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
   }
   await expect.poll(() => phones[1].getByText('Vez de X').isVisible()).toBe(true);
   await screenshot(phones[1], 'online-match-2v2');

@@ -24,7 +24,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function idOf(page: Page): Promise<string> {
-  const text = (await page.getByText(/^ID MQZ-/).first().textContent()) ?? '';
+  const text =
+    (await page
+      .getByText(/^ID MQZ-/)
+      .first()
+      .textContent()) ?? '';
   return text.replace(/^ID /, '').trim();
 }
 
@@ -40,7 +44,11 @@ async function lobbyMode(page: Page): Promise<string> {
       .getByTestId(`mode-${mode}`)
       .last()
       // Paper paints the segment on a wrapper around the pressable that carries the test ID.
-      .evaluate((el) => [el, el.parentElement, el.parentElement?.parentElement].map((e) => (e ? getComputedStyle(e).backgroundColor : '')).join());
+      .evaluate((el) =>
+        [el, el.parentElement, el.parentElement?.parentElement]
+          .map((e) => (e ? getComputedStyle(e).backgroundColor : ''))
+          .join(),
+      );
   }
   const odd = Object.keys(colours).filter((m) => Object.values(colours).filter((c) => c === colours[m]).length === 1);
   return odd.length === 1 ? odd[0] : '';
@@ -103,9 +111,15 @@ it('invites the friend, and both land in the same room in the chosen mode', asyn
   // The two opened rows are now drawn as read.
   await back(bia);
   await expect
-    .poll(() => bia.getByRole('button', { name: 'Player chamou você para uma partida 2v2.' }).evaluate((el) => getComputedStyle(el).backgroundColor), {
-      timeout: 15_000,
-    })
+    .poll(
+      () =>
+        bia
+          .getByRole('button', { name: 'Player chamou você para uma partida 2v2.' })
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe('rgb(64, 94, 174)');
   await screenshot(bia, 'notifications-read');
 });

@@ -26,12 +26,20 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function idOf(page: Page): Promise<string> {
-  const text = (await page.getByText(/^ID MQZ-/).first().textContent()) ?? '';
+  const text =
+    (await page
+      .getByText(/^ID MQZ-/)
+      .first()
+      .textContent()) ?? '';
   return text.replace(/^ID /, '').trim();
 }
 
 async function coinsOf(page: Page): Promise<number> {
-  const label = (await page.getByLabel(/^\d+ moedas$/).first().getAttribute('aria-label')) ?? '';
+  const label =
+    (await page
+      .getByLabel(/^\d+ moedas$/)
+      .first()
+      .getAttribute('aria-label')) ?? '';
   return Number(label.split(' ')[0]);
 }
 
@@ -121,7 +129,10 @@ it('credits a reward code once and shows the refusal on a second try', async () 
   await ana.getByLabel('EXEMPLO2026').fill('BEMVINDO');
   await screenshot(ana, 'redeem');
   await ana.getByRole('button', { name: 'Resgatar' }).click();
-  await ana.getByText(/50 moedas/).first().waitFor();
+  await ana
+    .getByText(/50 moedas/)
+    .first()
+    .waitFor();
   await ana.getByRole('button', { name: 'Resgatar' }).click();
   await ana.getByText('Você já resgatou este código.').waitFor();
   await back(ana);

@@ -52,7 +52,20 @@ export async function startRedis() {
   const launch = async () => {
     child = spawn(
       BIN,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--maxclients', '10000'],
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+        '--maxclients',
+        '10000',
+      ],
       { stdio: 'ignore' },
     );
     await waitReady(child, port);

@@ -47,16 +47,23 @@ function suite(name, command, args, reportFile, options) {
 
 function vitest(name, cwd, extraArgs = [], env = {}) {
   const file = path.join(reports, `${name.replace(/\W+/g, '-')}.json`);
-  suite(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...extraArgs], file, {
-    cwd,
-    env: { ...process.env, ...env },
-  });
+  suite(
+    name,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...extraArgs],
+    file,
+    {
+      cwd,
+      env: { ...process.env, ...env },
+    },
+  );
 }
 
 for (const workspace of ['packages/game', 'apps/server', 'apps/mobile', 'bench', 'e2e']) {
   gate(`typecheck ${workspace}`, 'npx', ['tsc', '--noEmit', '-p', workspace]);
 }
 gate('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+gate('format', 'npx', ['prettier', '--check', '.']);
 
 let postgres = null;
 const env = {};

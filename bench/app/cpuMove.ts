@@ -29,4 +29,6 @@ for (let round = 0; round < 15; round++) {
 if (sink < 0) console.log(sink);
 
 console.log(`match screen CPU move (Pro Player, empty board), first call: ${firstMs.toFixed(2)} ms`);
-console.log(`match screen CPU move (Pro Player, empty board): ${(median(perMoveUs) * 1000).toFixed(0)} ns per move (median of 15 × ${batch})`);
+console.log(
+  `match screen CPU move (Pro Player, empty board): ${(median(perMoveUs) * 1000).toFixed(0)} ns per move (median of 15 × ${batch})`,
+);

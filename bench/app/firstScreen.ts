@@ -16,7 +16,9 @@ const page = fs.readFileSync(path.join(webDir(), 'index.html'), 'utf8');
 const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
 if (scripts.length === 0) throw new Error(`no script in ${webDir()}/index.html: export the web build first`);
 const bytes = Buffer.concat(scripts.map((src) => fs.readFileSync(path.join(webDir(), src))));
-console.log(`first screen's scripts: ${(bytes.length / 1024).toFixed(0)} KB, ${(gzipSync(bytes).length / 1024).toFixed(0)} KB gzipped`);
+console.log(
+  `first screen's scripts: ${(bytes.length / 1024).toFixed(0)} KB, ${(gzipSync(bytes).length / 1024).toFixed(0)} KB gzipped`,
+);
 
 const game = await startGame();
 const browser = await openBrowser();
@@ -36,4 +38,6 @@ try {
   await game.stop();
 }
 times.sort((a, b) => a - b);
-console.log(`home usable after ${times.map((t) => t.toFixed(0)).join(', ')} ms (median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, fresh profile, loopback)`);
+console.log(
+  `home usable after ${times.map((t) => t.toFixed(0)).join(', ')} ms (median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, fresh profile, loopback)`,
+);

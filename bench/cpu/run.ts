@@ -39,7 +39,9 @@ const fast = median(fastTimes);
 console.log(`plain search, empty board: ${(plain / 1000).toFixed(2)} ms per move (median of ${plainRuns})`);
 console.log(`table lookup, empty board: ${(fast * 1000).toFixed(1)} ns per move (median of 25 × ${batch})`);
 console.log(`ratio plain/fast: ${Math.round(plain / fast).toLocaleString('en-US')}×`);
-console.log(`table: shipped precomputed, unpacked on first use in ${table.buildMs.toFixed(2)} ms, ${table.bytes} bytes packed`);
+console.log(
+  `table: shipped precomputed, unpacked on first use in ${table.buildMs.toFixed(2)} ms, ${table.bytes} bytes packed`,
+);
 const computeStart = performance.now();
 computeMoveTable();
 console.log(`(computing it from scratch instead takes ${(performance.now() - computeStart).toFixed(1)} ms)`);

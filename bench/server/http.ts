@@ -55,7 +55,10 @@ async function runJob(job: Job): Promise<Summary> {
   } else if (job.kind === 'signup') {
     // Unique within a run: two characters of the seed, the load process, then a counter.
     let next = 0;
-    const prefix = `MQZ-${job.seed.slice(0, 2).toUpperCase().replace(/[^A-Z0-9]/g, 'Z')}${ALPHABET[job.client]}`;
+    const prefix = `MQZ-${job.seed
+      .slice(0, 2)
+      .toUpperCase()
+      .replace(/[^A-Z0-9]/g, 'Z')}${ALPHABET[job.client]}`;
     requests = [
       {
         method: 'POST',
@@ -85,7 +88,11 @@ async function runJob(job: Job): Promise<Summary> {
           const id = players[next++ % players.length];
           context.id = id;
           context.auth = `Bearer ${keyOf(seed, id)}`;
-          return { ...request, headers: { 'content-type': 'application/json', authorization: String(context.auth) }, body: JSON.stringify({ playerId: id, name: 'Bench' }) };
+          return {
+            ...request,
+            headers: { 'content-type': 'application/json', authorization: String(context.auth) },
+            body: JSON.stringify({ playerId: id, name: 'Bench' }),
+          };
         },
       },
       { method: 'GET', path: '/api/store', headers: { 'if-none-match': job.etag, 'accept-encoding': 'gzip' } },
@@ -114,7 +121,16 @@ async function runJob(job: Job): Promise<Summary> {
     if (status === '200' || status === '304') ok += count;
     else failed += count;
   }
-  return { ok, failed, timeouts: result.timeouts, errors: result.errors, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99, created };
+  return {
+    ok,
+    failed,
+    timeouts: result.timeouts,
+    errors: result.errors,
+    seconds: result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    created,
+  };
 }
 
 // ---- the run ---------------------------------------------------------------------------------------
@@ -127,7 +143,8 @@ const LOAD_ERRORS: LoadErrors = {
   silent: (seconds) => new BenchError(`um processo de carga não respondeu em ${seconds} s`),
   ended: (code) => new BenchError(`um processo de carga terminou (código ${code})`),
   failed: (message) => new BenchError(`um processo de carga falhou: ${message}`),
-  unanswered: (requests) => new BenchError(`${requests} requisições sem resposta em ${REQUEST_TIMEOUT_S} s: o servidor parou de responder`),
+  unanswered: (requests) =>
+    new BenchError(`${requests} requisições sem resposta em ${REQUEST_TIMEOUT_S} s: o servidor parou de responder`),
 };
 
 function get(port: number, url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
@@ -226,7 +243,8 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
 
   // (a) the peer, measured right before the server so both meet the machine in the same state.
   const hello = await startProcess([path.join(HERE, 'helloWorld.ts')], {}, '/');
-  const helloJob = (seconds: number) => clients.map((_, i): Job => ({ kind: 'hello', url: url(hello.port), connections: connections(i), seconds }));
+  const helloJob = (seconds: number) =>
+    clients.map((_, i): Job => ({ kind: 'hello', url: url(hello.port), connections: connections(i), seconds }));
   let peer: Phase;
   try {
     await runPhase(clients, helloJob(WARMUP_SECONDS), hello.pid);
@@ -245,7 +263,14 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
   let ok = true;
   try {
     const signupJob = (seconds: number) =>
-      clients.map((_, i): Job => ({ kind: 'signup', url: url(server.port), connections: connections(i), seconds, seed, client: i }));
+      clients.map((_, i): Job => ({
+        kind: 'signup',
+        url: url(server.port),
+        connections: connections(i),
+        seconds,
+        seed,
+        client: i,
+      }));
     const warmSignup = await runPhase(clients, signupJob(WARMUP_SECONDS), server.pid);
     const signup = await runPhase(clients, signupJob(SECONDS), server.pid);
     const everyone = [...warmSignup.created, ...signup.created];
@@ -255,7 +280,13 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
 
     const reloadJob = (seconds: number, players: string[], rate?: number) =>
       slices(players).map((mine, i): Job => ({
-        kind: 'reload', url: url(server.port), connections: connections(i), seconds, seed, players: mine, etag,
+        kind: 'reload',
+        url: url(server.port),
+        connections: connections(i),
+        seconds,
+        seed,
+        players: mine,
+        etag,
         ...(rate ? { rate: Math.max(1, share(rate, i, clients.length)) } : {}),
       }));
     await runPhase(clients, reloadJob(WARMUP_SECONDS, everyone), server.pid);
@@ -270,7 +301,8 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
 
     const line = (name: string, phase: Phase, goal?: number) => {
       const r = phase.rate / peer.rate;
-      const verdict = goal === undefined ? '' : r >= goal ? ` (meta >= ${goal}×: atingida)` : ` (meta >= ${goal}×: NÃO atingida)`;
+      const verdict =
+        goal === undefined ? '' : r >= goal ? ` (meta >= ${goal}×: atingida)` : ` (meta >= ${goal}×: NÃO atingida)`;
       if (goal !== undefined && r < goal) ok = false;
       return (
         `  ${name}: ${fmt(phase.rate)}/s = ${ratio(phase.rate, peer.rate)}× o hello-world${verdict}; ` +
@@ -278,7 +310,9 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
         `p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms; falhas ${phase.failed}`
       );
     };
-    console.log(`\n${label}: um processo, ${CONNECTIONS} conexões de ${clients.length} processos clientes, ${SECONDS} s por medida`);
+    console.log(
+      `\n${label}: um processo, ${CONNECTIONS} conexões de ${clients.length} processos clientes, ${SECONDS} s por medida`,
+    );
     console.log(
       `  (a) hello-world Fastify: ${fmt(peer.rate)} req/s, CPU ${peer.cpuUs.toFixed(0)} µs por resposta, p50 ${peer.p50.toFixed(1)} ms, p99 ${peer.p99.toFixed(1)} ms`,
     );
@@ -312,8 +346,10 @@ async function main(): Promise<void> {
   const clients = await startClients(CLIENTS, children);
   let allMet = true;
   try {
-    for (const [label, databaseUrl] of databases) allMet = (await measureDatabase(label, databaseUrl, clients)) && allMet;
-    if (!process.env.DATABASE_URL && !stopPostgres) console.log('\nPostgreSQL não medido: defina DATABASE_URL ou use --postgres.');
+    for (const [label, databaseUrl] of databases)
+      allMet = (await measureDatabase(label, databaseUrl, clients)) && allMet;
+    if (!process.env.DATABASE_URL && !stopPostgres)
+      console.log('\nPostgreSQL não medido: defina DATABASE_URL ou use --postgres.');
   } finally {
     for (const client of clients) client.kill();
     stopPostgres?.();

@@ -12,7 +12,16 @@ export const REQUEST_TIMEOUT_S = 10;
 export type Job =
   | { kind: 'hello'; url: string; connections: number; seconds: number }
   | { kind: 'signup'; url: string; connections: number; seconds: number; seed: string; client: number }
-  | { kind: 'reload'; url: string; connections: number; seconds: number; seed: string; players: string[]; etag: string; rate?: number };
+  | {
+      kind: 'reload';
+      url: string;
+      connections: number;
+      seconds: number;
+      seed: string;
+      players: string[];
+      etag: string;
+      rate?: number;
+    };
 
 export interface Summary {
   /** Answers with the status the request expects (200, or 304 for the catalogue). */
@@ -78,4 +87,5 @@ export async function runJobs(clients: ChildProcess[], jobs: Job[], errors: Load
 }
 
 /** The i-th of `parts` near-equal shares of `total`. */
-export const share = (total: number, i: number, parts: number) => Math.floor(total / parts) + (i < total % parts ? 1 : 0);
+export const share = (total: number, i: number, parts: number) =>
+  Math.floor(total / parts) + (i < total % parts ? 1 : 0);

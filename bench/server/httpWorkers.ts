@@ -30,7 +30,9 @@ const SECONDS = Number(option('seconds', '10'));
 const CONNECTIONS = Number(option('connections', '256'));
 const CLIENTS = Number(option('clients', '6'));
 const CORES = os.availableParallelism();
-const ASKED = option('workers', CORES >= 16 ? '1,2,4,8' : '1,2,4').split(',').map(Number);
+const ASKED = option('workers', CORES >= 16 ? '1,2,4,8' : '1,2,4')
+  .split(',')
+  .map(Number);
 
 interface Phase {
   rate: number;
@@ -45,7 +47,8 @@ const LOAD_ERRORS: LoadErrors = {
   silent: (seconds) => new Error(`a load process gave no answer within ${seconds} s`),
   ended: (code) => new Error(`a load process ended (${code})`),
   failed: (message) => new Error(`a load process failed: ${message}`),
-  unanswered: (requests) => new Error(`${requests} requests unanswered within ${REQUEST_TIMEOUT_S} s: the server stopped answering`),
+  unanswered: (requests) =>
+    new Error(`${requests} requests unanswered within ${REQUEST_TIMEOUT_S} s: the server stopped answering`),
 };
 
 async function runPhase(clients: ChildProcess[], jobs: Job[]): Promise<Phase> {
@@ -95,7 +98,9 @@ async function startHello(): Promise<{ port: number; stop(): Promise<void> }> {
 const counts = ASKED.filter((n) => n <= CORES);
 for (const n of ASKED) if (!counts.includes(n)) console.log(`${n} workers: skipped, the machine has ${CORES} cores`);
 if (CORES < 16) console.log(`8 workers: skipped, the machine has ${CORES} cores (fewer than 16)`);
-console.log(`reload mix on PostgreSQL + Redis, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${SECONDS} s per measure; ${CORES} cores`);
+console.log(
+  `reload mix on PostgreSQL + Redis, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${SECONDS} s per measure; ${CORES} cores`,
+);
 
 const postgres = await startPostgres();
 const redis = await startRedis();
@@ -106,7 +111,12 @@ try {
   for (const workers of counts) {
     const databaseUrl = await createDatabase(postgres.url, `bench_w${workers}_${Date.now()}`);
     const server = await startServerProcess({
-      env: { DATABASE_URL: databaseUrl, REDIS_URL: `${redis.url}/${workers}`, WORKERS: String(workers), DATABASE_POOL_SIZE: String(Math.max(10, Math.floor(120 / workers))) },
+      env: {
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: `${redis.url}/${workers}`,
+        WORKERS: String(workers),
+        DATABASE_POOL_SIZE: String(Math.max(10, Math.floor(120 / workers))),
+      },
       showErrors: true,
       startTimeoutMs: 120_000,
     });
@@ -114,14 +124,30 @@ try {
     try {
       const url = server.url;
       const seed = crypto.randomBytes(8).toString('hex');
-      const signups = await runPhase(clients, clients.map((_, i): Job => ({ kind: 'signup', url, connections: Math.min(16, connections(i)), seconds: 3, seed, client: i })));
+      const signups = await runPhase(
+        clients,
+        clients.map((_, i): Job => ({
+          kind: 'signup',
+          url,
+          connections: Math.min(16, connections(i)),
+          seconds: 3,
+          seed,
+          client: i,
+        })),
+      );
       const players = signups.created;
       if (players.length < clients.length) throw new Error('no sign-up was accepted');
       const etag = (await get(server.port, '/api/store')).etag;
       const slice = (i: number) => players.filter((_, k) => k % clients.length === i);
       const reload = (seconds: number, rate?: number) =>
         clients.map((_, i): Job => ({
-          kind: 'reload', url, connections: connections(i), seconds, seed, players: slice(i), etag,
+          kind: 'reload',
+          url,
+          connections: connections(i),
+          seconds,
+          seed,
+          players: slice(i),
+          etag,
           ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)) } : {}),
         }));
       await runPhase(clients, reload(2));
@@ -140,7 +166,12 @@ try {
           overallRate: Math.round(offeredHalf),
         });
         if (result.timeouts > 0) throw new Error('the hello-world stopped answering');
-        helloHalf = { rate: result.requests.total / result.duration, failed: result.errors, p99: result.latency.p99, created: [] };
+        helloHalf = {
+          rate: result.requests.total / result.duration,
+          failed: result.errors,
+          p99: result.latency.p99,
+          created: [],
+        };
       } finally {
         await hello.stop();
       }
@@ -168,9 +199,14 @@ if (one) {
   for (const r of results) {
     if (r.workers === 1) continue;
     const ratio = r.full.rate / (r.workers * one.full.rate);
-    console.log(`${r.workers} workers: reload throughput ${(r.full.rate / one.full.rate).toFixed(2)}× one worker's = ${ratio.toFixed(2)} × N × one (goal ≥ 0.8: ${ratio >= 0.8 ? 'met' : 'not met'})`);
+    console.log(
+      `${r.workers} workers: reload throughput ${(r.full.rate / one.full.rate).toFixed(2)}× one worker's = ${ratio.toFixed(2)} × N × one (goal ≥ 0.8: ${ratio >= 0.8 ? 'met' : 'not met'})`,
+    );
   }
 }
 const load = os.loadavg()[0];
-if (load > CORES / 3) console.log(`note: the machine was busy (load average ${load.toFixed(1)} on ${CORES} CPUs); the ratios suffer first.`);
+if (load > CORES / 3)
+  console.log(
+    `note: the machine was busy (load average ${load.toFixed(1)} on ${CORES} CPUs); the ratios suffer first.`,
+  );
 process.exit(0);

@@ -44,7 +44,13 @@ async function startGameServer(): Promise<Target> {
     showErrors: true,
   });
   children.push(server.child);
-  return { name: 'game server', process: server.child, socketUrl: server.socketUrl, httpUrl: server.url, stop: () => server.stop() };
+  return {
+    name: 'game server',
+    process: server.child,
+    socketUrl: server.socketUrl,
+    httpUrl: server.url,
+    stop: () => server.stop(),
+  };
 }
 
 async function startBareServer(): Promise<Target> {
@@ -105,9 +111,13 @@ async function prepare(target: Target): Promise<Prepared> {
   );
   const sockets = ready.reduce((n, r) => n + r.sockets, 0);
   const failed = ready.reduce((n, r) => n + r.roomsFailed, 0);
-  if (target.httpUrl) lines.push(`players created: ${ROOMS * 2} in ${(Math.max(...ready.map((r) => r.playersMs)) / 1000).toFixed(1)} s`);
-  lines.push(`sockets open: ${sockets} (${sockets / 2} matches) in ${(Math.max(...ready.map((r) => r.connectMs)) / 1000).toFixed(1)} s`);
-  if (failed > 0) lines.push(`rooms not reached: ${failed} (first error: ${ready.find((r) => r.firstError)?.firstError ?? '-'})`);
+  if (target.httpUrl)
+    lines.push(`players created: ${ROOMS * 2} in ${(Math.max(...ready.map((r) => r.playersMs)) / 1000).toFixed(1)} s`);
+  lines.push(
+    `sockets open: ${sockets} (${sockets / 2} matches) in ${(Math.max(...ready.map((r) => r.connectMs)) / 1000).toFixed(1)} s`,
+  );
+  if (failed > 0)
+    lines.push(`rooms not reached: ${failed} (first error: ${ready.find((r) => r.firstError)?.firstError ?? '-'})`);
   console.log(`${target.name}: ${sockets} sockets open`);
   return { target, workers, lines };
 }
@@ -121,7 +131,14 @@ async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
   const cpuFrom = performance.now();
   const sampler = setInterval(() => (rssMax = Math.max(rssMax, rssOf(target.process.pid!))), 500);
   const results = await Promise.all(
-    workers.map((worker) => worker.ask<ResultReport>({ kind: 'play', warmupMs: WARMUP_MS, durationMs: DURATION_MS, moveEveryMs: MOVE_EVERY_MS })),
+    workers.map((worker) =>
+      worker.ask<ResultReport>({
+        kind: 'play',
+        warmupMs: WARMUP_MS,
+        durationMs: DURATION_MS,
+        moveEveryMs: MOVE_EVERY_MS,
+      }),
+    ),
   );
   clearInterval(sampler);
   const elapsed = (performance.now() - cpuFrom) / 1000;
@@ -147,9 +164,15 @@ async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
     cpuPerMove: (cpuShare * 1e6) / (framesOut / seconds),
   };
   lines.push(`sockets held through the run: ${held}`);
-  lines.push(`moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`);
-  lines.push(`move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`);
-  lines.push(`server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most; server CPU: ${(cpuShare * 100).toFixed(0)} % of one core, ${figures.cpuPerMove.toFixed(0)} µs per move (${(userShare * 100).toFixed(0)} % user; busiest load process: ${(workerShare * 100).toFixed(0)} %)`);
+  lines.push(
+    `moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`,
+  );
+  lines.push(
+    `move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`,
+  );
+  lines.push(
+    `server RSS: ${mb(rssEnd)} at the end, ${mb(rssMax)} at most; server CPU: ${(cpuShare * 100).toFixed(0)} % of one core, ${figures.cpuPerMove.toFixed(0)} µs per move (${(userShare * 100).toFixed(0)} % user; busiest load process: ${(workerShare * 100).toFixed(0)} %)`,
+  );
   const mismatches = results.reduce((n, r) => n + r.mismatches, 0);
   const skipped = results.reduce((n, r) => n + r.skipped, 0);
   if (mismatches > 0) lines.push(`boards differing from the expected ones: ${mismatches}`);
@@ -169,7 +192,9 @@ async function stop(target: Target): Promise<void> {
 }
 
 const started = Date.now();
-console.log(`socket benchmark: ${ROOMS} rooms of 1v1 (${ROOMS * 2} sockets) over ${WORKERS} load processes, a move per room every ${MOVE_EVERY_MS} ms, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up`);
+console.log(
+  `socket benchmark: ${ROOMS} rooms of 1v1 (${ROOMS * 2} sockets) over ${WORKERS} load processes, a move per room every ${MOVE_EVERY_MS} ms, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up`,
+);
 // Both servers are measured at the same time by default, so both meet the same load from the
 // rest of the machine; BENCH_SEQUENTIAL=1 measures one after the other, BENCH_ONLY=game|bare one alone.
 const only = process.env.BENCH_ONLY ?? '';
@@ -198,13 +223,23 @@ if (sequential) {
 }
 
 console.log('\n== summary ==');
-console.log(`game server: ${ours.sockets} sockets held, ${ours.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(ours.p50)}, p95 ${ms(ours.p95)}, p99 ${ms(ours.p99)}, RSS at most ${mb(ours.rssMax)}`);
-console.log(`bare ws:     ${bare.sockets} sockets held, ${bare.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)}, p99 ${ms(bare.p99)}`);
+console.log(
+  `game server: ${ours.sockets} sockets held, ${ours.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(ours.p50)}, p95 ${ms(ours.p95)}, p99 ${ms(ours.p99)}, RSS at most ${mb(ours.rssMax)}`,
+);
+console.log(
+  `bare ws:     ${bare.sockets} sockets held, ${bare.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)}, p99 ${ms(bare.p99)}`,
+);
 const ratio = ours.p99 / bare.p99;
 console.log(`p99 ratio ours/bare: ${ratio.toFixed(2)} (goal: at most 2)`);
-console.log(`server CPU per move ours/bare: ${(ours.cpuPerMove / bare.cpuPerMove).toFixed(2)} (${ours.cpuPerMove.toFixed(0)} µs / ${bare.cpuPerMove.toFixed(0)} µs)`);
+console.log(
+  `server CPU per move ours/bare: ${(ours.cpuPerMove / bare.cpuPerMove).toFixed(2)} (${ours.cpuPerMove.toFixed(0)} µs / ${bare.cpuPerMove.toFixed(0)} µs)`,
+);
 const load = os.loadavg()[0];
-if (load > os.cpus().length / 3) console.log(`note: the machine was busy (load average ${load.toFixed(1)} on ${os.cpus().length} CPUs); latencies on a shared machine vary from run to run.`);
-if (ours.sockets < ROOMS * 2) console.log(`note: ${ROOMS * 2} sockets were not reached; the figures above are for ${ours.sockets}.`);
+if (load > os.cpus().length / 3)
+  console.log(
+    `note: the machine was busy (load average ${load.toFixed(1)} on ${os.cpus().length} CPUs); latencies on a shared machine vary from run to run.`,
+  );
+if (ours.sockets < ROOMS * 2)
+  console.log(`note: ${ROOMS * 2} sockets were not reached; the figures above are for ${ours.sockets}.`);
 console.log(`whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
 process.exit(0);

@@ -42,7 +42,12 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
   const nodes: ServerProcess[] = [];
   // Started one after another: the first runs the migrations alone.
   for (let i = 0; i < count; i++) {
-    nodes.push(await startServerProcess({ env: { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, DATABASE_POOL_SIZE: '10' }, showErrors: true }));
+    nodes.push(
+      await startServerProcess({
+        env: { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, DATABASE_POOL_SIZE: '10' },
+        showErrors: true,
+      }),
+    );
   }
   children.push(...nodes.map((n) => n.child));
   const rooms = ROOMS_PER_NODE * count;
@@ -71,7 +76,14 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
   const sampler = setInterval(() => (rssMax = Math.max(rssMax, ...pids.map(rssOf))), 500);
   const from = performance.now();
   const results = await Promise.all(
-    loads.map((load) => load.ask<ResultReport>({ kind: 'play', warmupMs: WARMUP_MS, durationMs: DURATION_MS, moveEveryMs: MOVE_EVERY_MS })),
+    loads.map((load) =>
+      load.ask<ResultReport>({
+        kind: 'play',
+        warmupMs: WARMUP_MS,
+        durationMs: DURATION_MS,
+        moveEveryMs: MOVE_EVERY_MS,
+      }),
+    ),
   );
   clearInterval(sampler);
   // The CPU counted covers warm-up and measure; the moves are counted over the measure only.
@@ -105,7 +117,9 @@ console.log(
     `${LOAD_PROCESSES} load processes, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up; ${cores} cores`,
 );
 const counts = NODE_COUNTS.filter((n) => n <= Math.max(1, cores - LOAD_PROCESSES - 2));
-for (const n of NODE_COUNTS) if (!counts.includes(n)) console.log(`${n} nodes: skipped, the machine has ${cores} cores for the nodes, the load, PostgreSQL and Redis`);
+for (const n of NODE_COUNTS)
+  if (!counts.includes(n))
+    console.log(`${n} nodes: skipped, the machine has ${cores} cores for the nodes, the load, PostgreSQL and Redis`);
 if (cores >= 16 && !NODE_COUNTS.includes(8)) console.log('(8 nodes can be asked for with BENCH_NODES=1,2,4,8)');
 
 const postgres = await startPostgres();
@@ -117,7 +131,10 @@ try {
     const redisUrl = `${redis.url}/${count}`;
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${count} nodes: no result within ${RUN_LIMIT_MS / 1000} s`)), RUN_LIMIT_MS);
+      timer = setTimeout(
+        () => reject(new Error(`${count} nodes: no result within ${RUN_LIMIT_MS / 1000} s`)),
+        RUN_LIMIT_MS,
+      );
     });
     const result = await Promise.race([runWith(count, databaseUrl, redisUrl), limit]);
     clearTimeout(timer);
@@ -146,7 +163,9 @@ if (one) {
     );
   }
   if (one.achieved >= 0.95 * one.offered) {
-    console.log('note: one node kept up with the offered rate, so these ratios compare offered loads, not capacities; raise the rate (BENCH_MOVE_MS lower, BENCH_ROOMS_PER_NODE higher).');
+    console.log(
+      'note: one node kept up with the offered rate, so these ratios compare offered loads, not capacities; raise the rate (BENCH_MOVE_MS lower, BENCH_ROOMS_PER_NODE higher).',
+    );
   }
 }
 const load = os.loadavg()[0];

@@ -4,7 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { emptyCells, newBoard, outcomeOf, type Cell } from '@marlo-quizeta/game';
-import type { PlayCommand, ReadyReport, ResultReport, SetupCommand, WorkerCommand, WorkerReport } from './socketsShared';
+import type {
+  PlayCommand,
+  ReadyReport,
+  ResultReport,
+  SetupCommand,
+  WorkerCommand,
+  WorkerReport,
+} from './socketsShared';
 
 const send = (report: WorkerReport) => process.send!(report);
 
@@ -206,16 +213,20 @@ async function play(command: PlayCommand): Promise<void> {
     measuredMs,
     mismatches,
     skipped,
-    socketsOpen: pairs.reduce((n, p) => n + (p.x.readyState === WebSocket.OPEN ? 1 : 0) + (p.o.readyState === WebSocket.OPEN ? 1 : 0), 0),
+    socketsOpen: pairs.reduce(
+      (n, p) => n + (p.x.readyState === WebSocket.OPEN ? 1 : 0) + (p.o.readyState === WebSocket.OPEN ? 1 : 0),
+      0,
+    ),
   };
   send(report);
 }
 
 process.on('message', (command: WorkerCommand) => {
-  if (command.kind === 'setup') setup(command).catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  if (command.kind === 'setup')
+    setup(command).catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
   else if (command.kind === 'play') void play(command);
   else {
     for (const pair of pairs) {

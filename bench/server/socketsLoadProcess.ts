@@ -10,7 +10,10 @@ export class LoadProcess {
   readonly child: ChildProcess;
   private readonly waiters: ((report: WorkerReport) => void)[] = [];
   /** `children` collects the process so the benchmark can kill it on exit; `name` is for its error. */
-  constructor(children: ChildProcess[], private readonly name = 'load process') {
+  constructor(
+    children: ChildProcess[],
+    private readonly name = 'load process',
+  ) {
     this.child = fork(path.join(HERE, 'socketsLoad.ts'), [], {
       cwd: path.resolve(HERE, '../..'),
       execArgv: ['--import', 'tsx'],

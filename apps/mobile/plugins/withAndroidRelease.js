@@ -4,13 +4,20 @@ const { withAppBuildGradle } = require('expo/config-plugins');
 
 /** "3.2.0" → 30200: grows with every release, so Android accepts it as an upgrade. */
 function versionCodeOf(version) {
-  const parts = String(version).split('.').map((part) => Number(part.replace(/[^0-9]/g, '') || 0));
+  const parts = String(version)
+    .split('.')
+    .map((part) => Number(part.replace(/[^0-9]/g, '') || 0));
   const [major = 0, minor = 0, patch = 0] = parts;
   if (minor > 99 || patch > 99) throw new Error(`version ${version}: minor and patch must stay below 100`);
   return major * 10000 + minor * 100 + patch;
 }
 
-const SIGNING_ENV = ['MARLO_UPLOAD_STORE_FILE', 'MARLO_UPLOAD_STORE_PASSWORD', 'MARLO_UPLOAD_KEY_ALIAS', 'MARLO_UPLOAD_KEY_PASSWORD'];
+const SIGNING_ENV = [
+  'MARLO_UPLOAD_STORE_FILE',
+  'MARLO_UPLOAD_STORE_PASSWORD',
+  'MARLO_UPLOAD_KEY_ALIAS',
+  'MARLO_UPLOAD_KEY_PASSWORD',
+];
 
 const RELEASE_SIGNING = `
         release {
@@ -38,10 +45,16 @@ function withReleaseSigning(gradle) {
   let out = gradle.replace(/(signingConfigs\s*\{\s*debug\s*\{[^}]*\})/, `$1${RELEASE_SIGNING}`);
   if (out === gradle) throw new Error('withAndroidRelease: no debug signing block found in app/build.gradle');
   const before = out;
-  out = out.replace(/(buildTypes\s*\{[\s\S]*?release\s*\{[\s\S]*?)signingConfig signingConfigs\.debug/, '$1signingConfig signingConfigs.release');
+  out = out.replace(
+    /(buildTypes\s*\{[\s\S]*?release\s*\{[\s\S]*?)signingConfig signingConfigs\.debug/,
+    '$1signingConfig signingConfigs.release',
+  );
   if (out === before) throw new Error('withAndroidRelease: no release build type signed with the debug key found');
   // the template's reminder to replace the debug key no longer applies
-  out = out.replace(/\n\s*\/\/ Caution! In production[^\n]*\n\s*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\./, '');
+  out = out.replace(
+    /\n\s*\/\/ Caution! In production[^\n]*\n\s*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\./,
+    '',
+  );
   return out + RELEASE_GUARD;
 }
 

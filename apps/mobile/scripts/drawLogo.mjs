@@ -86,20 +86,29 @@ function logo() {
   }
   const cell = (col, row) => [left + cellW * (col + 0.5), top + cellH * (row + 0.5)];
   // X in the top left and bottom right, O in the middle and top right
-  for (const [col, row] of [[0, 0], [2, 2]]) {
+  for (const [col, row] of [
+    [0, 0],
+    [2, 2],
+  ]) {
     const [cx, cy] = cell(col, row);
     const s = 34;
     parts.push(inked(cx - s, cy - s, cx + s, cy + s, RED, 12, 6));
     parts.push(inked(cx + s, cy - s, cx - s, cy + s, RED, 12, 6));
   }
-  for (const [col, row] of [[1, 1], [2, 0]]) {
+  for (const [col, row] of [
+    [1, 1],
+    [2, 0],
+  ]) {
     const [cx, cy] = cell(col, row);
     parts.push(loop(cx, cy, 38, BLUE, 11));
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${parts.join('')}</svg>`;
 }
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  headless: true,
+});
 try {
   const page = await browser.newPage({ viewport: { width: W, height: H } });
   const svg = logo();

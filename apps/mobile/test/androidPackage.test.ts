@@ -129,7 +129,10 @@ describe('manifest', () => {
     expect(backup).toContain('<exclude domain="sharedpref" path="SecureStore"/>');
     for (const section of ['cloud-backup', 'device-transfer']) {
       const block = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
-      expect([section, block]).toEqual([section, expect.stringContaining('<exclude domain="sharedpref" path="SecureStore"/>')]);
+      expect([section, block]).toEqual([
+        section,
+        expect.stringContaining('<exclude domain="sharedpref" path="SecureStore"/>'),
+      ]);
     }
   });
 });
@@ -142,12 +145,19 @@ describe('gradle', () => {
     expect(release).toContain('signingConfig signingConfigs.release');
     expect(release).not.toContain('signingConfigs.debug');
     const signing = /signingConfigs\s*\{[\s\S]*?\n {8}release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
-    for (const name of ['MARLO_UPLOAD_STORE_FILE', 'MARLO_UPLOAD_STORE_PASSWORD', 'MARLO_UPLOAD_KEY_ALIAS', 'MARLO_UPLOAD_KEY_PASSWORD']) {
+    for (const name of [
+      'MARLO_UPLOAD_STORE_FILE',
+      'MARLO_UPLOAD_STORE_PASSWORD',
+      'MARLO_UPLOAD_KEY_ALIAS',
+      'MARLO_UPLOAD_KEY_PASSWORD',
+    ]) {
       expect(signing).toContain(`System.getenv('${name}')`);
     }
     expect(signing).not.toMatch(/debug\.keystore|'android'/);
     // without the key a release task stops instead of falling back
-    expect(gradle).toMatch(/taskGraph\.whenReady[\s\S]*signingConfigs\.release\.storeFile == null[\s\S]*GradleException/);
+    expect(gradle).toMatch(
+      /taskGraph\.whenReady[\s\S]*signingConfigs\.release\.storeFile == null[\s\S]*GradleException/,
+    );
   });
 
   it('takes version name and code from the one version in app.json', () => {
@@ -172,7 +182,13 @@ describe('launcher icon and splash', () => {
   });
 
   it('writes the adaptive icon at every density on the paper colour', () => {
-    const densities: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+    const densities: [string, number][] = [
+      ['mdpi', 1],
+      ['hdpi', 1.5],
+      ['xhdpi', 2],
+      ['xxhdpi', 3],
+      ['xxxhdpi', 4],
+    ];
     for (const [density, scale] of densities) {
       const foreground = readPng(res(`mipmap-${density}/ic_launcher_foreground.webp`));
       expect([density, foreground.width, foreground.height]).toEqual([density, 108 * scale, 108 * scale]);

@@ -96,7 +96,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Looked up when asked, so the realtime side made below is the one consulted.
     isConnected: (id: string) => app.realtime.isConnected(id),
   };
-  const presence = cluster ? clusterPresence({ ...presenceOptions, redis: cluster.link.command }) : memoryPresence(presenceOptions);
+  const presence = cluster
+    ? clusterPresence({ ...presenceOptions, redis: cluster.link.command })
+    : memoryPresence(presenceOptions);
   app.decorate('presence', presence);
 
   const realtime = createRealtime({
@@ -141,7 +143,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     let headers = headersByHost.get(host);
     if (!headers) {
       const found: [string, string | number | readonly string[]][] = [];
-      const collect = { setHeader: (name: string, value: string | number | readonly string[]) => found.push([name, value]), removeHeader: () => {} };
+      const collect = {
+        setHeader: (name: string, value: string | number | readonly string[]) => found.push([name, value]),
+        removeHeader: () => {},
+      };
       securityHeaders(request, collect as unknown as ServerResponse, () => {});
       headers = found;
       // Hosts come from the request: keep a few, work out the rest each time.

@@ -126,10 +126,14 @@ function metricsToken(env: NodeJS.ProcessEnv): string {
 /** A cluster shares its data through PostgreSQL and its live state through Redis: both, or one process alone. */
 function checkCluster(settings: Settings): Settings {
   if (settings.redisUrl !== '' && settings.databaseUrl === '') {
-    throw new SettingsError('REDIS_URL needs DATABASE_URL: the nodes of a cluster keep their data in PostgreSQL, not in a SQLite file each.');
+    throw new SettingsError(
+      'REDIS_URL needs DATABASE_URL: the nodes of a cluster keep their data in PostgreSQL, not in a SQLite file each.',
+    );
   }
   if (settings.workers > 1 && (settings.databaseUrl === '' || settings.redisUrl === '')) {
-    throw new SettingsError(`WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL) and REDIS_URL; without them, run one process (WORKERS=1).`);
+    throw new SettingsError(
+      `WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL) and REDIS_URL; without them, run one process (WORKERS=1).`,
+    );
   }
   return settings;
 }
@@ -171,7 +175,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: workerCount(env),
     giftCoinsPerDay: integer(env, 'GIFT_COINS_PER_DAY', 1000),
     giftItemsPerDay: integer(env, 'GIFT_ITEMS_PER_DAY', 5),
-    trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((a) => a.trim()).filter(Boolean),
+    trustProxy: text(env, 'TRUST_PROXY', '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
     shutdownGraceMs: Math.max(0, integer(env, 'SHUTDOWN_GRACE_MS', 30_000)),

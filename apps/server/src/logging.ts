@@ -22,7 +22,9 @@ export const REDACTED_PATHS = [
 ];
 
 /** The server's pino options: the level from LOG_LEVEL, secrets censored. */
-export function loggerOptions(settings: Pick<Settings, 'logLevel'>): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+export function loggerOptions(
+  settings: Pick<Settings, 'logLevel'>,
+): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
 }
 

@@ -31,7 +31,8 @@ async function runPrimary(settings: Settings): Promise<void> {
   const fork = () => cluster.fork();
   cluster.on('listening', (worker) => {
     started.add(worker.id);
-    if (started.size === settings.workers) console.log(`Marlo Quizeta: http://${shown}:${settings.port} (${settings.workers} processes)`);
+    if (started.size === settings.workers)
+      console.log(`Marlo Quizeta: http://${shown}:${settings.port} (${settings.workers} processes)`);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;

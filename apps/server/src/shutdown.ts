@@ -13,7 +13,10 @@ export async function drainThenClose(app: FastifyInstance, graceMs: number): Pro
   app.realtime.drain();
   // Stops listening only: keep-alive connections and open sockets stay until app.close().
   app.server.close();
-  app.log.info({ graceMs, games: app.realtime.gamesInPlay() }, 'shutting down: no new connections or lobby requests; games in play go on');
+  app.log.info(
+    { graceMs, games: app.realtime.gamesInPlay() },
+    'shutting down: no new connections or lobby requests; games in play go on',
+  );
   const deadline = Date.now() + graceMs;
   while (app.realtime.gamesInPlay() > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, Math.min(CHECK_MS, Math.max(0, deadline - Date.now()))));

@@ -52,20 +52,27 @@ describe.each(DIALECTS)('administrator on %s', (dialect) => {
   });
 
   it('locks an address after ten failures whatever the account', async () => {
-    for (let i = 0; i < 10; i++) await call(server.app, 'POST', '/api/admin/login', { email: `a${i}@x.test`, password: 'x' });
+    for (let i = 0; i < 10; i++)
+      await call(server.app, 'POST', '/api/admin/login', { email: `a${i}@x.test`, password: 'x' });
     const locked = await call(server.app, 'POST', '/api/admin/login', { email: EMAIL, password: PASSWORD });
     expect(locked.status).toBe(429);
   });
 
   it('refuses admin routes without a valid token, and an expired token', async () => {
-    for (const headers of [{}, { authorization: 'Bearer nada' }, { authorization: `Bearer ${token}x` }] as Record<string, string>[]) {
+    for (const headers of [{}, { authorization: 'Bearer nada' }, { authorization: `Bearer ${token}x` }] as Record<
+      string,
+      string
+    >[]) {
       const answer = await call(server.app, 'GET', '/api/admin/users', undefined, headers);
       expect(answer.status).toBe(401);
       expect(answer.body.error).toMatch(/Sessão de administrador/);
     }
     const denied = await call(server.app, 'POST', '/api/admin/grant', { playerId: 'x', coinsDelta: 1, xpDelta: 0 });
     expect(denied.status).toBe(401);
-    await server.app.db.updateTable('admin_tokens').set({ expires_at: Date.now() - 1 }).execute();
+    await server.app.db
+      .updateTable('admin_tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     expect((await admin('GET', '/api/admin/users')).status).toBe(401);
   });
 
@@ -116,30 +123,70 @@ describe.each(DIALECTS)('administrator on %s', (dialect) => {
   it('creates themes, styles and packs with server-made IDs, edits and deletes them, and moves the store ETag', async () => {
     const etag0 = (await call(server.app, 'GET', '/api/store')).headers.etag;
     const theme = await admin('POST', '/api/admin/theme', {
-      name: 'Noite', price: 90, description: 'Escuro', bgColor: '#102A43', accent: '#FF5B61', imageUrl: 'https://exemplo.com/f.png', imageData: '', type: 'theme',
+      name: 'Noite',
+      price: 90,
+      description: 'Escuro',
+      bgColor: '#102A43',
+      accent: '#FF5B61',
+      imageUrl: 'https://exemplo.com/f.png',
+      imageData: '',
+      type: 'theme',
     });
     expect(theme.status).toBe(200);
     const style = await admin('POST', '/api/admin/style', {
-      name: 'X fino', price: 40, description: '', bgColor: '#081A45', accent: '#67B7FF', imageUrl: tinyPng, imageData: tinyPng, type: 'xstyle',
+      name: 'X fino',
+      price: 40,
+      description: '',
+      bgColor: '#081A45',
+      accent: '#67B7FF',
+      imageUrl: tinyPng,
+      imageData: tinyPng,
+      type: 'xstyle',
     });
     expect(style.status).toBe(200);
     const store = (await admin('GET', '/api/admin/store')).body;
     const noite = store.items.find((i: { name: string }) => i.name === 'Noite');
     const fino = store.items.find((i: { name: string }) => i.name === 'X fino');
-    expect(noite).toMatchObject({ type: 'theme', price: 90, bgColor: '#102A43', imageUrl: 'https://exemplo.com/f.png' });
+    expect(noite).toMatchObject({
+      type: 'theme',
+      price: 90,
+      bgColor: '#102A43',
+      imageUrl: 'https://exemplo.com/f.png',
+    });
     expect(noite.id).toMatch(/^theme_[a-z0-9]+$/);
     expect(fino).toMatchObject({ type: 'xstyle', imageData: tinyPng, imageUrl: tinyPng });
 
     const pack = await admin('POST', '/api/admin/pack', { name: 'Combo', price: 100, items: [noite.id, fino.id] });
     expect(pack.status).toBe(200);
-    const combo = (await admin('GET', '/api/admin/store')).body.packages.find((p: { name: string }) => p.name === 'Combo');
+    const combo = (await admin('GET', '/api/admin/store')).body.packages.find(
+      (p: { name: string }) => p.name === 'Combo',
+    );
     expect(combo.items).toEqual([noite.id, fino.id]);
 
-    await admin('POST', '/api/admin/store-update', { id: combo.id, name: 'Combo 2', price: 80, description: 'Dois', imageUrl: '' });
-    await admin('POST', '/api/admin/store-update', { id: noite.id, name: 'Noite funda', price: 95, description: 'Escuro', imageUrl: '' });
+    await admin('POST', '/api/admin/store-update', {
+      id: combo.id,
+      name: 'Combo 2',
+      price: 80,
+      description: 'Dois',
+      imageUrl: '',
+    });
+    await admin('POST', '/api/admin/store-update', {
+      id: noite.id,
+      name: 'Noite funda',
+      price: 95,
+      description: 'Escuro',
+      imageUrl: '',
+    });
     const edited = (await call(server.app, 'GET', '/api/store')).body;
-    expect(edited.packages.find((p: { id: string }) => p.id === combo.id)).toMatchObject({ name: 'Combo 2', price: 80, description: 'Dois' });
-    expect(edited.items.find((i: { id: string }) => i.id === noite.id)).toMatchObject({ name: 'Noite funda', price: 95 });
+    expect(edited.packages.find((p: { id: string }) => p.id === combo.id)).toMatchObject({
+      name: 'Combo 2',
+      price: 80,
+      description: 'Dois',
+    });
+    expect(edited.items.find((i: { id: string }) => i.id === noite.id)).toMatchObject({
+      name: 'Noite funda',
+      price: 95,
+    });
 
     expect((await admin('POST', '/api/admin/store-delete', { id: combo.id })).status).toBe(200);
     expect((await admin('POST', '/api/admin/store-delete', { id: combo.id })).status).toBe(404);
@@ -148,7 +195,9 @@ describe.each(DIALECTS)('administrator on %s', (dialect) => {
     expect(after.body.packages.map((p: { id: string }) => p.id)).not.toContain(combo.id);
 
     const log = await server.app.db.selectFrom('audit').select(['action', 'body']).orderBy('id').execute();
-    expect(log.map((l) => l.action)).toEqual(expect.arrayContaining(['theme', 'style', 'pack', 'store-update', 'store-delete']));
+    expect(log.map((l) => l.action)).toEqual(
+      expect.arrayContaining(['theme', 'style', 'pack', 'store-update', 'store-delete']),
+    );
     const styleLog = log.find((l) => l.action === 'style')!;
     expect(styleLog.body).not.toContain('base64');
   });
@@ -164,7 +213,14 @@ describe.each(DIALECTS)('administrator on %s', (dialect) => {
     ['no picture', '', 200],
   ])('accepts or refuses %s as a picture', async (_label, picture, status) => {
     const answer = await admin('POST', '/api/admin/style', {
-      name: 'O teste', price: 1, description: '', bgColor: '#081A45', accent: '#FF5B61', imageUrl: picture, imageData: picture.startsWith('http') ? '' : picture, type: 'ostyle',
+      name: 'O teste',
+      price: 1,
+      description: '',
+      bgColor: '#081A45',
+      accent: '#FF5B61',
+      imageUrl: picture,
+      imageData: picture.startsWith('http') ? '' : picture,
+      type: 'ostyle',
     });
     expect(answer.status).toBe(status);
     if (status !== 200) expect(answer.body.error).toMatch(/Imagem inválida/);
@@ -172,7 +228,16 @@ describe.each(DIALECTS)('administrator on %s', (dialect) => {
 
   it('takes two 5 MB pictures on the picture routes, but only small bodies elsewhere', async () => {
     const big = `data:image/png;base64,${Buffer.concat([encodePng(1, 1, new Uint8Array(4)), Buffer.alloc(5 * 1024 * 1024)]).toString('base64')}`;
-    const body = { name: 'Grande', price: 1, description: '', bgColor: '#081A45', accent: '#FF5B61', imageUrl: big, imageData: big, type: 'theme' };
+    const body = {
+      name: 'Grande',
+      price: 1,
+      description: '',
+      bgColor: '#081A45',
+      accent: '#FF5B61',
+      imageUrl: big,
+      imageData: big,
+      type: 'theme',
+    };
     expect((await admin('POST', '/api/admin/theme', body)).status).toBe(200);
     const tooBig = await admin('POST', '/api/admin/pack', { name: 'x'.repeat(100_000), price: 1, items: [] });
     expect(tooBig.status).toBe(413);
@@ -188,14 +253,24 @@ describe.each(DIALECTS)('administrator on %s', (dialect) => {
     ['/api/admin/style', { name: '  ' }, /nome/],
   ])('refuses a creation on %s with %j', async (url, change, error) => {
     const answer = await admin('POST', url, {
-      name: 'Algo', price: 10, description: '', bgColor: '#081A45', accent: '#FF5B61', imageUrl: '', imageData: '', type: 'xstyle', ...change,
+      name: 'Algo',
+      price: 10,
+      description: '',
+      bgColor: '#081A45',
+      accent: '#FF5B61',
+      imageUrl: '',
+      imageData: '',
+      type: 'xstyle',
+      ...change,
     });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(error);
   });
 
   it('refuses a pack of unknown items and grants to unknown players', async () => {
-    expect((await admin('POST', '/api/admin/pack', { name: 'P', price: 1, items: ['nada'] })).body.error).toBe('Item não encontrado na loja: nada');
+    expect((await admin('POST', '/api/admin/pack', { name: 'P', price: 1, items: ['nada'] })).body.error).toBe(
+      'Item não encontrado na loja: nada',
+    );
     for (const [url, body] of [
       ['/api/admin/grant', { playerId: 'MQZ-NINGUEM1', coinsDelta: 5, xpDelta: 0 }],
       ['/api/admin/user-adjust', { playerId: 'MQZ-NINGUEM1', level: 3 }],

@@ -17,11 +17,38 @@ describe.each(DIALECTS)('admin changes and their audit on %s', (dialect) => {
     const post = (url: string, body: object) => postJson(base, url, body, token);
     const changes: [string, object][] = [
       ['/api/admin/maintenance', { enabled: true, message: 'Voltamos já' }],
-      ['/api/admin/store-update', { id: 'theme_caderno', name: 'Outro nome', price: 7, description: 'd', imageUrl: '' }],
+      [
+        '/api/admin/store-update',
+        { id: 'theme_caderno', name: 'Outro nome', price: 7, description: 'd', imageUrl: '' },
+      ],
       ['/api/admin/store-delete', { id: 'theme_floresta' }],
       ['/api/admin/pack', { name: 'Pacote novo', price: 10, items: ['theme_caderno'] }],
-      ['/api/admin/theme', { name: 'Tema novo', price: 1, description: '', bgColor: '#000000', accent: '#FFFFFF', imageUrl: picture, imageData: '', type: 'theme' }],
-      ['/api/admin/style', { name: 'X novo', price: 1, description: '', bgColor: '#000000', accent: '#FFFFFF', imageUrl: picture, imageData: '', type: 'xstyle' }],
+      [
+        '/api/admin/theme',
+        {
+          name: 'Tema novo',
+          price: 1,
+          description: '',
+          bgColor: '#000000',
+          accent: '#FFFFFF',
+          imageUrl: picture,
+          imageData: '',
+          type: 'theme',
+        },
+      ],
+      [
+        '/api/admin/style',
+        {
+          name: 'X novo',
+          price: 1,
+          description: '',
+          bgColor: '#000000',
+          accent: '#FFFFFF',
+          imageUrl: picture,
+          imageData: '',
+          type: 'xstyle',
+        },
+      ],
       ['/api/admin/grant', { playerId: bia.id, coinsDelta: 50, xpDelta: 600 }],
       ['/api/admin/user-adjust', { playerId: bia.id, level: 7 }],
       ['/api/admin/grant-item', { playerId: bia.id, itemId: 'theme_por_do_sol' }],
@@ -30,7 +57,12 @@ describe.each(DIALECTS)('admin changes and their audit on %s', (dialect) => {
       config: (await call(app, 'GET', '/api/config')).body,
       catalogue: await app.db.selectFrom('catalogue').select(['id', 'name', 'price']).orderBy('id').execute(),
       players: await app.db.selectFrom('players').select(['id', 'coins', 'xp', 'level']).orderBy('id').execute(),
-      owned: await app.db.selectFrom('owned').select(['player_id', 'item_id']).orderBy('player_id').orderBy('item_id').execute(),
+      owned: await app.db
+        .selectFrom('owned')
+        .select(['player_id', 'item_id'])
+        .orderBy('player_id')
+        .orderBy('item_id')
+        .execute(),
       ledger: (await app.db.selectFrom('ledger').select('id').execute()).length,
     });
 

@@ -29,7 +29,11 @@ async function startLive(dialect: 'sqlite' | 'postgres', env: Record<string, str
     const answer = await fetch(base + url, { method: 'POST', headers, body: JSON.stringify(body) });
     return { status: answer.status, body: await answer.json() };
   };
-  live = { server, post, login: (password, from, email = EMAIL) => post('/api/admin/login', { email, password }, from) };
+  live = {
+    server,
+    post,
+    login: (password, from, email = EMAIL) => post('/api/admin/login', { email, password }, from),
+  };
   return live;
 }
 
@@ -83,17 +87,20 @@ describe.each(DIALECTS)('admin login under parallel guessing on %s', (dialect) =
       thenFrom: '10.0.2.2',
       then: 200,
     },
-  ])('$attack: $checked passwords checked, then the right one answers $then', async ({ guesses, checked, thenFrom, then }) => {
-    const { login } = await startLive(dialect, { TRUST_PROXY: '127.0.0.1' });
-    const answers = await Promise.all(guesses.map((g) => login(g.password, g.from, g.email)));
-    expect(tally(answers)).toEqual({ 401: checked, 429: guesses.length - checked });
-    // The route's own rate limit may refuse some first, with its own "Muitas tentativas" text.
-    for (const a of answers) expect(a.body.error).toMatch(a.status === 401 ? WRONG : /^Muitas tentativas/);
-    const right = await login(PASSWORD, thenFrom);
-    expect(right.status).toBe(then);
-    if (then === 200) expect(typeof right.body.token).toBe('string');
-    else expect(right.body.error).toMatch(/^Muitas tentativas/);
-  });
+  ])(
+    '$attack: $checked passwords checked, then the right one answers $then',
+    async ({ guesses, checked, thenFrom, then }) => {
+      const { login } = await startLive(dialect, { TRUST_PROXY: '127.0.0.1' });
+      const answers = await Promise.all(guesses.map((g) => login(g.password, g.from, g.email)));
+      expect(tally(answers)).toEqual({ 401: checked, 429: guesses.length - checked });
+      // The route's own rate limit may refuse some first, with its own "Muitas tentativas" text.
+      for (const a of answers) expect(a.body.error).toMatch(a.status === 401 ? WRONG : /^Muitas tentativas/);
+      const right = await login(PASSWORD, thenFrom);
+      expect(right.status).toBe(then);
+      if (then === 200) expect(typeof right.body.token).toBe('string');
+      else expect(right.body.error).toMatch(/^Muitas tentativas/);
+    },
+  );
 
   it('gives the count back for a right password, so the administrator is never locked by their own logins', async () => {
     const { login } = await startLive(dialect);
@@ -132,21 +139,34 @@ describe.each(DIALECTS)('forwarded addresses on %s', (dialect) => {
     { trust: '10.9.9.9', expected: '127.0.0.1' },
     { trust: '127.0.0.1', expected: spoofed },
     { trust: '10.0.0.0/8, 127.0.0.0/8', expected: spoofed },
-  ])('TRUST_PROXY="$trust": the address of a request forwarded by loopback is $expected', async ({ trust, expected }) => {
-    const { login, server } = await startLive(dialect, { TRUST_PROXY: trust });
-    const player = { playerId: newPlayerId(), name: 'Ana' };
-    const res = await fetch(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/profile`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${newKey()}`, 'x-forwarded-for': spoofed },
-      body: JSON.stringify(player),
-    });
-    expect(res.status).toBe(200);
-    const row = await server.app.db.selectFrom('players').select('ip').where('id', '=', player.playerId).executeTakeFirstOrThrow();
-    expect(row.ip).toBe(expected);
-    // An untrusted header cannot buy fresh per-address counts: ten failures, each "from" elsewhere.
-    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => login('x', `198.51.100.${i}`, `n${i}@x.test`)));
-    expect(tally(guesses)).toEqual(expected === spoofed ? { 401: 12 } : { 401: 10, 429: 2 });
-  });
+  ])(
+    'TRUST_PROXY="$trust": the address of a request forwarded by loopback is $expected',
+    async ({ trust, expected }) => {
+      const { login, server } = await startLive(dialect, { TRUST_PROXY: trust });
+      const player = { playerId: newPlayerId(), name: 'Ana' };
+      const res = await fetch(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/profile`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${newKey()}`,
+          'x-forwarded-for': spoofed,
+        },
+        body: JSON.stringify(player),
+      });
+      expect(res.status).toBe(200);
+      const row = await server.app.db
+        .selectFrom('players')
+        .select('ip')
+        .where('id', '=', player.playerId)
+        .executeTakeFirstOrThrow();
+      expect(row.ip).toBe(expected);
+      // An untrusted header cannot buy fresh per-address counts: ten failures, each "from" elsewhere.
+      const guesses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login('x', `198.51.100.${i}`, `n${i}@x.test`)),
+      );
+      expect(tally(guesses)).toEqual(expected === spoofed ? { 401: 12 } : { 401: 10, 429: 2 });
+    },
+  );
 });
 
 describe('memory counters', () => {

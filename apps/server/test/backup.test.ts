@@ -7,7 +7,13 @@ import { newKey, newPlayerId } from './helpers';
 import { startServerProcess } from './serverProcess';
 
 const PRICES: Record<string, number> = {
-  theme_caderno: 120, theme_floresta: 150, theme_por_do_sol: 200, xstyle_caneta: 80, xstyle_azul: 100, ostyle_caneta: 80, ostyle_vermelho: 100,
+  theme_caderno: 120,
+  theme_floresta: 150,
+  theme_por_do_sol: 200,
+  xstyle_caneta: 80,
+  xstyle_azul: 100,
+  ostyle_caneta: 80,
+  ostyle_vermelho: 100,
 };
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-backup-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -24,7 +30,8 @@ it('backs up the embedded database during a burst of purchases, and restores it 
         body: JSON.stringify(body),
       });
     const players = Array.from({ length: 300 }, () => ({ id: newPlayerId(), key: newKey() }));
-    for (const p of players) expect((await post('/api/profile', p.key, { playerId: p.id, name: 'P' })).status).toBe(200);
+    for (const p of players)
+      expect((await post('/api/profile', p.key, { playerId: p.id, name: 'P' })).status).toBe(200);
 
     // Purchases run until the backup has ended, so it is taken while they are being written.
     const orders = players.flatMap((p) => Object.keys(PRICES).map((itemId) => ({ p, itemId })));
@@ -68,9 +75,18 @@ it('backs up the embedded database during a burst of purchases, and restores it 
     expect(players).toHaveLength(300);
     let purchases = 0;
     for (const player of players) {
-      const ledger = await db.selectFrom('ledger').select(['delta', 'reason', 'reference']).where('player_id', '=', player.id).execute();
-      const owned = (await db.selectFrom('owned').select('item_id').where('player_id', '=', player.id).execute()).map((o) => o.item_id);
-      const paid = ledger.filter((l) => l.reason === 'purchase').map((l) => l.reference).sort();
+      const ledger = await db
+        .selectFrom('ledger')
+        .select(['delta', 'reason', 'reference'])
+        .where('player_id', '=', player.id)
+        .execute();
+      const owned = (await db.selectFrom('owned').select('item_id').where('player_id', '=', player.id).execute()).map(
+        (o) => o.item_id,
+      );
+      const paid = ledger
+        .filter((l) => l.reason === 'purchase')
+        .map((l) => l.reference)
+        .sort();
       // Each item owned was paid once, and the books explain the balance.
       expect(paid).toEqual(owned.filter((id) => id in PRICES).sort());
       expect(ledger.reduce((sum, l) => sum + l.delta, 0)).toBe(player.coins);

@@ -41,7 +41,12 @@ describe.skipIf(!CLUSTER_READY || !HAPROXY)('HAProxy in front of two nodes', () 
   let dir: string;
 
   beforeAll(async () => {
-    const env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(3), TRUST_PROXY: '127.0.0.1', SEAT_HOLD_MS: '20000' };
+    const env = {
+      DATABASE_URL: await database(),
+      REDIS_URL: await fileRedisUrl(3),
+      TRUST_PROXY: '127.0.0.1',
+      SEAT_HOLD_MS: '20000',
+    };
     nodes = await Promise.all([Node.start(env), Node.start(env)]);
     const port = await freePort();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-haproxy-'));
@@ -49,7 +54,11 @@ describe.skipIf(!CLUSTER_READY || !HAPROXY)('HAProxy in front of two nodes', () 
     haproxy = spawn(HAPROXY!, ['-db', '-f', path.join(dir, 'haproxy.cfg')], { stdio: 'ignore' });
     base = `http://127.0.0.1:${port}`;
     await eventually(
-      () => fetch(`${base}/api/health`).then((r) => r.status, () => 0),
+      () =>
+        fetch(`${base}/api/health`).then(
+          (r) => r.status,
+          () => 0,
+        ),
       (status) => status === 200,
     );
   }, 60_000);
@@ -61,9 +70,17 @@ describe.skipIf(!CLUSTER_READY || !HAPROXY)('HAProxy in front of two nodes', () 
 
   it('answers requests and carries a match between two players through the balancer', async () => {
     const post = (url: string, key: string, body: object) =>
-      fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` }, body: JSON.stringify(body) });
-    const [ana, bia] = [{ id: 'MQZ-HAPROX01', key: 'a'.repeat(64), name: 'Ana' }, { id: 'MQZ-HAPROX02', key: 'b'.repeat(64), name: 'Bia' }];
-    for (const p of [ana, bia]) expect((await post('/api/profile', p.key, { playerId: p.id, name: p.name })).status).toBe(200);
+      fetch(base + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+        body: JSON.stringify(body),
+      });
+    const [ana, bia] = [
+      { id: 'MQZ-HAPROX01', key: 'a'.repeat(64), name: 'Ana' },
+      { id: 'MQZ-HAPROX02', key: 'b'.repeat(64), name: 'Bia' },
+    ];
+    for (const p of [ana, bia])
+      expect((await post('/api/profile', p.key, { playerId: p.id, name: p.name })).status).toBe(200);
 
     const ws = base.replace('http', 'ws') + '/';
     const x = await TestClient.lobby(ws, ana, 'create');

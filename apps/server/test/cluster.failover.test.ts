@@ -74,11 +74,17 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       expect(end.turn).toBe('O');
 
       // The two players of the second room come back at the same moment: one adoption, both seated.
-      const [y2, z2] = await Promise.all([lobby(b, caio, 'join', { code: second }), lobby(b, duda, 'joinRoom', { code: second })]);
+      const [y2, z2] = await Promise.all([
+        lobby(b, caio, 'join', { code: second }),
+        lobby(b, duda, 'joinRoom', { code: second }),
+      ]);
       for (const client of [y2, z2]) expect(await client.next(30_000)).toMatchObject({ type: 'matched', code: second });
       z2.move(4);
       for (const client of [y2, z2]) {
-        const seen = await eventually(() => client.nextState(), (m) => m.board[4] === 'O');
+        const seen = await eventually(
+          () => client.nextState(),
+          (m) => m.board[4] === 'O',
+        );
         expect(seen.board[6]).toBe('X');
       }
       for (const client of [x2, o2, y2, z2]) client.close();
@@ -90,7 +96,12 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
   it('Redis stopped and restarted under running matches: local ones go on, lobby requests are refused, all recover', async () => {
     const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
     try {
-      const [ana, bia, caio, duda] = await Promise.all([a.register('Ana'), a.register('Bia'), a.register('Caio'), b.register('Duda')]);
+      const [ana, bia, caio, duda] = await Promise.all([
+        a.register('Ana'),
+        a.register('Bia'),
+        a.register('Caio'),
+        b.register('Duda'),
+      ]);
       // One room with both sockets on its node, one spanning the two nodes.
       const lx = await lobby(a, ana, 'create');
       const { code: local } = await lx.next();
@@ -110,8 +121,14 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       // New lobby requests and admin logins fail closed, in Portuguese, and quickly.
       const refused = await (await lobby(b, duda, 'find', { mode: '1v1' })).next(5_000);
       expect(refused).toEqual({ type: 'error', message: 'Servidor indisponível. Tente novamente.' });
-      const login = await a.request('POST', '/api/admin/login', { email: 'admin@marloquizeta.app', password: 'senha do cluster' });
-      expect([login.status, login.body.error]).toEqual([503, 'Serviço temporariamente indisponível. Tente novamente em instantes.']);
+      const login = await a.request('POST', '/api/admin/login', {
+        email: 'admin@marloquizeta.app',
+        password: 'senha do cluster',
+      });
+      expect([login.status, login.body.error]).toEqual([
+        503,
+        'Serviço temporariamente indisponível. Tente novamente em instantes.',
+      ]);
       // The player's own reads go on from the database.
       expect((await a.call(ana, 'GET', `/api/notifications?playerId=${ana.id}`)).status).toBe(200);
       expect((await b.request('GET', '/api/config')).status).toBe(200);

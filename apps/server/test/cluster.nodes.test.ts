@@ -11,7 +11,13 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
   let env: Record<string, string>;
 
   beforeAll(async () => {
-    env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(1), SEAT_HOLD_MS: '20000', ADMIN_EMAIL: 'adm@marlo.test', PRESENCE_WRITE_MS: '600000' };
+    env = {
+      DATABASE_URL: await database(),
+      REDIS_URL: await fileRedisUrl(1),
+      SEAT_HOLD_MS: '20000',
+      ADMIN_EMAIL: 'adm@marlo.test',
+      PRESENCE_WRITE_MS: '600000',
+    };
     a = await Node.start(env);
     b = await Node.start(env);
     setAdminPassword(env.DATABASE_URL, 'senha do cluster');
@@ -23,25 +29,38 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
   it('maintenance switched on one node is reported by the other, which had it cached', async () => {
     // The other node has the configuration cached from a request just before.
     expect((await b.request('GET', '/api/config')).body.maintenance).toBe(false);
-    const login = await a.request('POST', '/api/admin/login', { email: 'adm@marlo.test', password: 'senha do cluster' });
+    const login = await a.request('POST', '/api/admin/login', {
+      email: 'adm@marlo.test',
+      password: 'senha do cluster',
+    });
     expect(login.status).toBe(200);
     const admin = { authorization: `Bearer ${login.body.token}` };
     const on = await a.request('POST', '/api/admin/maintenance', { enabled: true, message: 'Volta já' }, admin);
     expect(on.status).toBe(200);
     // Ceilings, not expectations: on a busy machine one request alone can take a second.
-    const seen = await eventually(() => b.request('GET', '/api/config'), (r) => r.body.maintenance === true);
+    const seen = await eventually(
+      () => b.request('GET', '/api/config'),
+      (r) => r.body.maintenance === true,
+    );
     expect(seen.body.maintenanceMessage).toBe('Volta já');
     await a.request('POST', '/api/admin/maintenance', { enabled: false, message: '' }, admin);
-    await eventually(() => b.request('GET', '/api/config'), (r) => r.body.maintenance === false);
+    await eventually(
+      () => b.request('GET', '/api/config'),
+      (r) => r.body.maintenance === false,
+    );
   });
 
   it("a friend's online flag follows their socket on another node", async () => {
     const [ana, bia, caio] = await Promise.all([a.register('Ana'), b.register('Bia'), b.register('Caio')]);
     for (const friend of [ana, caio]) {
-      expect((await b.call(friend, 'POST', '/api/friend/request', { fromId: friend.id, toId: bia.id })).status).toBe(200);
+      expect((await b.call(friend, 'POST', '/api/friend/request', { fromId: friend.id, toId: bia.id })).status).toBe(
+        200,
+      );
     }
     for (const request of (await b.call(bia, 'GET', `/api/friends?playerId=${bia.id}`)).body.incoming) {
-      expect((await b.call(bia, 'POST', '/api/friend/accept', { playerId: bia.id, requestId: request.id })).status).toBe(200);
+      expect(
+        (await b.call(bia, 'POST', '/api/friend/accept', { playerId: bia.id, requestId: request.id })).status,
+      ).toBe(200);
     }
     const socket = await TestClient.lobby(a.ws, ana, 'create');
     expect((await socket.next()).type).toBe('waiting');
@@ -52,7 +71,10 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
     const online = await eventually(
       async () => {
         await db.query('update players set last_seen = 0 where id = any($1)', [[ana.id, caio.id]]);
-        const friends = (await b.call(bia, 'GET', `/api/friends?playerId=${bia.id}`)).body.friends as { id: string; online: boolean }[];
+        const friends = (await b.call(bia, 'GET', `/api/friends?playerId=${bia.id}`)).body.friends as {
+          id: string;
+          online: boolean;
+        }[];
         return Object.fromEntries(friends.map((f) => [f.id, f.online]));
       },
       (flags) => flags[caio.id] === false,
@@ -63,14 +85,18 @@ describe.skipIf(!CLUSTER_READY)('two nodes on one PostgreSQL and one Redis', () 
   });
 
   it('a lockout earned on one node holds on the other', async () => {
-    const login = (node: Node, password: string) => node.request('POST', '/api/admin/login', { email: 'adm@marlo.test', password });
+    const login = (node: Node, password: string) =>
+      node.request('POST', '/api/admin/login', { email: 'adm@marlo.test', password });
     // Guesses sent together, spread over both nodes: five pass the cap for this address, no more.
     const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => login(i % 2 === 0 ? a : b, `errada ${i}`)));
     expect(guesses.filter((g) => g.status === 401)).toHaveLength(5);
     expect(guesses.filter((g) => g.status === 429)).toHaveLength(3);
     for (const node of [a, b]) {
       const right = await login(node, 'senha do cluster');
-      expect(right).toEqual({ status: 429, body: { error: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.' } });
+      expect(right).toEqual({
+        status: 429,
+        body: { error: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.' },
+      });
     }
   });
 });
@@ -82,7 +108,10 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=3: three nodes on one port', () => {
       expect(node.log).toContain('(3 processes)');
       const players = await Promise.all(['Ana', 'Bia', 'Caio', 'Duda'].map((name) => node.register(name)));
       // Two private rooms, four sockets spread by the primary over the workers.
-      for (const [host, guest] of [[players[0], players[1]], [players[2], players[3]]]) {
+      for (const [host, guest] of [
+        [players[0], players[1]],
+        [players[2], players[3]],
+      ]) {
         const x = await TestClient.lobby(node.ws, host, 'create');
         const { code } = await x.next();
         const o = await TestClient.lobby(node.ws, guest, 'join', { code });

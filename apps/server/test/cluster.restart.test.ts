@@ -28,7 +28,8 @@ const lastState = new Map<TestClient, Message>();
 async function stateShowing(client: TestClient, board: string[]): Promise<Message> {
   for (let state = lastState.get(client); ; state = await client.nextState()) {
     if (state) lastState.set(client, state);
-    if (state && JSON.stringify(state.board) === JSON.stringify(board) && !String(state.opponent).endsWith(AWAY_SUFFIX)) return state;
+    if (state && JSON.stringify(state.board) === JSON.stringify(board) && !String(state.opponent).endsWith(AWAY_SUFFIX))
+      return state;
   }
 }
 
@@ -42,7 +43,10 @@ async function matched(client: TestClient) {
 async function play(match: Match, symbol: 'X' | 'O', cell: number): Promise<Message> {
   match.board = match.board.map((c, i) => (i === cell ? symbol : c));
   (symbol === 'X' ? match.x : match.o).client.move(cell);
-  const [seen] = await Promise.all([stateShowing(match.x.client, match.board), stateShowing(match.o.client, match.board)]);
+  const [seen] = await Promise.all([
+    stateShowing(match.x.client, match.board),
+    stateShowing(match.o.client, match.board),
+  ]);
   return seen;
 }
 
@@ -74,7 +78,10 @@ async function restartUnder(node: Node, to: Node, matches: Match[], mustDrop: Te
       expect(back.state.board).toEqual(match.board);
       expect(back.state.timeLeft).toBeGreaterThan(0);
     }
-    const settled = await Promise.all([stateShowing(match.x.client, match.board), stateShowing(match.o.client, match.board)]);
+    const settled = await Promise.all([
+      stateShowing(match.x.client, match.board),
+      stateShowing(match.o.client, match.board),
+    ]);
     const moves = match.board.filter((c) => c !== '').length;
     for (const state of settled) expect(state.turn).toBe(moves % 2 === 0 ? 'X' : 'O');
   }
@@ -102,12 +109,23 @@ describe.skipIf(!CLUSTER_READY)('a rolling restart of a cluster', () => {
       for (const m of matches) await play(m, 'X', 0);
 
       // A goes: its sockets, and B's sockets in A's rooms, are dropped; B's own room plays on untouched.
-      await restartUnder(a, b, matches, [onA.x.client, onA.o.client, acrossA.x.client, acrossA.o.client, acrossB.o.client]);
+      await restartUnder(a, b, matches, [
+        onA.x.client,
+        onA.o.client,
+        acrossA.x.client,
+        acrossA.o.client,
+        acrossB.o.client,
+      ]);
       for (const m of matches) await play(m, 'O', 4);
       a = await Node.start(env);
 
       // Then B, which now runs every room and holds every socket: all come back through the new A.
-      await restartUnder(b, a, matches, matches.flatMap((m) => [m.x.client, m.o.client]));
+      await restartUnder(
+        b,
+        a,
+        matches,
+        matches.flatMap((m) => [m.x.client, m.o.client]),
+      );
       b = await Node.start(env);
 
       for (const m of matches) {

@@ -9,7 +9,13 @@ const lobby = (node: Node, player: TestPlayer, type: string, fields: Record<stri
 
 /** Plays X in the top row, O below it, through whichever nodes the two sockets are on. */
 async function playToWin(x: TestClient, o: TestClient): Promise<void> {
-  for (const [client, index] of [[x, 0], [o, 3], [x, 1], [o, 4], [x, 2]] as const) {
+  for (const [client, index] of [
+    [x, 0],
+    [o, 3],
+    [x, 1],
+    [o, 4],
+    [x, 2],
+  ] as const) {
     client.move(index);
     const [sx, so] = [await x.nextState(), await o.nextState()];
     expect(sx.board).toEqual(so.board);
@@ -23,7 +29,12 @@ describe.skipIf(!CLUSTER_READY)('rooms and matchmaking across two nodes', () => 
 
   beforeAll(async () => {
     // A wait the four 2v2 seekers, queued one after another, meet on a busy machine.
-    const env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(2), MATCHMAKING_WAIT_MS: '10000', SEAT_HOLD_MS: '20000' };
+    const env = {
+      DATABASE_URL: await database(),
+      REDIS_URL: await fileRedisUrl(2),
+      MATCHMAKING_WAIT_MS: '10000',
+      SEAT_HOLD_MS: '20000',
+    };
     [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
   }, 60_000);
   afterAll(async () => {
@@ -46,8 +57,12 @@ describe.skipIf(!CLUSTER_READY)('rooms and matchmaking across two nodes', () => 
 
     // A third player on either node finds the room full, and a code nobody holds is refused.
     const caio = await b.register('Caio');
-    expect(await (await lobby(b, caio, 'join', { code: waiting.code })).next()).toMatchObject({ message: 'Esta sala já está cheia.' });
-    expect(await (await lobby(a, caio, 'join', { code: 'ZZZZZ9' })).next()).toMatchObject({ message: 'Sala não encontrada. Confira o código.' });
+    expect(await (await lobby(b, caio, 'join', { code: waiting.code })).next()).toMatchObject({
+      message: 'Esta sala já está cheia.',
+    });
+    expect(await (await lobby(a, caio, 'join', { code: 'ZZZZZ9' })).next()).toMatchObject({
+      message: 'Sala não encontrada. Confira o código.',
+    });
     x.close();
     o.close();
   });

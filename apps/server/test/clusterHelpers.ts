@@ -112,7 +112,14 @@ export class Node {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-node-'));
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
       cwd: ROOT,
-      env: { ...process.env, WEB_DIR: '/nonexistent', DATA_DIR: dataDir, HOST: '127.0.0.1', ...env, PORT: String(port) },
+      env: {
+        ...process.env,
+        WEB_DIR: '/nonexistent',
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        ...env,
+        PORT: String(port),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const node = new Node(child, port);
@@ -146,7 +153,12 @@ export class Node {
     });
   }
 
-  async request(method: 'GET' | 'POST', url: string, body?: object, headers: Record<string, string> = {}): Promise<{ status: number; body: Message }> {
+  async request(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: object,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: Message }> {
     const answer = await fetch(this.base + url, {
       method,
       headers: body ? { 'content-type': 'application/json', ...headers } : headers,
@@ -188,11 +200,16 @@ export function setAdminPassword(databaseUrl: string, password: string): void {
 }
 
 /** Polls until `check` holds; fails with the last value after `limitMs`. Never a fixed sleep. */
-export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, limitMs = 10_000): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  limitMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + limitMs;
   let value = await read();
   while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`condition not met within ${limitMs} ms; last value ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`condition not met within ${limitMs} ms; last value ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
     value = await read();
   }

@@ -2,8 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import {
-  AdminLoginAnswer, AdminStoreAnswer, AdminUsersAnswer, ChallengeAnswer, ConfigRecord, ErrorBody, FriendsAnswer, NotificationsAnswer,
-  OkAnswer, ProfileAnswer, RedeemAnswer, StoreAnswer,
+  AdminLoginAnswer,
+  AdminStoreAnswer,
+  AdminUsersAnswer,
+  ChallengeAnswer,
+  ConfigRecord,
+  ErrorBody,
+  FriendsAnswer,
+  NotificationsAnswer,
+  OkAnswer,
+  ProfileAnswer,
+  RedeemAnswer,
+  StoreAnswer,
 } from '@marlo-quizeta/game';
 import { createCode } from '../src/services/rewards';
 import { call, DIALECTS, signUp, startWithAdmin, type TestPlayer, type TestServer } from './helpers';
@@ -38,16 +48,25 @@ describe.each(DIALECTS)('answers follow the shared schemas on %s', (dialect) => 
     expectShape(FriendsAnswer, listing);
     expect([listing.body.friends.length, listing.body.incoming.length]).toEqual([1, 1]);
 
-    expectShape(ChallengeAnswer, await ana.call('POST', '/api/game/challenge', { fromId: ana.id, toId: bia.id, mode: '2v2' }));
+    expectShape(
+      ChallengeAnswer,
+      await ana.call('POST', '/api/game/challenge', { fromId: ana.id, toId: bia.id, mode: '2v2' }),
+    );
     const inbox = await bia.call('GET', `/api/notifications?playerId=${bia.id}`);
     expectShape(NotificationsAnswer, inbox);
     expect(inbox.body.items.map((n: { action: string }) => n.action)).toContain('game_invite');
-    expectShape(OkAnswer, await bia.call('POST', '/api/notifications/read', { playerId: bia.id, id: inbox.body.items[0].id }));
+    expectShape(
+      OkAnswer,
+      await bia.call('POST', '/api/notifications/read', { playerId: bia.id, id: inbox.body.items[0].id }),
+    );
 
     expectShape(ProfileAnswer, await ana.call('POST', '/api/profile', { playerId: ana.id, name: 'Ana' }));
     expectShape(ProfileAnswer, await ana.call('POST', '/api/game/result', { playerId: ana.id, result: 'win' }));
     expectShape(ProfileAnswer, await ana.call('POST', '/api/equip', { playerId: ana.id, itemId: 'theme_classic' }));
-    expectShape(ProfileAnswer, await ana.call('POST', '/api/present/coins', { fromId: ana.id, toId: bia.id, amount: 1 }));
+    expectShape(
+      ProfileAnswer,
+      await ana.call('POST', '/api/present/coins', { fromId: ana.id, toId: bia.id, amount: 1 }),
+    );
     expectShape(StoreAnswer, await call(server.app, 'GET', '/api/store'));
     expectShape(ConfigRecord, await call(server.app, 'GET', '/api/config'));
   });
@@ -61,7 +80,10 @@ describe.each(DIALECTS)('answers follow the shared schemas on %s', (dialect) => 
     const auth = { authorization: `Bearer ${token}` };
     expectShape(AdminUsersAnswer, await call(server.app, 'GET', '/api/admin/users', undefined, auth));
     expectShape(AdminStoreAnswer, await call(server.app, 'GET', '/api/admin/store', undefined, auth));
-    expectShape(AdminLoginAnswer, await call(server.app, 'POST', '/api/admin/login', { email: 'adm@x.test', password: 'uma senha boa' }));
+    expectShape(
+      AdminLoginAnswer,
+      await call(server.app, 'POST', '/api/admin/login', { email: 'adm@x.test', password: 'uma senha boa' }),
+    );
   });
 
   it('on refusals, including a notification id sent as a number', async () => {

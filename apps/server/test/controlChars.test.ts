@@ -22,8 +22,32 @@ function validBodies(ana: TestPlayer, bia: TestPlayer): [string, Record<string, 
     ['/api/admin/store-update', { id: 'theme_caderno', name: 'Caderno', price: 1, description: 'd', imageUrl: '' }],
     ['/api/admin/store-delete', { id: 'theme_caderno' }],
     ['/api/admin/pack', { name: 'P', price: 1, items: ['theme_caderno'] }],
-    ['/api/admin/theme', { name: 'T', price: 1, description: 'd', bgColor: '#000000', accent: '#FFFFFF', imageUrl: 'https://x.test/a.png', imageData: '', type: 'theme' }],
-    ['/api/admin/style', { name: 'S', price: 1, description: 'd', bgColor: '#000000', accent: '#FFFFFF', imageUrl: 'https://x.test/a.png', imageData: '', type: 'xstyle' }],
+    [
+      '/api/admin/theme',
+      {
+        name: 'T',
+        price: 1,
+        description: 'd',
+        bgColor: '#000000',
+        accent: '#FFFFFF',
+        imageUrl: 'https://x.test/a.png',
+        imageData: '',
+        type: 'theme',
+      },
+    ],
+    [
+      '/api/admin/style',
+      {
+        name: 'S',
+        price: 1,
+        description: 'd',
+        bgColor: '#000000',
+        accent: '#FFFFFF',
+        imageUrl: 'https://x.test/a.png',
+        imageData: '',
+        type: 'xstyle',
+      },
+    ],
     ['/api/admin/grant', { playerId: bia.id, coinsDelta: 5, xpDelta: 0 }],
     ['/api/admin/user-adjust', { playerId: bia.id, level: 3 }],
     ['/api/admin/grant-item', { playerId: bia.id, itemId: 'theme_caderno' }],
@@ -49,7 +73,11 @@ function attacks(ana: TestPlayer, bia: TestPlayer): Attack[] {
       CONTROLS.forEach((c, i) => {
         const spoilt = (t: string) => `${t.slice(0, 1)}${c}${t.slice(1)}`;
         const bad = typeof value === 'string' ? spoilt(value) : (value as string[]).map(spoilt);
-        list.push({ label: `${url} ${field} U+${c.charCodeAt(0).toString(16).padStart(4, '0')} #${i}`, url, body: { ...body, [field]: bad } });
+        list.push({
+          label: `${url} ${field} U+${c.charCodeAt(0).toString(16).padStart(4, '0')} #${i}`,
+          url,
+          body: { ...body, [field]: bad },
+        });
       });
     }
   }
@@ -76,15 +104,25 @@ describe.each(DIALECTS)('control characters on %s', (dialect) => {
 
   it('refuses a control character in any text of any route, all sent at once, and changes nothing', async () => {
     const list = attacks(ana, bia);
-    const before = await server.app.db.selectFrom('players').select(['id', 'coins', 'xp', 'level']).orderBy('id').execute();
+    const before = await server.app.db
+      .selectFrom('players')
+      .select(['id', 'coins', 'xp', 'level'])
+      .orderBy('id')
+      .execute();
     const answers = await Promise.all(list.map((a) => post(a.url, a.body, authOf(a.url))));
     const wrong = list
       .map((a, i) => ({ label: a.label, ...answers[i] }))
       .filter((a) => a.status !== 400 || !/tem caracteres de controle\.$/.test(a.body.error));
     expect(wrong).toEqual([]);
     for (const a of answers) expect(JSON.stringify(a.body)).not.toMatch(/\\u00|\\u001/);
-    expect(await server.app.db.selectFrom('players').select(['id', 'coins', 'xp', 'level']).orderBy('id').execute()).toEqual(before);
-    const audited = await server.app.db.selectFrom('audit').select('action').where('action', 'not in', ['login']).execute();
+    expect(
+      await server.app.db.selectFrom('players').select(['id', 'coins', 'xp', 'level']).orderBy('id').execute(),
+    ).toEqual(before);
+    const audited = await server.app.db
+      .selectFrom('audit')
+      .select('action')
+      .where('action', 'not in', ['login'])
+      .execute();
     expect(audited).toEqual([]);
     expect((await call(server.app, 'GET', '/api/config')).body.maintenance).toBe(false);
   });
@@ -105,12 +143,40 @@ describe.each(DIALECTS)('control characters on %s', (dialect) => {
     expect((await call(server.app, 'GET', '/api/config')).body.maintenanceMessage).toBe(message);
     expect((await post('/api/admin/maintenance', { enabled: false, message: '' }, token)).status).toBe(200);
     const description = 'Linha um\nLinha dois\tcom tab';
-    const made = await post('/api/admin/theme', { name: 'Tema', price: 1, description, bgColor: '#000000', accent: '#FFFFFF', imageUrl: '', imageData: '', type: 'theme' }, token);
+    const made = await post(
+      '/api/admin/theme',
+      {
+        name: 'Tema',
+        price: 1,
+        description,
+        bgColor: '#000000',
+        accent: '#FFFFFF',
+        imageUrl: '',
+        imageData: '',
+        type: 'theme',
+      },
+      token,
+    );
     expect(made.status).toBe(200);
-    const item = (await call(server.app, 'GET', '/api/store')).body.items.find((i: { id: string }) => i.id === made.body.id);
+    const item = (await call(server.app, 'GET', '/api/store')).body.items.find(
+      (i: { id: string }) => i.id === made.body.id,
+    );
     expect(item.description).toBe(description);
     // One-line texts refuse them.
-    const named = await post('/api/admin/theme', { name: 'Te\nma', price: 1, description: '', bgColor: '#000000', accent: '#FFFFFF', imageUrl: '', imageData: '', type: 'theme' }, token);
+    const named = await post(
+      '/api/admin/theme',
+      {
+        name: 'Te\nma',
+        price: 1,
+        description: '',
+        bgColor: '#000000',
+        accent: '#FFFFFF',
+        imageUrl: '',
+        imageData: '',
+        type: 'theme',
+      },
+      token,
+    );
     expect(named.status).toBe(400);
   });
 });

@@ -9,7 +9,13 @@ import { DIALECTS, newKey, newPlayerId } from './helpers';
 import { startServerProcess } from './serverProcess';
 
 const PRICES: Record<string, number> = {
-  theme_caderno: 120, theme_floresta: 150, theme_por_do_sol: 200, xstyle_caneta: 80, xstyle_azul: 100, ostyle_caneta: 80, ostyle_vermelho: 100,
+  theme_caderno: 120,
+  theme_floresta: 150,
+  theme_por_do_sol: 200,
+  xstyle_caneta: 80,
+  xstyle_azul: 100,
+  ostyle_caneta: 80,
+  ostyle_vermelho: 100,
 };
 
 describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
@@ -50,7 +56,8 @@ describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(10_000),
       });
-    for (const p of players) expect((await post(first.url, '/api/profile', p.key, { playerId: p.id, name: 'P' })).status).toBe(200);
+    for (const p of players)
+      expect((await post(first.url, '/api/profile', p.key, { playerId: p.id, name: 'P' })).status).toBe(200);
 
     const confirmed: { id: string; item: string }[] = [];
     const burst = players.flatMap((p) =>
@@ -75,17 +82,27 @@ describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
     try {
       for (const c of confirmed) {
         const p = players.find((x) => x.id === c.id)!;
-        const profile = (await (await post(second.url, '/api/profile', p.key, { playerId: p.id, name: 'P' })).json()).profile;
+        const profile = (await (await post(second.url, '/api/profile', p.key, { playerId: p.id, name: 'P' })).json())
+          .profile;
         expect(profile.owned).toContain(c.item);
       }
       const { db } = openDatabase({ databaseUrl, dataDir });
       try {
         for (const p of players) {
           const row = await db.selectFrom('players').select('coins').where('id', '=', p.id).executeTakeFirstOrThrow();
-          const owned = (await db.selectFrom('owned').select('item_id').where('player_id', '=', p.id).execute()).map((o) => o.item_id);
-          const ledger = await db.selectFrom('ledger').select(['delta', 'reason', 'reference']).where('player_id', '=', p.id).execute();
+          const owned = (await db.selectFrom('owned').select('item_id').where('player_id', '=', p.id).execute()).map(
+            (o) => o.item_id,
+          );
+          const ledger = await db
+            .selectFrom('ledger')
+            .select(['delta', 'reason', 'reference'])
+            .where('player_id', '=', p.id)
+            .execute();
           // Each bought item is paid exactly once, each payment has its item, and the books explain the balance.
-          const paid = ledger.filter((l) => l.reason === 'purchase').map((l) => l.reference).sort();
+          const paid = ledger
+            .filter((l) => l.reason === 'purchase')
+            .map((l) => l.reference)
+            .sort();
           expect(paid).toEqual(owned.filter((id) => id in PRICES).sort());
           expect(ledger.reduce((s, l) => s + l.delta, 0)).toBe(row.coins);
           expect(row.coins).toBe(1000 - paid.reduce((s, id) => s + PRICES[id], 0));

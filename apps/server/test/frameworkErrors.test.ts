@@ -46,15 +46,55 @@ describe('answers to requests Fastify itself refuses', () => {
 
   const marker = 'ECOxyz<script>';
   it.each([
-    { attack: 'bad percent-encoding under /api/', line: `GET /api/${marker}%zz HTTP/1.1`, status: 400, error: 'Endereço inválido.' },
-    { attack: 'a truncated escape', line: `GET /api/profile${marker}% HTTP/1.1`, status: 400, error: 'Endereço inválido.' },
-    { attack: 'bad encoding outside /api/', line: `GET /${marker}%E0%A4%A HTTP/1.1`, status: 400, error: 'Endereço inválido.' },
-    { attack: 'an unknown /api/ route', line: `GET /api/${marker} HTTP/1.1`, status: 404, error: 'Endereço não encontrado.' },
-    { attack: 'an unknown method on an /api/ route', line: `DELETE /api/profile?${marker} HTTP/1.1`, status: 404, error: 'Endereço não encontrado.' },
-    { attack: 'a POST to an unknown /api/ route', line: `POST /api/${marker} HTTP/1.1`, status: 404, error: 'Endereço não encontrado.' },
-    { attack: 'a header too large', line: `GET /api/health HTTP/1.1\r\nX-Big: ${marker}${'a'.repeat(20_000)}`, status: 431, error: 'Cabeçalhos da requisição grandes demais.' },
+    {
+      attack: 'bad percent-encoding under /api/',
+      line: `GET /api/${marker}%zz HTTP/1.1`,
+      status: 400,
+      error: 'Endereço inválido.',
+    },
+    {
+      attack: 'a truncated escape',
+      line: `GET /api/profile${marker}% HTTP/1.1`,
+      status: 400,
+      error: 'Endereço inválido.',
+    },
+    {
+      attack: 'bad encoding outside /api/',
+      line: `GET /${marker}%E0%A4%A HTTP/1.1`,
+      status: 400,
+      error: 'Endereço inválido.',
+    },
+    {
+      attack: 'an unknown /api/ route',
+      line: `GET /api/${marker} HTTP/1.1`,
+      status: 404,
+      error: 'Endereço não encontrado.',
+    },
+    {
+      attack: 'an unknown method on an /api/ route',
+      line: `DELETE /api/profile?${marker} HTTP/1.1`,
+      status: 404,
+      error: 'Endereço não encontrado.',
+    },
+    {
+      attack: 'a POST to an unknown /api/ route',
+      line: `POST /api/${marker} HTTP/1.1`,
+      status: 404,
+      error: 'Endereço não encontrado.',
+    },
+    {
+      attack: 'a header too large',
+      line: `GET /api/health HTTP/1.1\r\nX-Big: ${marker}${'a'.repeat(20_000)}`,
+      status: 431,
+      error: 'Cabeçalhos da requisição grandes demais.',
+    },
     { attack: 'a broken request line', line: `${marker} ${marker}`, status: 400, error: 'Requisição inválida.' },
-    { attack: 'a bad Content-Length', line: `POST /api/profile HTTP/1.1\r\nContent-Length: ${marker}`, status: 400, error: 'Requisição inválida.' },
+    {
+      attack: 'a bad Content-Length',
+      line: `POST /api/profile HTTP/1.1\r\nContent-Length: ${marker}`,
+      status: 400,
+      error: 'Requisição inválida.',
+    },
   ])('$attack: $status with a Portuguese error that does not echo the request', async ({ line, status, error }) => {
     const answer = await raw(port, `${line}\r\nHost: localhost\r\n\r\n`);
     expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
@@ -65,7 +105,9 @@ describe('answers to requests Fastify itself refuses', () => {
   it('keeps serving the web app on paths outside /api/, also many at once', async () => {
     const paths = ['/', '/loja', '/amigos/ECO', '/a/b/c?x=1', '/%C3%A9'];
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => fetch(`http://127.0.0.1:${port}${paths[i % paths.length]}`).then(async (r) => [r.status, await r.text()])),
+      Array.from({ length: 50 }, (_, i) =>
+        fetch(`http://127.0.0.1:${port}${paths[i % paths.length]}`).then(async (r) => [r.status, await r.text()]),
+      ),
     );
     for (const [status, text] of answers) {
       expect(status).toBe(200);
@@ -74,7 +116,9 @@ describe('answers to requests Fastify itself refuses', () => {
   });
 
   it('still serves the API while bad requests arrive', async () => {
-    const bad = Array.from({ length: 30 }, (_, i) => raw(port, `GET /api/x%zz${i} HTTP/1.1\r\nHost: localhost\r\n\r\n`));
+    const bad = Array.from({ length: 30 }, (_, i) =>
+      raw(port, `GET /api/x%zz${i} HTTP/1.1\r\nHost: localhost\r\n\r\n`),
+    );
     const good = Array.from({ length: 30 }, () => fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.json()));
     const [badAnswers, goodAnswers] = await Promise.all([Promise.all(bad), Promise.all(good)]);
     for (const answer of badAnswers) expect(body(answer)).toEqual({ error: 'Endereço inválido.' });

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DIALECTS, listenHttp, postJson, signUp, startApp, type Answer, type TestPlayer, type TestServer } from './helpers';
+import {
+  DIALECTS,
+  listenHttp,
+  postJson,
+  signUp,
+  startApp,
+  type Answer,
+  type TestPlayer,
+  type TestServer,
+} from './helpers';
 import { addOwned } from '../src/db/owned';
 import { dayIn } from '../src/services/economy';
 
@@ -40,7 +49,9 @@ describe.each(DIALECTS)('daily gift allowance on %s', (dialect) => {
     const app = server!.app;
     const target = await signUp(app, 'Funil');
     const senders = await Promise.all(amounts.map((_, i) => signUp(app, `Conta${i}`)));
-    const answers = await Promise.all(senders.map((s, i) => send(s, '/api/present/coins', { fromId: s.id, toId: target.id, amount: amounts[i] })));
+    const answers = await Promise.all(
+      senders.map((s, i) => send(s, '/api/present/coins', { fromId: s.id, toId: target.id, amount: amounts[i] })),
+    );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(accepted);
     const refused = answers.filter((a) => a.status !== 200);
     for (const a of refused) expect(a).toEqual({ status: 409, body: { error: FULL } });
@@ -48,9 +59,14 @@ describe.each(DIALECTS)('daily gift allowance on %s', (dialect) => {
     const received = amounts.reduce((sum, amount, i) => sum + (answers[i].status === 200 ? amount : 0), 0);
     expect(received).toBeLessThanOrEqual(1000);
     expect(await coinsOf(target.id)).toBe(1001 + received);
-    for (const [i, s] of senders.entries()) expect(await coinsOf(s.id)).toBe(answers[i].status === 200 ? 1001 - amounts[i] : 1001);
+    for (const [i, s] of senders.entries())
+      expect(await coinsOf(s.id)).toBe(answers[i].status === 200 ? 1001 - amounts[i] : 1001);
     expect(await inboxSize(target.id)).toBe(accepted);
-    const ledger = await app.db.selectFrom('ledger').select(['player_id', 'delta']).where('reason', 'like', 'gift%').execute();
+    const ledger = await app.db
+      .selectFrom('ledger')
+      .select(['player_id', 'delta'])
+      .where('reason', 'like', 'gift%')
+      .execute();
     expect(ledger.reduce((sum, r) => sum + r.delta, 0)).toBe(0);
     expect(ledger.filter((r) => r.player_id === target.id).reduce((sum, r) => sum + r.delta, 0)).toBe(received);
   });
@@ -59,14 +75,21 @@ describe.each(DIALECTS)('daily gift allowance on %s', (dialect) => {
     await start(dialect);
     const app = server!.app;
     const target = await signUp(app, 'Funil');
-    const items = (await app.db.selectFrom('catalogue').select(['id', 'type']).where('kind', '=', 'item').where('id', '!=', 'theme_classic').execute());
+    const items = await app.db
+      .selectFrom('catalogue')
+      .select(['id', 'type'])
+      .where('kind', '=', 'item')
+      .where('id', '!=', 'theme_classic')
+      .execute();
     expect(items.length).toBeGreaterThanOrEqual(7);
     const senders = await Promise.all(items.map((_, i) => signUp(app, `Conta${i}`)));
     for (const [i, s] of senders.entries()) {
       await addOwned(app.db, s.id, items[i].id);
       expect((await send(s, '/api/equip', { playerId: s.id, itemId: items[i].id })).status).toBe(200);
     }
-    const answers = await Promise.all(senders.map((s, i) => send(s, '/api/present/item', { fromId: s.id, toId: target.id, itemId: items[i].id })));
+    const answers = await Promise.all(
+      senders.map((s, i) => send(s, '/api/present/item', { fromId: s.id, toId: target.id, itemId: items[i].id })),
+    );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
     for (const a of answers.filter((x) => x.status !== 200)) expect(a).toEqual({ status: 409, body: { error: FULL } });
     for (const [i, s] of senders.entries()) {
@@ -88,7 +111,9 @@ describe.each(DIALECTS)('daily gift allowance on %s', (dialect) => {
     expect((await send(ana, '/api/present/coins', { fromId: ana.id, toId: bia.id, amount: 1 })).body.error).toBe(FULL);
     expect((await send(ana, '/api/present/coins', { fromId: ana.id, toId: caio.id, amount: 500 })).status).toBe(200);
     await addOwned(app.db, ana.id, 'theme_caderno');
-    expect((await send(ana, '/api/present/item', { fromId: ana.id, toId: bia.id, itemId: 'theme_caderno' })).status).toBe(200);
+    expect(
+      (await send(ana, '/api/present/item', { fromId: ana.id, toId: bia.id, itemId: 'theme_caderno' })).status,
+    ).toBe(200);
     // Yesterday's totals do not count today.
     await app.db.updateTable('gifts_received').set({ day: '2000-01-01' }).where('player_id', '=', bia.id).execute();
     expect((await send(ana, '/api/present/coins', { fromId: ana.id, toId: bia.id, amount: 500 })).status).toBe(200);

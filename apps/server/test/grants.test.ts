@@ -13,12 +13,21 @@ describe.each(DIALECTS)('giving entries and XP on %s', (dialect) => {
   let server: TestServer;
   let token: string;
   let ana: TestPlayer;
-  const admin = (url: string, body: object) => call(server.app, 'POST', url, body, { authorization: `Bearer ${token}` });
-  const profileOf = async (p: TestPlayer) => (await p.call('POST', '/api/profile', { playerId: p.id, name: p.name })).body.profile;
+  const admin = (url: string, body: object) =>
+    call(server.app, 'POST', url, body, { authorization: `Bearer ${token}` });
+  const profileOf = async (p: TestPlayer) =>
+    (await p.call('POST', '/api/profile', { playerId: p.id, name: p.name })).body.profile;
   let codes = 0;
   const redeemed = async (p: TestPlayer, gift: { coins?: number; xp?: number; itemId?: string }) => {
     const code = `DOM${++codes}`;
-    await createCode(server.app.db, { code, coins: gift.coins ?? 0, xp: gift.xp ?? 0, itemId: gift.itemId ?? '', maxUses: null, expiresAt: null });
+    await createCode(server.app.db, {
+      code,
+      coins: gift.coins ?? 0,
+      xp: gift.xp ?? 0,
+      itemId: gift.itemId ?? '',
+      maxUses: null,
+      expiresAt: null,
+    });
     return p.call('POST', '/api/redeem', { playerId: p.id, code });
   };
 
@@ -33,27 +42,42 @@ describe.each(DIALECTS)('giving entries and XP on %s', (dialect) => {
   });
 
   const entryWays: [string, (p: TestPlayer) => Promise<{ status: number; body: { error?: string } }>, string][] = [
-    ['a purchase', (p) => p.call('POST', '/api/purchase', { playerId: p.id, itemId: 'pack_escolar' }), 'Você já possui este item.'],
+    [
+      'a purchase',
+      (p) => p.call('POST', '/api/purchase', { playerId: p.id, itemId: 'pack_escolar' }),
+      'Você já possui este item.',
+    ],
     ['a reward code', (p) => redeemed(p, { itemId: 'pack_escolar' }), 'Você já possui o item deste código.'],
-    ['an administrator grant', (p) => admin('/api/admin/grant-item', { playerId: p.id, itemId: 'pack_escolar' }), 'O jogador já possui este item.'],
+    [
+      'an administrator grant',
+      (p) => admin('/api/admin/grant-item', { playerId: p.id, itemId: 'pack_escolar' }),
+      'O jogador já possui este item.',
+    ],
   ];
 
-  it.each(entryWays)('%s gives a pack with its items, even one already owned, and only once', async (_way, give, again) => {
-    expect((await ana.call('POST', '/api/purchase', { playerId: ana.id, itemId: 'xstyle_caneta' })).status).toBe(200);
-    expect((await give(ana)).status).toBe(200);
-    const owned: string[] = (await profileOf(ana)).owned;
-    expect(owned).toEqual(expect.arrayContaining(PACK));
-    expect(new Set(owned).size).toBe(owned.length);
-    const second = await give(ana);
-    expect(second.status).toBe(409);
-    expect(second.body.error).toBe(again);
-    expect((await profileOf(ana)).owned).toEqual(owned);
-  });
+  it.each(entryWays)(
+    '%s gives a pack with its items, even one already owned, and only once',
+    async (_way, give, again) => {
+      expect((await ana.call('POST', '/api/purchase', { playerId: ana.id, itemId: 'xstyle_caneta' })).status).toBe(200);
+      expect((await give(ana)).status).toBe(200);
+      const owned: string[] = (await profileOf(ana)).owned;
+      expect(owned).toEqual(expect.arrayContaining(PACK));
+      expect(new Set(owned).size).toBe(owned.length);
+      const second = await give(ana);
+      expect(second.status).toBe(409);
+      expect(second.body.error).toBe(again);
+      expect((await profileOf(ana)).owned).toEqual(owned);
+    },
+  );
 
   const xpWays: [string, (p: TestPlayer, xp: number) => Promise<unknown>][] = [
-    ['a game result', async (p, xp) => {
-      for (let given = 0; given < xp; given += 50) await p.call('POST', '/api/game/result', { playerId: p.id, result: 'win' });
-    }],
+    [
+      'a game result',
+      async (p, xp) => {
+        for (let given = 0; given < xp; given += 50)
+          await p.call('POST', '/api/game/result', { playerId: p.id, result: 'win' });
+      },
+    ],
     ['a reward code', (p, xp) => redeemed(p, { xp })],
     ['an administrator grant', (p, xp) => admin('/api/admin/grant', { playerId: p.id, coinsDelta: 0, xpDelta: xp })],
   ];

@@ -19,7 +19,10 @@ it('answers the health check while the database answers, and adds reports withou
       body: { ok: true, redis: { state: 'unreachable' }, broken: 'no answer' },
     });
     app.health.stopping = true;
-    expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 503, body: { ok: false, reason: 'shutting down' } });
+    expect(await call(app, 'GET', '/api/health')).toMatchObject({
+      status: 503,
+      body: { ok: false, reason: 'shutting down' },
+    });
   } finally {
     await app.close();
     fs.rmSync(settings.dataDir, { recursive: true, force: true });
@@ -54,16 +57,23 @@ describe.skipIf(!postgresAvailable())('readiness on PostgreSQL', () => {
   it.each([
     ['answers', () => process.env.TEST_REDIS_URL ?? '', 'up'],
     ['does not answer', async () => `redis://127.0.0.1:${await freePort()}`, 'unreachable'],
-  ])('stays ready on a cluster node whose Redis %s, and says how Redis is', async (_case, redisUrl, state) => {
-    const url = await redisUrl();
-    if (!url) return;
-    const settings = testSettings({ DATABASE_URL: postgres.url, REDIS_URL: url });
-    const app = await buildApp(settings, { database: { poolSize: 4 } });
-    try {
-      expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true, redis: { state } } });
-    } finally {
-      await app.close();
-      fs.rmSync(settings.dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  ])(
+    'stays ready on a cluster node whose Redis %s, and says how Redis is',
+    async (_case, redisUrl, state) => {
+      const url = await redisUrl();
+      if (!url) return;
+      const settings = testSettings({ DATABASE_URL: postgres.url, REDIS_URL: url });
+      const app = await buildApp(settings, { database: { poolSize: 4 } });
+      try {
+        expect(await call(app, 'GET', '/api/health')).toMatchObject({
+          status: 200,
+          body: { ok: true, redis: { state } },
+        });
+      } finally {
+        await app.close();
+        fs.rmSync(settings.dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -28,7 +28,11 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 }
 
 /** A fresh app on a fresh database: a temp SQLite file, or a new PostgreSQL schema dropped afterwards. */
-export async function startApp(dialect: 'sqlite' | 'postgres', env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestServer> {
+export async function startApp(
+  dialect: 'sqlite' | 'postgres',
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
   const settings = testSettings(env);
   if (dialect === 'sqlite') {
     const app = await buildApp(settings, options);
@@ -162,7 +166,9 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
 }
 
 /** A fresh app with the players Ana and Bia and a signed-in administrator. */
-export async function startWithAdmin(dialect: 'sqlite' | 'postgres'): Promise<{ server: TestServer; ana: TestPlayer; bia: TestPlayer; token: string }> {
+export async function startWithAdmin(
+  dialect: 'sqlite' | 'postgres',
+): Promise<{ server: TestServer; ana: TestPlayer; bia: TestPlayer; token: string }> {
   const server = await startApp(dialect, { ADMIN_EMAIL: TEST_ADMIN.email });
   const ana = await signUp(server.app, 'Ana');
   const bia = await signUp(server.app, 'Bia');
@@ -176,7 +182,12 @@ export async function listenHttp(app: FastifyInstance): Promise<string> {
 }
 
 /** A JSON POST over real HTTP with `key` (a player's or the administrator's) as bearer. */
-export async function postJson(base: string, url: string, body: object, key: string): Promise<{ status: number; body: Answer }> {
+export async function postJson(
+  base: string,
+  url: string,
+  body: object,
+  key: string,
+): Promise<{ status: number; body: Answer }> {
   const answer = await fetch(base + url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },

@@ -9,7 +9,9 @@ const { start, lobby } = gameServerPerTest();
 
 /** A GET with the player's key, to the listening server. */
 async function get(s: GameServer, p: TestPlayer, path: string) {
-  const answer = await fetch(s.url.replace('ws://', 'http://').replace(/\/$/, '') + path, { headers: { authorization: `Bearer ${p.key}` } });
+  const answer = await fetch(s.url.replace('ws://', 'http://').replace(/\/$/, '') + path, {
+    headers: { authorization: `Bearer ${p.key}` },
+  });
   return answer.json();
 }
 
@@ -31,7 +33,8 @@ describe.each(DIALECTS)('invitation flood on %s', (dialect) => {
     return s;
   }
 
-  const challenge = (s: GameServer, to: TestPlayer, mode = '1v1') => s.post(ana, '/api/game/challenge', { fromId: ana.id, toId: to.id, mode });
+  const challenge = (s: GameServer, to: TestPlayer, mode = '1v1') =>
+    s.post(ana, '/api/game/challenge', { fromId: ana.id, toId: to.id, mode });
   const invitesOf = async (s: GameServer, p: TestPlayer): Promise<{ roomCode: string; mode: string }[]> =>
     (await get(s, p, `/api/notifications?playerId=${p.id}`)).items
       .filter((n: { action: string }) => n.action === 'game_invite')
@@ -51,14 +54,23 @@ describe.each(DIALECTS)('invitation flood on %s', (dialect) => {
   it('holds at most five filling rooms: a flood of friends and modes at once stays within them', async () => {
     const s = await setUp();
     const modes = ['1v1', '2v2', '3v3', '4v4'];
-    const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => challenge(s, friends[i % 3], modes[i % 4])));
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => challenge(s, friends[i % 3], modes[i % 4])),
+    );
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(fillingRooms(s)).toBe(5);
   });
 
   it('closes the oldest filling room for a sixth, and its invitee finds no room', async () => {
     const s = await setUp();
-    const combos: [TestPlayer, string][] = [[friends[0], '1v1'], [friends[0], '2v2'], [friends[1], '1v1'], [friends[1], '3v3'], [friends[2], '4v4'], [friends[2], '1v1']];
+    const combos: [TestPlayer, string][] = [
+      [friends[0], '1v1'],
+      [friends[0], '2v2'],
+      [friends[1], '1v1'],
+      [friends[1], '3v3'],
+      [friends[2], '4v4'],
+      [friends[2], '1v1'],
+    ];
     const codes: string[] = [];
     for (const [to, mode] of combos) codes.push((await challenge(s, to, mode)).body.code);
     expect(new Set(codes).size).toBe(6);

@@ -14,7 +14,8 @@ describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect)
     const { app, settings } = server;
     // Made in falling ID order, so the table's own order is the opposite of the gifts' lock order.
     const players = Array.from({ length: 24 }, () => ({ id: newPlayerId() })).sort((a, b) => (a.id < b.id ? 1 : -1));
-    for (const p of players) await call(app, 'POST', '/api/profile', { playerId: p.id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
+    for (const p of players)
+      await call(app, 'POST', '/api/profile', { playerId: p.id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
     const errors: unknown[] = [];
     // On PostgreSQL the batches get connections that scan the table in its own order, as a big table
     // does: without a fixed lock order they then deadlock with the gifts.

@@ -22,7 +22,9 @@ afterEach(async () => {
 });
 
 /** An app logging as the server does, at `level`, into a list of parsed lines. */
-async function appLoggingAt(level: LogLevel): Promise<{ app: FastifyInstance; lines: () => Record<string, unknown>[]; text: () => string }> {
+async function appLoggingAt(
+  level: LogLevel,
+): Promise<{ app: FastifyInstance; lines: () => Record<string, unknown>[]; text: () => string }> {
   settings = testSettings({ ADMIN_EMAIL: EMAIL, LOG_LEVEL: level });
   const chunks: string[] = [];
   const stream = new Writable({
@@ -33,7 +35,11 @@ async function appLoggingAt(level: LogLevel): Promise<{ app: FastifyInstance; li
   });
   app = await buildApp(settings, { logger: { ...loggerOptions(settings), stream } });
   const text = () => chunks.join('');
-  const lines = () => text().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  const lines = () =>
+    text()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
   return { app, text, lines };
 }
 
@@ -45,7 +51,16 @@ async function secretTraffic(app: FastifyInstance) {
   const login = await call(app, 'POST', '/api/admin/login', { email: EMAIL, password: PASSWORD });
   const token: string = login.body.token;
   await call(app, 'POST', '/api/admin/login', { email: EMAIL, password: `${PASSWORD}-wrong` });
-  const theme = { name: 'Noite', price: 90, description: '', bgColor: '#102A43', accent: '#FF5B61', imageUrl: PICTURE, imageData: PICTURE, type: 'theme' };
+  const theme = {
+    name: 'Noite',
+    price: 90,
+    description: '',
+    bgColor: '#102A43',
+    accent: '#FF5B61',
+    imageUrl: PICTURE,
+    imageData: PICTURE,
+    type: 'theme',
+  };
   const upload = await call(app, 'POST', '/api/admin/theme', theme, { authorization: `Bearer ${token}` });
   expect(upload.status).toBe(200);
   return { secrets: [player.key, PASSWORD, token, PICTURE.slice(22, 60)] };
@@ -77,7 +92,10 @@ describe('logs', () => {
 
   it('censor a key, token or password that a record carries', async () => {
     const { app, text } = await appLoggingAt('info');
-    app.log.warn({ req: { headers: { authorization: 'Bearer abc123' } }, password: 'hunter22', body: { imageData: PICTURE } }, 'a careless record');
+    app.log.warn(
+      { req: { headers: { authorization: 'Bearer abc123' } }, password: 'hunter22', body: { imageData: PICTURE } },
+      'a careless record',
+    );
     expect(text()).toContain('a careless record');
     for (const secret of ['abc123', 'hunter22', PICTURE.slice(22, 60)]) expect(text()).not.toContain(secret);
   });

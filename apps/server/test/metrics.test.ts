@@ -15,7 +15,9 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
     if (line.startsWith('#')) continue;
     const match = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
     if (!match || match[1] !== name) continue;
-    const found = Object.fromEntries([...(match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1], m[2]]));
+    const found = Object.fromEntries(
+      [...(match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1], m[2]]),
+    );
     if (Object.entries(labels).every(([k, v]) => found[k] === v)) return Number(match[3]);
   }
   return undefined;
@@ -75,7 +77,12 @@ describe.each(DIALECTS)('metrics of a real match on %s', (dialect) => {
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
-    server = await startApp(dialect, { ...FAST_ENV, METRICS_TOKEN: TOKEN, MATCHMAKING_WAIT_MS: '60000', SEAT_HOLD_MS: '60000' });
+    server = await startApp(dialect, {
+      ...FAST_ENV,
+      METRICS_TOKEN: TOKEN,
+      MATCHMAKING_WAIT_MS: '60000',
+      SEAT_HOLD_MS: '60000',
+    });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`;
   });
@@ -93,7 +100,13 @@ describe.each(DIALECTS)('metrics of a real match on %s', (dialect) => {
   };
   const register = async (name: string): Promise<TestPlayer> => {
     const player = newPlayer(name);
-    const answer = await call(server.app, 'POST', '/api/profile', { playerId: player.id, name }, { authorization: `Bearer ${player.key}` });
+    const answer = await call(
+      server.app,
+      'POST',
+      '/api/profile',
+      { playerId: player.id, name },
+      { authorization: `Bearer ${player.key}` },
+    );
     expect(answer.status).toBe(200);
     return player;
   };
@@ -105,7 +118,9 @@ describe.each(DIALECTS)('metrics of a real match on %s', (dialect) => {
 
   it('counts sockets, rooms, waiting players, matches, requests and queries, and no player in a label', async () => {
     const [ana, bia, caio] = await Promise.all([register('Ana'), register('Bia'), register('Caio')]);
-    const friends = await call(server.app, 'GET', `/api/friends?playerId=${ana.id}`, undefined, { authorization: `Bearer ${ana.key}` });
+    const friends = await call(server.app, 'GET', `/api/friends?playerId=${ana.id}`, undefined, {
+      authorization: `Bearer ${ana.key}`,
+    });
     expect(friends.status).toBe(200);
     expect((await call(server.app, 'GET', `/api/nada/${bia.id}`)).status).toBe(404);
 
@@ -127,14 +142,23 @@ describe.each(DIALECTS)('metrics of a real match on %s', (dialect) => {
     expect(sample(playing, 'marlo_matches_finished_total', { mode: '1v1' })).toBe(0);
 
     // X takes the top row; the won game does not end the match, leaving does.
-    for (const [client, cell] of [[x, 0], [o, 3], [x, 1], [o, 4], [x, 2]] as const) {
+    for (const [client, cell] of [
+      [x, 0],
+      [o, 3],
+      [x, 1],
+      [o, 4],
+      [x, 2],
+    ] as const) {
       client.move(cell);
       await x.nextState();
       await o.nextState();
     }
     x.close();
     o.close();
-    const after = await eventually(scrape, (text) => sample(text, 'marlo_matches_finished_total', { mode: '1v1' }) === 1);
+    const after = await eventually(
+      scrape,
+      (text) => sample(text, 'marlo_matches_finished_total', { mode: '1v1' }) === 1,
+    );
     expect(sample(after, 'marlo_matches_started_total', { mode: '1v1' })).toBe(1);
     expect(sample(after, 'marlo_rooms', { mode: '1v1', state: 'playing' })).toBe(0);
     expect(sample(after, 'marlo_sockets_open')).toBe(1);
@@ -142,12 +166,14 @@ describe.each(DIALECTS)('metrics of a real match on %s', (dialect) => {
     waiter.close();
 
     // Requests by route pattern, never the raw address.
-    const count = (labels: Record<string, string>) => sample(after, 'marlo_http_request_duration_seconds_count', labels);
+    const count = (labels: Record<string, string>) =>
+      sample(after, 'marlo_http_request_duration_seconds_count', labels);
     expect(count({ method: 'POST', route: '/api/profile', status: '200' })).toBe(3);
     expect(count({ method: 'GET', route: '/api/friends', status: '200' })).toBe(1);
     expect(count({ method: 'GET', route: 'unmatched', status: '404' })).toBe(1);
     expect(sample(after, 'marlo_db_query_duration_seconds_count', { result: 'ok' })).toBeGreaterThan(3);
-    for (const secret of [ana.id, bia.id, caio.id, ana.key, bia.key, caio.key, code, TOKEN]) expect(after).not.toContain(secret);
+    for (const secret of [ana.id, bia.id, caio.id, ana.key, bia.key, caio.key, code, TOKEN])
+      expect(after).not.toContain(secret);
   });
 });
 
@@ -179,7 +205,13 @@ function getFresh(port: number, path: string): Promise<number> {
 describe.skipIf(!CLUSTER_READY)('WORKERS=2: one answer for the whole machine', () => {
   let node: Node;
   beforeAll(async () => {
-    node = await Node.start({ DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(11), WORKERS: '2', METRICS_TOKEN: TOKEN, SEAT_HOLD_MS: '60000' });
+    node = await Node.start({
+      DATABASE_URL: await database(),
+      REDIS_URL: await fileRedisUrl(11),
+      WORKERS: '2',
+      METRICS_TOKEN: TOKEN,
+      SEAT_HOLD_MS: '60000',
+    });
   }, 60_000);
   afterAll(async () => {
     await node?.kill();
@@ -193,7 +225,10 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=2: one answer for the whole machine', (
     // Each socket is a connection of its own: the primary deals them out to both workers in turn.
     const sockets: TestClient[] = [];
     try {
-      for (const [host, guest] of [[players[0], players[1]], [players[2], players[3]]]) {
+      for (const [host, guest] of [
+        [players[0], players[1]],
+        [players[2], players[3]],
+      ]) {
         const x = await TestClient.lobby(node.ws, host, 'create');
         sockets.push(x);
         const { code } = await x.next();
@@ -211,7 +246,13 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=2: one answer for the whole machine', (
         expect(sample(text, 'marlo_sockets_open')).toBe(4);
         expect(sample(text, 'marlo_rooms', { mode: '1v1', state: 'playing' })).toBe(2);
         expect(sample(text, 'marlo_matches_started_total', { mode: '1v1' })).toBe(2);
-        expect(sample(text, 'marlo_http_request_duration_seconds_count', { method: 'GET', route: '/api/config', status: '200' })).toBe(requests);
+        expect(
+          sample(text, 'marlo_http_request_duration_seconds_count', {
+            method: 'GET',
+            route: '/api/config',
+            status: '200',
+          }),
+        ).toBe(requests);
         expect(sample(text, 'marlo_redis_up')).toBe(1);
         expect(sample(text, 'marlo_redis_round_trip_seconds')).toBeGreaterThan(0);
         // The sum of the workers' own, under one name and no worker label.

@@ -25,7 +25,9 @@ describe.each(DIALECTS)('display names on %s', (dialect) => {
     const created = await Promise.all(players.map((p) => profile(p, p.typed)));
     expect(created.map((a) => [a.status, a.body.profile.name])).toEqual(players.map((p) => [200, p.shown]));
     // A refresh sends the name again: it must keep answering, never fail on the name.
-    const refreshed = await Promise.all(players.flatMap((p) => [profile(p, p.typed), profile(p, `\u202E${p.typed.slice(0, 199)}`)]));
+    const refreshed = await Promise.all(
+      players.flatMap((p) => [profile(p, p.typed), profile(p, `\u202E${p.typed.slice(0, 199)}`)]),
+    );
     expect(refreshed.every((a) => a.status === 200)).toBe(true);
     const users = await app.db.selectFrom('players').select(['id', 'name']).execute();
     for (const p of players) expect(users.find((u) => u.id === p.id)?.name).toBe(p.shown);

@@ -60,15 +60,25 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     // Each player's credit arrives as a profile push on their match socket.
     const pushed = await Promise.all(sockets.map((socket) => socket.nextProfile()));
     const { settings } = s;
-    const reward = { win: [settings.winCoins, settings.winXp], draw: [settings.drawCoins, settings.drawXp], loss: [settings.lossCoins, settings.lossXp] };
+    const reward = {
+      win: [settings.winCoins, settings.winXp],
+      draw: [settings.drawCoins, settings.drawXp],
+      loss: [settings.lossCoins, settings.lossXp],
+    };
     players.forEach((p, i) => {
       const [coins, xp] = reward[results[symbols[i] as 'X' | 'O'] as 'win' | 'draw' | 'loss'];
       expect(pushed[i].profile).toMatchObject({ id: p.id, coins: before[i].coins + coins, xp: before[i].xp + xp });
     });
     // The app's own reports, honest or not, repeated and at once: answered with the profile, never credited again.
-    const reports = await Promise.all(players.flatMap((p) => ['win', 'win', 'draw'].map((result) => s.post(p, '/api/game/result', { playerId: p.id, result }))));
+    const reports = await Promise.all(
+      players.flatMap((p) =>
+        ['win', 'win', 'draw'].map((result) => s.post(p, '/api/game/result', { playerId: p.id, result })),
+      ),
+    );
     for (const r of reports) expect(r.status).toBe(200);
-    expect(await Promise.all(players.map((p) => figures(s, p)))).toEqual(pushed.map((m) => ({ coins: m.profile.coins, xp: m.profile.xp })));
+    expect(await Promise.all(players.map((p) => figures(s, p)))).toEqual(
+      pushed.map((m) => ({ coins: m.profile.coins, xp: m.profile.xp })),
+    );
   });
 
   it('counts "Tempo esgotado!" as a loss for both sides', async () => {
@@ -77,7 +87,11 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     sockets[0].move(4);
     const pushed = await Promise.all(sockets.map((socket) => socket.nextProfile()));
     for (const [i, p] of players.entries()) {
-      expect(pushed[i].profile).toMatchObject({ id: p.id, coins: s.settings.startingCoins + s.settings.lossCoins, xp: s.settings.lossXp });
+      expect(pushed[i].profile).toMatchObject({
+        id: p.id,
+        coins: s.settings.startingCoins + s.settings.lossCoins,
+        xp: s.settings.lossXp,
+      });
     }
   });
 
@@ -98,7 +112,9 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
   it('keeps crediting CPU and local results, capped per minute', async () => {
     const s = await start(dialect, { RESULTS_PER_MINUTE: '12' });
     const ana = await s.register(newPlayer('Ana'));
-    const answers = await Promise.all(Array.from({ length: 20 }, () => s.post(ana, '/api/game/result', { playerId: ana.id, result: 'win' })));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => s.post(ana, '/api/game/result', { playerId: ana.id, result: 'win' })),
+    );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(12);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(8);
     expect((await figures(s, ana)).coins).toBe(s.settings.startingCoins + 12 * s.settings.winCoins);
@@ -110,9 +126,22 @@ describe('the end of a game', () => {
     vi.useFakeTimers();
     try {
       const ends: string[] = [];
-      const game = new MatchGame('X', 1000, () => {}, Date.now, (status) => ends.push(status));
+      const game = new MatchGame(
+        'X',
+        1000,
+        () => {},
+        Date.now,
+        (status) => ends.push(status),
+      );
       game.newGame();
-      for (const [symbol, index] of [['X', 4], ['O', 0], ['X', 1], ['O', 2], ['X', 7]] as const) expect(game.move(symbol, index)).toBe(true);
+      for (const [symbol, index] of [
+        ['X', 4],
+        ['O', 0],
+        ['X', 1],
+        ['O', 2],
+        ['X', 7],
+      ] as const)
+        expect(game.move(symbol, index)).toBe(true);
       vi.advanceTimersByTime(2000);
       expect(game.view().status).toBe('Tempo esgotado!');
       expect(ends).toEqual(['X venceu!']);

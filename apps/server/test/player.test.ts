@@ -18,9 +18,23 @@ describe.each(DIALECTS)('player requests on %s', (dialect) => {
   it('creates a player on the first profile request with the starting coins and the classic theme', async () => {
     const id = newPlayerId();
     const key = newKey();
-    const answer = await call(server.app, 'POST', '/api/profile', { playerId: id, name: '  Ana  ' }, { authorization: `Bearer ${key}` });
+    const answer = await call(
+      server.app,
+      'POST',
+      '/api/profile',
+      { playerId: id, name: '  Ana  ' },
+      { authorization: `Bearer ${key}` },
+    );
     expect(answer.status).toBe(200);
-    expect(answer.body.profile).toMatchObject({ id, name: 'Ana', coins: 300, xp: 0, level: 1, owned: ['theme_classic'], equipped: {} });
+    expect(answer.body.profile).toMatchObject({
+      id,
+      name: 'Ana',
+      coins: 300,
+      xp: 0,
+      level: 1,
+      owned: ['theme_classic'],
+      equipped: {},
+    });
     const ledger = await server.app.db.selectFrom('ledger').selectAll().where('player_id', '=', id).execute();
     expect(ledger.map((l) => [l.delta, l.reason])).toEqual([[300, 'signup']]);
   });
@@ -41,7 +55,13 @@ describe.each(DIALECTS)('player requests on %s', (dialect) => {
     ['wrong prefix', 'ABC-ABCDEFGH'],
     ['symbols', 'MQZ-ABCD EF!'],
   ])('refuses a new ID that is %s', async (_label, playerId) => {
-    const answer = await call(server.app, 'POST', '/api/profile', { playerId, name: 'X' }, { authorization: `Bearer ${newKey()}` });
+    const answer = await call(
+      server.app,
+      'POST',
+      '/api/profile',
+      { playerId, name: 'X' },
+      { authorization: `Bearer ${newKey()}` },
+    );
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(/ID de jogador inválido/);
   });
@@ -81,25 +101,56 @@ describe.each(DIALECTS)('player requests on %s', (dialect) => {
     const id = newPlayerId();
     await server.app.db
       .insertInto('players')
-      .values({ id, name: 'Antigo', key_hash: null, ip: '', coins: 10, xp: 0, level: 1, equipped_theme: null, equipped_xstyle: null, equipped_ostyle: null, last_seen: 0, created_at: 0 })
+      .values({
+        id,
+        name: 'Antigo',
+        key_hash: null,
+        ip: '',
+        coins: 10,
+        xp: 0,
+        level: 1,
+        equipped_theme: null,
+        equipped_xstyle: null,
+        equipped_ostyle: null,
+        last_seen: 0,
+        created_at: 0,
+      })
       .execute();
     const key = newKey();
-    const first = await call(server.app, 'POST', '/api/profile', { playerId: id, name: 'Antigo' }, { authorization: `Bearer ${key}` });
+    const first = await call(
+      server.app,
+      'POST',
+      '/api/profile',
+      { playerId: id, name: 'Antigo' },
+      { authorization: `Bearer ${key}` },
+    );
     expect(first.status).toBe(200);
     expect(first.body.profile.coins).toBe(10);
-    const stolen = await call(server.app, 'POST', '/api/profile', { playerId: id, name: 'Outro' }, { authorization: `Bearer ${newKey()}` });
+    const stolen = await call(
+      server.app,
+      'POST',
+      '/api/profile',
+      { playerId: id, name: 'Outro' },
+      { authorization: `Bearer ${newKey()}` },
+    );
     expect(stolen.status).toBe(403);
   });
 
   it('stores only a hash of the key', async () => {
     const p = await signUp(server.app);
-    const row = await server.app.db.selectFrom('players').select('key_hash').where('id', '=', p.id).executeTakeFirstOrThrow();
+    const row = await server.app.db
+      .selectFrom('players')
+      .select('key_hash')
+      .where('id', '=', p.id)
+      .executeTakeFirstOrThrow();
     expect(row.key_hash).not.toContain(p.key);
     expect(row.key_hash).toBe(crypto.createHash('sha256').update(p.key).digest('hex'));
   });
 
   it('answers an unknown player with a Portuguese 404', async () => {
-    const answer = await call(server.app, 'GET', `/api/notifications?playerId=${newPlayerId()}`, undefined, { authorization: `Bearer ${newKey()}` });
+    const answer = await call(server.app, 'GET', `/api/notifications?playerId=${newPlayerId()}`, undefined, {
+      authorization: `Bearer ${newKey()}`,
+    });
     expect(answer.status).toBe(404);
     expect(answer.body.error).toBe('Jogador não encontrado.');
   });
@@ -132,7 +183,8 @@ describe.each(DIALECTS)('player requests on %s', (dialect) => {
       expect(bytes.subarray(1, 4).toString()).toBe('PNG');
       expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20), bytes[25]]).toEqual([256, 256, 6]);
     }
-    for (const theme of body.items.filter((i: { type: string }) => i.type === 'theme')) expect(theme.bgColor).toMatch(/^#[0-9A-F]{6}$/);
+    for (const theme of body.items.filter((i: { type: string }) => i.type === 'theme'))
+      expect(theme.bgColor).toMatch(/^#[0-9A-F]{6}$/);
   });
 
   it('describes the configuration, and the update package when one is present', async () => {
@@ -151,11 +203,14 @@ describe.each(DIALECTS)('player requests on %s', (dialect) => {
     const bytes = crypto.randomBytes(5000);
     fs.writeFileSync(server.settings.updateApk, bytes);
     // The configuration looks at the package once a second, not on each request.
-    await vi.waitFor(async () => {
-      const some = await call(server.app, 'GET', '/api/config');
-      expect(some.body.updateUrl).toBe('/api/update/apk');
-      expect(some.body.updateSha256).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
-    }, { timeout: 10_000, interval: 50 });
+    await vi.waitFor(
+      async () => {
+        const some = await call(server.app, 'GET', '/api/config');
+        expect(some.body.updateUrl).toBe('/api/update/apk');
+        expect(some.body.updateSha256).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     const apk = await server.app.inject({ method: 'GET', url: '/api/update/apk' });
     expect(apk.statusCode).toBe(200);
     expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');

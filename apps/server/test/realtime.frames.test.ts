@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
-import {
-  LobbyErrorMessage,
-  MatchedMessage,
-  ProfileMessage,
-  StateMessage,
-  WaitingMessage,
-} from '@marlo-quizeta/game';
+import { LobbyErrorMessage, MatchedMessage, ProfileMessage, StateMessage, WaitingMessage } from '@marlo-quizeta/game';
 import { errorFrame, matchedFrame, profileFrame, stateFrames, waitingFrame } from '../src/realtime/frames';
 import { MatchGame } from '../src/realtime/game';
 
@@ -14,7 +8,12 @@ import { MatchGame } from '../src/realtime/game';
 function game(first: 'X' | 'O' = 'X') {
   let now = 1_000_000;
   const clockMs = 600_000;
-  const match = new MatchGame(first, clockMs, () => {}, () => now);
+  const match = new MatchGame(
+    first,
+    clockMs,
+    () => {},
+    () => now,
+  );
   match.newGame();
   return {
     match,
@@ -53,7 +52,7 @@ describe('state frames', () => {
     match.stopClock();
   });
 
-  it('give each team the other team\'s names, written safely', () => {
+  it("give each team the other team's names, written safely", () => {
     const { match } = game('O');
     const frames = framesOf(match, { X: 'Bia "B" \\ \u{1F600}', O: 'Ana\ne' });
     expect(frames.X).toMatchObject({ opponent: 'Bia "B" \\ \u{1F600}', turn: 'O' });
@@ -79,7 +78,19 @@ describe('the other frames', () => {
   it.each([
     ['waiting', waitingFrame('AB12CD'), WaitingMessage],
     ['matched', matchedFrame('O', 'AB12CD', 30_000), MatchedMessage],
-    ['profile', profileFrame({ id: 'MQZ-ABCDEFGH', name: 'Ana', coins: 30, xp: 0, level: 1, owned: [], equipped: { theme: 'theme_classic' } }), ProfileMessage],
+    [
+      'profile',
+      profileFrame({
+        id: 'MQZ-ABCDEFGH',
+        name: 'Ana',
+        coins: 30,
+        xp: 0,
+        level: 1,
+        owned: [],
+        equipped: { theme: 'theme_classic' },
+      }),
+      ProfileMessage,
+    ],
     ['error', errorFrame('Sala não encontrada. Confira o código.'), LobbyErrorMessage],
   ] as const)('%s fits its schema', (_, frame, schema) => {
     expect(Value.Check(schema, JSON.parse(frame))).toBe(true);

@@ -85,7 +85,12 @@ describe('matchmaking', () => {
     for (const player of players) room.push(await lobby(s.url, player, 'find', { mode }));
     const matched = await Promise.all(room.map(expectMatched));
     expect(matched.map((m) => m.symbol)).toEqual(Array.from({ length: seats }, (_, i) => (i % 2 === 0 ? 'X' : 'O')));
-    expect(matched[0].state.opponent).toBe(players.filter((_, i) => i % 2 === 1).map((p) => p.name).join(' e '));
+    expect(matched[0].state.opponent).toBe(
+      players
+        .filter((_, i) => i % 2 === 1)
+        .map((p) => p.name)
+        .join(' e '),
+    );
   });
 
   it('gives up after the wait with a message, and the player leaves the queue', async () => {
@@ -144,7 +149,17 @@ describe('joining a room', () => {
     const rivals = await Promise.all([0, 1].map(() => TestClient.open(s.url)));
     clients.push(...rivals);
     const players = await Promise.all(['Bia', 'Caio'].map((name) => s.register(newPlayer(name))));
-    rivals.forEach((c, i) => c.send({ type: 'join', code, id: players[i].id, name: players[i].name, start: 'X', mode: '1v1', key: players[i].key }));
+    rivals.forEach((c, i) =>
+      c.send({
+        type: 'join',
+        code,
+        id: players[i].id,
+        name: players[i].name,
+        start: 'X',
+        mode: '1v1',
+        key: players[i].key,
+      }),
+    );
     const replies = await Promise.all(rivals.map((c) => c.next()));
     expect(replies.map((r) => r.type).sort()).toEqual(['error', 'matched']);
     expect(replies.find((r) => r.type === 'error')).toEqual({ type: 'error', message: 'Esta sala já está cheia.' });
@@ -160,7 +175,8 @@ describe('joining a room', () => {
     expect((await quitter.next()).type).toBe('waiting');
     await drop(s, quitter, bia);
     const joiners: TestClient[] = [];
-    for (const name of ['Caio', 'Duda', 'Eva']) joiners.push(await lobby(s.url, s.register(newPlayer(name)), 'join', { code }));
+    for (const name of ['Caio', 'Duda', 'Eva'])
+      joiners.push(await lobby(s.url, s.register(newPlayer(name)), 'join', { code }));
     for (const early of joiners.slice(0, 2)) expect((await early.next()).type).toBe('waiting');
     const seats = await Promise.all([creator, ...joiners].map(expectMatched));
     expect(seats.map((m) => m.symbol)).toEqual(['X', 'O', 'X', 'O']);

@@ -52,7 +52,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       creator.move(4);
       expect((await creator.nextState()).board[4]).toBe('X');
       expect((await joiner.nextState()).turn).toBe('O');
-      for (const bad of [{ index: 4 }, { index: 9 }, { index: -1 }, { index: 2.5 }, { index: '5' }]) joiner.send({ type: 'move', ...bad });
+      for (const bad of [{ index: 4 }, { index: 9 }, { index: -1 }, { index: 2.5 }, { index: '5' }])
+        joiner.send({ type: 'move', ...bad });
       creator.move(0);
       expect(await creator.quiet()).toBe(true);
 
@@ -102,7 +103,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(a.state.turn).toBe('O');
       expect(b.state.turn).toBe('O');
       // O X O / O X X / X O O: a full board without a line.
-      const byCell: Record<number, TestClient> = { 0: joiner, 1: creator, 2: joiner, 3: joiner, 4: creator, 5: creator, 6: creator, 7: joiner, 8: joiner };
+      const byCell: Record<number, TestClient> = {
+        0: joiner,
+        1: creator,
+        2: joiner,
+        3: joiner,
+        4: creator,
+        5: creator,
+        6: creator,
+        7: joiner,
+        8: joiner,
+      };
       const order = [0, 1, 3, 6, 2, 4, 7, 5, 8];
       let state = a.state;
       for (const index of order) {

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageRate, type RateVerdict } from '../src/realtime/rateLimit';
-import { TestClient, admitted, expectMatched, newPlayer, privateMatch, sleep, startGameServer, type GameServer } from './realtimeHelpers';
+import {
+  TestClient,
+  admitted,
+  expectMatched,
+  newPlayer,
+  privateMatch,
+  sleep,
+  startGameServer,
+  type GameServer,
+} from './realtimeHelpers';
 
 let server: GameServer;
 const clients: TestClient[] = [];
@@ -100,9 +109,32 @@ describe('bad frames', () => {
   it.each<[string, [number, number][], RateVerdict]>([
     ['within the cap', [[0, 3]], 'accept'],
     ['one past the cap', [[0, 4]], 'drop'],
-    ['over the cap in a new second after a calm one', [[0, 3], [1500, 4]], 'drop'],
-    ['over the cap three seconds running', [[0, 4], [1000, 4], [2000, 4]], 'close'],
-    ['over the cap twice with a pause between', [[0, 4], [1000, 4], [5000, 4]], 'drop'],
+    [
+      'over the cap in a new second after a calm one',
+      [
+        [0, 3],
+        [1500, 4],
+      ],
+      'drop',
+    ],
+    [
+      'over the cap three seconds running',
+      [
+        [0, 4],
+        [1000, 4],
+        [2000, 4],
+      ],
+      'close',
+    ],
+    [
+      'over the cap twice with a pause between',
+      [
+        [0, 4],
+        [1000, 4],
+        [5000, 4],
+      ],
+      'drop',
+    ],
     ['ten times the cap in one second', [[0, 30]], 'close'],
   ])('rates frames %s', (_case, bursts, verdict) => {
     const rate = new MessageRate(3);
@@ -120,7 +152,9 @@ describe('the server clock', () => {
     await x.nextState();
     const [atX, atO] = await Promise.all([x.nextState(), o.nextState()]);
     expect(atX).toMatchObject({ status: 'Tempo esgotado!', timeLeft: 0, board: ['', '', '', '', 'X', '', '', '', ''] });
-    expect(atO).toEqual(expect.objectContaining({ status: 'Tempo esgotado!', timeLeft: 0, xWins: 0, oWins: 0, draws: 0 }));
+    expect(atO).toEqual(
+      expect.objectContaining({ status: 'Tempo esgotado!', timeLeft: 0, xWins: 0, oWins: 0, draws: 0 }),
+    );
     o.move(0);
     expect(await x.quiet()).toBe(true);
     o.send({ type: 'reset' });
@@ -129,7 +163,7 @@ describe('the server clock', () => {
 });
 
 describe('profile pushes', () => {
-  it('reach the player\'s match sockets only', async () => {
+  it("reach the player's match sockets only", async () => {
     const { ana, x, o } = await pair();
     const lobbySocket = await lobby(server.url, ana, 'create');
     await lobbySocket.next();

@@ -42,28 +42,39 @@ async function matchUnderWay(env: Record<string, string> = {}) {
 const drop = (client: TestClient, player: TestPlayer) => dropFrom(server, client, player);
 
 describe('a dropped player', () => {
-  it.each(['join', 'joinRoom'])('gets the same seat and the current state back through "%s" within the window', async (kind) => {
-    const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '5000' });
-    await drop(x, ana);
-    const droppedAt = Date.now();
-    // the other side sees who is away, on the same board
-    expect(await o.nextState()).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], opponent: 'Ana (reconectando…)' });
+  it.each(['join', 'joinRoom'])(
+    'gets the same seat and the current state back through "%s" within the window',
+    async (kind) => {
+      const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '5000' });
+      await drop(x, ana);
+      const droppedAt = Date.now();
+      // the other side sees who is away, on the same board
+      expect(await o.nextState()).toMatchObject({
+        board: ['O', '', '', '', 'X', '', '', '', ''],
+        opponent: 'Ana (reconectando…)',
+      });
 
-    const back = await lobby(server.url, ana, kind, { code });
-    expect(await back.next()).toEqual({ type: 'matched', symbol: 'X', code, seatHoldMs: 5000 });
-    const state = await back.nextState();
-    expect(state).toMatchObject({ board: ['O', '', '', '', 'X', '', '', '', ''], turn: 'X', status: '', opponent: 'Bia' });
-    expect(state.timeLeft).toBeGreaterThan(590);
-    expect(state.timeLeft).toBeLessThanOrEqual(600);
-    expect((await o.nextState()).opponent).toBe('Ana');
+      const back = await lobby(server.url, ana, kind, { code });
+      expect(await back.next()).toEqual({ type: 'matched', symbol: 'X', code, seatHoldMs: 5000 });
+      const state = await back.nextState();
+      expect(state).toMatchObject({
+        board: ['O', '', '', '', 'X', '', '', '', ''],
+        turn: 'X',
+        status: '',
+        opponent: 'Bia',
+      });
+      expect(state.timeLeft).toBeGreaterThan(590);
+      expect(state.timeLeft).toBeLessThanOrEqual(600);
+      expect((await o.nextState()).opponent).toBe('Ana');
 
-    back.move(8);
-    expect((await o.nextState()).board[8]).toBe('X');
-    expect((await back.nextState()).turn).toBe('O');
-    // The window that was running is over: nothing closes the room later.
-    await sleep(Math.max(0, droppedAt + 5_100 - Date.now()));
-    expect(o.closeCode).toBeNull();
-  });
+      back.move(8);
+      expect((await o.nextState()).board[8]).toBe('X');
+      expect((await back.nextState()).turn).toBe('O');
+      // The window that was running is over: nothing closes the room later.
+      await sleep(Math.max(0, droppedAt + 5_100 - Date.now()));
+      expect(o.closeCode).toBeNull();
+    },
+  );
 
   it('takes the seat back from a socket the server has not yet seen drop', async () => {
     const { ana, x, o, code } = await matchUnderWay({ SEAT_HOLD_MS: '30000' });
@@ -108,7 +119,11 @@ describe('a dropped player', () => {
     await Promise.all(all.map(expectMatched));
     await drop(host, players[0]); // Ana, team X
     const told = await Promise.all(rest.map((c) => c.nextState()));
-    expect(told.map((s) => s.opponent)).toEqual(['Ana (reconectando…) e Caio', 'Bia e Duda', 'Ana (reconectando…) e Caio']);
+    expect(told.map((s) => s.opponent)).toEqual([
+      'Ana (reconectando…) e Caio',
+      'Bia e Duda',
+      'Ana (reconectando…) e Caio',
+    ]);
     rest[1].move(2); // Caio, team X
     const seen = await Promise.all(rest.map((c) => c.nextState()));
     expect(seen.every((s) => s.board[2] === 'X' && s.turn === 'O')).toBe(true);

@@ -49,7 +49,10 @@ async function listenOnFreePort(app: FastifyInstance): Promise<string> {
 }
 
 /** The whole server from `buildApp` on a fresh database, listening on a free port. */
-export async function startGameServer(dialect: 'sqlite' | 'postgres' = 'sqlite', env: Record<string, string> = {}): Promise<GameServer> {
+export async function startGameServer(
+  dialect: 'sqlite' | 'postgres' = 'sqlite',
+  env: Record<string, string> = {},
+): Promise<GameServer> {
   const { app, settings, close } = await startApp(dialect, { ...FAST_ENV, ...env });
   const url = await listenOnFreePort(app);
   const post: GameServer['post'] = async (player, url, body) => {
@@ -89,7 +92,10 @@ export interface FakeOptions {
   verify?: (id: string, key: string) => Promise<boolean>;
 }
 
-export async function startFakeServer(env: Record<string, string> = {}, options: FakeOptions = {}): Promise<FakeServer> {
+export async function startFakeServer(
+  env: Record<string, string> = {},
+  options: FakeOptions = {},
+): Promise<FakeServer> {
   const settings = loadSettings({ ...FAST_ENV, ...env });
   const keys = new Map<string, string>();
   const touched: string[] = [];
@@ -207,7 +213,16 @@ export class TestClient {
 
   /** Sends the player's lobby request on this open socket. */
   ask(player: TestPlayer, type: string, fields: Record<string, unknown> = {}): void {
-    this.send({ type, code: '', id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key, ...fields });
+    this.send({
+      type,
+      code: '',
+      id: player.id,
+      name: player.name,
+      start: 'X',
+      mode: '1v1',
+      key: player.key,
+      ...fields,
+    });
   }
 
   send(message: object | string): void {

@@ -42,7 +42,11 @@ function requestInFlight(s: ServerProcess, player: TestPlayer) {
   const body = JSON.stringify({ playerId: player.id, name: player.name });
   const request = http.request(`${s.url}/api/profile`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${player.key}` },
+    headers: {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+      authorization: `Bearer ${player.key}`,
+    },
   });
   const connected = new Promise((resolve) => request.once('socket', (socket) => socket.once('connect', resolve)));
   const answer = new Promise<number>((resolve, reject) => {
@@ -78,10 +82,19 @@ describe('SIGTERM on a lone server', () => {
     await expect(fetch(`${s.url}/api/health`)).rejects.toThrow();
     // A socket already open is told the server is restarting when it asks for a room.
     idle.send({ type: 'find', code: '', id: late.id, name: late.name, start: 'X', mode: '1v1', key: late.key });
-    expect(await idle.next()).toEqual({ type: 'error', message: 'Servidor reiniciando. Tente novamente em instantes.' });
+    expect(await idle.next()).toEqual({
+      type: 'error',
+      message: 'Servidor reiniciando. Tente novamente em instantes.',
+    });
 
     // The game goes on to its end: X takes the top row.
-    for (const [who, index] of [[x, 0], [o, 3], [x, 1], [o, 4], [x, 2]] as const) {
+    for (const [who, index] of [
+      [x, 0],
+      [o, 3],
+      [x, 1],
+      [o, 4],
+      [x, 2],
+    ] as const) {
       who.move(index);
       await x.nextState();
       await o.nextState();

@@ -15,7 +15,8 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
     await server.close();
   });
 
-  const request = (from: TestPlayer, toId: string) => from.call('POST', '/api/friend/request', { fromId: from.id, toId });
+  const request = (from: TestPlayer, toId: string) =>
+    from.call('POST', '/api/friend/request', { fromId: from.id, toId });
   const friendsOf = async (p: TestPlayer) => (await p.call('GET', `/api/friends?playerId=${p.id}`)).body;
 
   async function befriend(a: TestPlayer, b: TestPlayer): Promise<void> {
@@ -33,14 +34,21 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
     expect(inbox[0]).toMatchObject({ action: 'friend_request', message: 'Ana quer ser seu amigo.' });
 
     // Only the target may answer.
-    const byOther = await ana.call('POST', '/api/friend/accept', { playerId: ana.id, requestId: listing.incoming[0].id });
+    const byOther = await ana.call('POST', '/api/friend/accept', {
+      playerId: ana.id,
+      requestId: listing.incoming[0].id,
+    });
     expect(byOther.status).toBe(404);
-    expect((await bia.call('POST', '/api/friend/accept', { playerId: bia.id, requestId: listing.incoming[0].id })).status).toBe(200);
+    expect(
+      (await bia.call('POST', '/api/friend/accept', { playerId: bia.id, requestId: listing.incoming[0].id })).status,
+    ).toBe(200);
     expect((await friendsOf(bia)).friends).toEqual([{ id: ana.id, name: 'Ana', online: true }]);
     expect((await friendsOf(bia)).incoming).toEqual([]);
     expect((await friendsOf(ana)).friends).toEqual([{ id: bia.id, name: 'Bia', online: true }]);
     // Accepting twice finds nothing.
-    expect((await bia.call('POST', '/api/friend/accept', { playerId: bia.id, requestId: listing.incoming[0].id })).status).toBe(404);
+    expect(
+      (await bia.call('POST', '/api/friend/accept', { playerId: bia.id, requestId: listing.incoming[0].id })).status,
+    ).toBe(404);
   });
 
   it.each([
@@ -55,7 +63,9 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
   it('refuses a second request, a crossed request and a request between friends', async () => {
     await request(ana, bia.id);
     expect((await request(ana, bia.id)).body.error).toBe('Pedido de amizade já enviado.');
-    expect((await request(bia, ana.id)).body.error).toBe('Este jogador já enviou um pedido para você: aceite-o em Solicitações.');
+    expect((await request(bia, ana.id)).body.error).toBe(
+      'Este jogador já enviou um pedido para você: aceite-o em Solicitações.',
+    );
     const incoming = (await friendsOf(bia)).incoming;
     await bia.call('POST', '/api/friend/accept', { playerId: bia.id, requestId: incoming[0].id });
     expect((await request(ana, bia.id)).body.error).toBe('Vocês já são amigos.');
@@ -65,8 +75,12 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
   it('rejects a request only by its target, and a rejected request can be sent again', async () => {
     await request(ana, bia.id);
     const [pending] = (await friendsOf(bia)).incoming;
-    expect((await ana.call('POST', '/api/friend/reject', { playerId: ana.id, requestId: pending.id })).status).toBe(404);
-    expect((await bia.call('POST', '/api/friend/reject', { playerId: bia.id, requestId: pending.id })).status).toBe(200);
+    expect((await ana.call('POST', '/api/friend/reject', { playerId: ana.id, requestId: pending.id })).status).toBe(
+      404,
+    );
+    expect((await bia.call('POST', '/api/friend/reject', { playerId: bia.id, requestId: pending.id })).status).toBe(
+      200,
+    );
     expect((await friendsOf(bia)).incoming).toEqual([]);
     expect((await friendsOf(bia)).friends).toEqual([]);
     expect((await request(ana, bia.id)).status).toBe(200);
@@ -74,7 +88,11 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
 
   it('shows a friend offline after 30 s without a sign, unless a socket of theirs is open', async () => {
     await befriend(ana, bia);
-    await server.app.db.updateTable('players').set({ last_seen: Date.now() - 31_000 }).where('id', '=', ana.id).execute();
+    await server.app.db
+      .updateTable('players')
+      .set({ last_seen: Date.now() - 31_000 })
+      .where('id', '=', ana.id)
+      .execute();
     expect((await friendsOf(bia)).friends[0].online).toBe(false);
     const original = server.app.realtime.isConnected;
     server.app.realtime.isConnected = (id: string) => id === ana.id;
@@ -90,7 +108,11 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
     const seen = async (p: TestPlayer) => {
       // Pending times are written in batches: take them now rather than waiting for the timer.
       await server.app.presence.flush();
-      const row = await server.app.db.selectFrom('players').select('last_seen').where('id', '=', p.id).executeTakeFirstOrThrow();
+      const row = await server.app.db
+        .selectFrom('players')
+        .select('last_seen')
+        .where('id', '=', p.id)
+        .executeTakeFirstOrThrow();
       return row.last_seen;
     };
     expect(await seen(ana)).toBeGreaterThan(0);
@@ -123,9 +145,17 @@ describe.each(DIALECTS)('friends and invitations on %s', (dialect) => {
   });
 
   it.each([
-    ['an unknown mode', (b: TestPlayer) => ({ toId: b.id, mode: '5v5' }), 'Modo de jogo inválido: use 1v1, 2v2, 3v3 ou 4v4.'],
+    [
+      'an unknown mode',
+      (b: TestPlayer) => ({ toId: b.id, mode: '5v5' }),
+      'Modo de jogo inválido: use 1v1, 2v2, 3v3 ou 4v4.',
+    ],
     ['an unknown player', () => ({ toId: newPlayerId(), mode: '1v1' }), 'Jogador não encontrado.'],
-    ['a player who is not a friend', (b: TestPlayer) => ({ toId: b.id, mode: '1v1' }), 'Só é possível convidar amigos para jogar.'],
+    [
+      'a player who is not a friend',
+      (b: TestPlayer) => ({ toId: b.id, mode: '1v1' }),
+      'Só é possível convidar amigos para jogar.',
+    ],
   ])('refuses an invitation to %s', async (_label, body, error) => {
     const answer = await ana.call('POST', '/api/game/challenge', { fromId: ana.id, ...body(bia) });
     expect(answer.status).toBeGreaterThanOrEqual(400);

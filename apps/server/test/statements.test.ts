@@ -39,9 +39,15 @@ describe.each(DIALECTS)('hot statements on %s', (dialect) => {
 
   it('signs up a burst of players at once, each once, with its coins and its first theme', async () => {
     const players = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(server.app, `P${i}`)));
-    const again = await Promise.all(players.slice(0, 5).map((p) => p.call('POST', '/api/profile', { playerId: p.id, name: p.name })));
+    const again = await Promise.all(
+      players.slice(0, 5).map((p) => p.call('POST', '/api/profile', { playerId: p.id, name: p.name })),
+    );
     for (const answer of again) expect(answer.body.profile).toMatchObject({ coins: 300, owned: ['theme_classic'] });
-    const ledger = await server.app.db.selectFrom('ledger').select(['player_id', 'delta']).where('reason', '=', 'signup').execute();
+    const ledger = await server.app.db
+      .selectFrom('ledger')
+      .select(['player_id', 'delta'])
+      .where('reason', '=', 'signup')
+      .execute();
     expect(ledger).toHaveLength(41);
     expect(new Set(ledger.map((l) => l.player_id)).size).toBe(41);
     expect(ledger.every((l) => l.delta === 300)).toBe(true);

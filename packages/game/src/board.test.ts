@@ -12,7 +12,6 @@ import {
 } from './board';
 import { board } from './testBoards';
 
-
 describe('winnerOf and outcome', () => {
   it.each([
     ['___/___/___', null, 'playing', ''],
@@ -68,9 +67,7 @@ describe('symbols and result words', () => {
     ['Tempo esgotado!', 'X', 'loss'],
     ['Tempo esgotado!', 'O', 'loss'],
     ['', 'X', null],
-  ])('status %j for %s gives %s', (status, symbol, word) =>
-    expect(resultWordFromStatus(status, symbol)).toBe(word),
-  );
+  ])('status %j for %s gives %s', (status, symbol, word) => expect(resultWordFromStatus(status, symbol)).toBe(word));
 });
 
 describe('parseBoard', () => {

@@ -72,9 +72,7 @@ export function emptyCells(board: Board): number[] {
 }
 
 export type Outcome =
-  | { readonly kind: 'win'; readonly winner: string }
-  | { readonly kind: 'draw' }
-  | { readonly kind: 'playing' };
+  { readonly kind: 'win'; readonly winner: string } | { readonly kind: 'draw' } | { readonly kind: 'playing' };
 
 /** A line wins even on a full board; otherwise a full board is a draw. */
 export function outcomeOf(board: Board): Outcome {

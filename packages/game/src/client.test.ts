@@ -28,8 +28,16 @@ function runtimeGraph(file: string, seen = new Set<string>()): Set<string> {
 
 describe('the app entry', () => {
   it('exports every value of the package except the wire schemas', () => {
-    const schemas = new Set([...Object.keys(httpSchemas), ...Object.keys(recordSchemas), ...Object.keys(socketSchemas)]);
-    expect(Object.keys(client).sort()).toEqual(Object.keys(everything).filter((name) => !schemas.has(name)).sort());
+    const schemas = new Set([
+      ...Object.keys(httpSchemas),
+      ...Object.keys(recordSchemas),
+      ...Object.keys(socketSchemas),
+    ]);
+    expect(Object.keys(client).sort()).toEqual(
+      Object.keys(everything)
+        .filter((name) => !schemas.has(name))
+        .sort(),
+    );
   });
 
   it('does not pull TypeBox into the app bundle', () => {

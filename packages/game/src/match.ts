@@ -106,6 +106,13 @@ export class Match implements MatchView {
   }
 
   view(): MatchView {
-    return { board: this.cells, turn: this.current, status: this.statusText, xWins: this.x, oWins: this.o, draws: this.drawn };
+    return {
+      board: this.cells,
+      turn: this.current,
+      status: this.statusText,
+      xWins: this.x,
+      oWins: this.o,
+      draws: this.drawn,
+    };
   }
 }

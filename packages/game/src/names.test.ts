@@ -26,6 +26,7 @@ describe('cleanName', () => {
   });
 
   it('is stable: a cleaned name cleans to itself', () => {
-    for (const input of ['\u202E\u200B a\u2066b ', 'x'.repeat(100), '\u0000', 'Zé']) expect(cleanName(cleanName(input))).toBe(cleanName(input));
+    for (const input of ['\u202E\u200B a\u2066b ', 'x'.repeat(100), '\u0000', 'Zé'])
+      expect(cleanName(cleanName(input))).toBe(cleanName(input));
   });
 });

@@ -81,7 +81,8 @@ export function AdminDashboard({ token }: { token: string }) {
     const id = nextDialog.current++;
     setDialog({ id, render });
   };
-  const closeFor = (id: number) => () => setDialog((current) => (current !== null && current.id === id ? null : current));
+  const closeFor = (id: number) => () =>
+    setDialog((current) => (current !== null && current.id === id ? null : current));
 
   /** The delete confirmation closes before its request goes out; a failure is only told. */
   const sendAfterClose = (path: string, body: JsonMap) => {
@@ -111,9 +112,19 @@ export function AdminDashboard({ token }: { token: string }) {
       <View style={styles.screen}>
         <TopBar title="Painel Administrativo">
           {loading > 0 ? (
-            <ActivityIndicator color={palette.white} size={20} style={styles.spinner} accessibilityLabel="Atualizando" />
+            <ActivityIndicator
+              color={palette.white}
+              size={20}
+              style={styles.spinner}
+              accessibilityLabel="Atualizando"
+            />
           ) : null}
-          <Appbar.Action icon="refresh" color={palette.white} accessibilityLabel="Atualizar" onPress={() => void load()} />
+          <Appbar.Action
+            icon="refresh"
+            color={palette.white}
+            accessibilityLabel="Atualizar"
+            onPress={() => void load()}
+          />
         </TopBar>
         <View style={styles.band} accessibilityRole="tablist">
           {TABS.map((entry, index) => tabButton(entry.title, index, entry.icon, index === tab, () => setTab(index)))}

@@ -36,7 +36,13 @@ export function AdminLoginPage(_props: Record<string, never>) {
     <PaperShell padding={allSides(24)}>
       {/* The browser has no system back action that reaches this stack. */}
       {Platform.OS === 'web' ? (
-        <IconButton icon="arrow-left" iconColor={palette.ink} accessibilityLabel="Voltar" onPress={goBack} style={styles.back} />
+        <IconButton
+          icon="arrow-left"
+          iconColor={palette.ink}
+          accessibilityLabel="Voltar"
+          onPress={goBack}
+          style={styles.back}
+        />
       ) : null}
       <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>

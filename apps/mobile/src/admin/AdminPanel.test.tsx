@@ -22,7 +22,10 @@ const PASSWORD = 'senha-do-painel';
 const UNREACHABLE = 'http://127.0.0.1:1';
 // A real 1×1 PNG.
 const PNG = Uint8Array.from(
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
 );
 
 jest.setTimeout(60_000);
@@ -237,7 +240,9 @@ describe('panel', () => {
     fireEvent.changeText(screen.getByLabelText('Preço'), ' 321 ');
     press('Salvar');
     await waitFor(async () => expect((await serverData()).items[0].price).toBe(321));
-    expect(await within(screen.getByTestId(`store-card-${first.id}`)).findByText(`${first.type} • 321 moedas`)).toBeTruthy();
+    expect(
+      await within(screen.getByTestId(`store-card-${first.id}`)).findByText(`${first.type} • 321 moedas`),
+    ).toBeTruthy();
 
     press('Pacote');
     fireEvent.changeText(screen.getByLabelText('Nome'), 'Pacote Teste');
@@ -308,7 +313,13 @@ describe('panel', () => {
     await gone('create-dialog');
     const created = (await serverData()).items.find((entry) => entry.name === 'Tema do Teste') as JsonMap;
     const dataUrl = `data:image/png;base64,${Buffer.from(PNG).toString('base64')}`;
-    expect(created).toMatchObject({ type: 'theme', price: 90, bgColor: '#1565C0', accent: '#FF5B61', imageUrl: dataUrl });
+    expect(created).toMatchObject({
+      type: 'theme',
+      price: 90,
+      bgColor: '#1565C0',
+      accent: '#FF5B61',
+      imageUrl: dataUrl,
+    });
   });
 
   it('creates an X style from a PNG and refuses another format with the PNG message', async () => {

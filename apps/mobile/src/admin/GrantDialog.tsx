@@ -74,7 +74,7 @@ export function GrantDialog({
         choices={GRANT_KINDS}
         testID="grant-kind"
         onSelect={(value) => {
-          setKind(((value || 'coins') as GrantKind));
+          setKind((value || 'coins') as GrantKind);
           setItem(null);
         }}
       />
@@ -87,12 +87,7 @@ export function GrantDialog({
         />
       ) : null}
       {kind === 'level' ? (
-        <DialogField
-          label="Novo nível"
-          value={level}
-          onChangeText={setLevel}
-          keyboardType="numeric"
-        />
+        <DialogField label="Novo nível" value={level} onChangeText={setLevel} keyboardType="numeric" />
       ) : null}
       {kind === 'item' ? (
         <DropDown label="Item da loja" value={item} choices={itemChoices} onSelect={setItem} testID="grant-item" />

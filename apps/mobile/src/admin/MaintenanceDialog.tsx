@@ -38,7 +38,13 @@ export function MaintenanceDialog({ config, post, close }: { config: JsonMap; po
         numberOfLines={3}
         // exactly three lines show; more scroll inside the field, whole lines at a time (the
         // spacing around them is margin, so no part of a scrolled-away line shows through it)
-        contentStyle={{ height: MESSAGE_LINE * 3, lineHeight: MESSAGE_LINE, paddingTop: 0, paddingBottom: 0, marginVertical: 8 }}
+        contentStyle={{
+          height: MESSAGE_LINE * 3,
+          lineHeight: MESSAGE_LINE,
+          paddingTop: 0,
+          paddingBottom: 0,
+          marginVertical: 8,
+        }}
       />
     </AdminDialog>
   );

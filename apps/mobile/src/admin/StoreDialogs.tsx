@@ -15,10 +15,30 @@ export type ItemKind = 'theme' | 'xstyle' | 'ostyle';
 
 /** The 24 ready-made colours of the colour rows, in order. */
 export const READY_COLORS = [
-  '081A45', '102A43', '0B3954', '1565C0', '1976D2', '00A6FB',
-  '00B8D4', '00A896', '2E7D32', '66BB6A', 'F9A825', 'FFC107',
-  'FF7043', 'FF5722', 'D32F2F', 'E91E63', 'AD1457', '8E24AA',
-  '6A1B9A', '5E35B1', '7E57C2', '546E7A', '263238', 'EEEEEE',
+  '081A45',
+  '102A43',
+  '0B3954',
+  '1565C0',
+  '1976D2',
+  '00A6FB',
+  '00B8D4',
+  '00A896',
+  '2E7D32',
+  '66BB6A',
+  'F9A825',
+  'FFC107',
+  'FF7043',
+  'FF5722',
+  'D32F2F',
+  'E91E63',
+  'AD1457',
+  '8E24AA',
+  '6A1B9A',
+  '5E35B1',
+  '7E57C2',
+  '546E7A',
+  '263238',
+  'EEEEEE',
 ] as const;
 
 const CREATE_TITLES: Record<ItemKind, string> = {
@@ -159,7 +179,15 @@ export function PackDialog({ items, post, close }: { items: JsonMap[]; post: Pos
  * A colour field: a swatch that follows the text through parseColor, the field, and the 24
  * ready-made colours; tapping one writes it as "#RRGGBB".
  */
-export function ColorRow({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+export function ColorRow({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
   return (
     <View style={{ gap: 8 }}>
       <View style={styles.colorLine}>
@@ -186,7 +214,15 @@ export function ColorRow({ label, value, onChange }: { label: string; value: str
 /** The creation request's body, from the dialog's working values. */
 export function creationBody(
   kind: ItemKind,
-  values: { name: string; price: string; description: string; bgColor: string; accent: string; backgroundUrl: string; picked: string },
+  values: {
+    name: string;
+    price: string;
+    description: string;
+    bgColor: string;
+    accent: string;
+    backgroundUrl: string;
+    picked: string;
+  },
 ): JsonMap {
   return {
     name: values.name,
@@ -237,7 +273,12 @@ export function CreateItemDialog({ kind, post, close }: { kind: ItemKind; post: 
           <ColorRow label="Cor do fundo" value={bgColor} onChange={setBgColor} />
           <ColorRow label="Cor de destaque" value={accent} onChange={setAccent} />
           <Field label="URL do fundo (opcional)" value={backgroundUrl} onChangeText={setBackgroundUrl} />
-          <Button mode="contained-tonal" icon="folder" onPress={() => void choose(false)} style={{ alignSelf: 'stretch' }}>
+          <Button
+            mode="contained-tonal"
+            icon="folder"
+            onPress={() => void choose(false)}
+            style={{ alignSelf: 'stretch' }}
+          >
             Imagem do dispositivo
           </Button>
           {picked !== '' ? (

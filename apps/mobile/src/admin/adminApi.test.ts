@@ -51,7 +51,7 @@ describe('login against the real server', () => {
   });
   beforeEach(() => setServerBaseUrl(server.url));
 
-  it('shows the server\'s own text while no password is set, then logs in with blanks kept', async () => {
+  it("shows the server's own text while no password is set, then logs in with blanks kept", async () => {
     const before = await adminLogin(PASSWORD);
     expect('error' in before && before.error).toMatch(/senha do administrador não definida/i);
     server.admin(['set-password'], `${PASSWORD}\n`);

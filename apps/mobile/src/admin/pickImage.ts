@@ -58,7 +58,10 @@ export function encodeBase64(bytes: Uint8Array): string {
  * usable was chosen (the caller then keeps the picture it had). Messages appear only while the panel
  * is still shown.
  */
-export async function pickImage({ png = false }: { png?: boolean } = {}, shown: () => boolean = () => true): Promise<string | null> {
+export async function pickImage(
+  { png = false }: { png?: boolean } = {},
+  shown: () => boolean = () => true,
+): Promise<string | null> {
   const tell = (message: string) => {
     if (shown()) showToast(message, MESSAGE_MS);
   };

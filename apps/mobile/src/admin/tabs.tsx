@@ -69,8 +69,18 @@ export function item(record: JsonMap, actions: TabActions, key: string) {
       subtitle={`${textOr(record.type, '')} • ${textOr(record.price, '')} moedas`}
       testID={`store-card-${textOr(record.id, '')}`}
     >
-      <IconButton icon="pencil" iconColor={palette.white} accessibilityLabel="Editar" onPress={() => actions.edit({ ...record })} />
-      <IconButton icon="delete" iconColor={palette.red} accessibilityLabel="Remover" onPress={() => actions.remove({ ...record })} />
+      <IconButton
+        icon="pencil"
+        iconColor={palette.white}
+        accessibilityLabel="Editar"
+        onPress={() => actions.edit({ ...record })}
+      />
+      <IconButton
+        icon="delete"
+        iconColor={palette.red}
+        accessibilityLabel="Remover"
+        onPress={() => actions.remove({ ...record })}
+      />
     </AdminCard>
   );
 }

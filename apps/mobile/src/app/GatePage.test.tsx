@@ -85,7 +85,7 @@ it('maintenance begins at the next gate check, not at the home reloads before it
   expect(onHome()).toBe(false);
 });
 
-it('maintenance ends at the maintenance screen\'s own check, 10 s after the one before', async () => {
+it("maintenance ends at the maintenance screen's own check, 10 s after the one before", async () => {
   PlayerSession.config = { maintenance: true };
   server = { maintenance: true };
   PlayerSession.name = 'Ana';
@@ -101,7 +101,7 @@ it('maintenance ends at the maintenance screen\'s own check, 10 s after the one 
   expect(screen.getByDisplayValue('Ana')).toBeTruthy();
 });
 
-it('the gate\'s own check also ends maintenance', async () => {
+it("the gate's own check also ends maintenance", async () => {
   PlayerSession.config = { maintenance: true };
   server = { maintenance: true };
   render(<MarloQuizetaApp />);

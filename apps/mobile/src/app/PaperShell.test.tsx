@@ -49,7 +49,9 @@ it('the frame paints once it knows its size, behind the padded content', () => {
     </PaperShell>,
   );
   expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(0);
-  fireEvent(screen.getByTestId('paper-shell'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
+  fireEvent(screen.getByTestId('paper-shell'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+  });
   expect(screen.UNSAFE_getAllByType(Line)).toHaveLength(21 + 6);
   expect(screen.getByText('conteúdo')).toBeTruthy();
   expect(allSides(28)).toEqual({ left: 28, top: 28, right: 28, bottom: 28 });

@@ -13,7 +13,8 @@ it('a dark field: white text, 70 % label, 1-thick white underline, named by its 
   const field = screen.getByLabelText('Código da sala');
   expect(field).toBeTruthy();
   // Paper draws the label twice (resting and floating); both stay at 70 %
-  for (const label of screen.getAllByText('Código da sala')) expect(label).toHaveStyle({ color: 'rgba(255,255,255,0.7)' });
+  for (const label of screen.getAllByText('Código da sala'))
+    expect(label).toHaveStyle({ color: 'rgba(255,255,255,0.7)' });
   const props = dec('x');
   expect([props.underlineColor, props.activeUnderlineColor, props.textColor]).toEqual([
     'rgba(255,255,255,0.38)',

@@ -22,5 +22,6 @@ it('blends two colours channel by channel', () => {
 
 it('keeps the scheme that material-color-utilities derives from the seed', () => {
   const derived = themeFromSourceColor(argbFromHex(palette.seed)).schemes.light.toJSON() as Record<string, number>;
-  for (const [key, value] of Object.entries(SEED_SCHEME)) expect([key, value]).toEqual([key, hexFromArgb(derived[key])]);
+  for (const [key, value] of Object.entries(SEED_SCHEME))
+    expect([key, value]).toEqual([key, hexFromArgb(derived[key])]);
 });

@@ -5,7 +5,10 @@ import { useMounted } from './useMounted';
  * Requests a screen has on their way, by name: `run` ignores a second start of one that has not
  * ended (a double tap buys once), and `busy` tells the screen to show it is waiting.
  */
-export function useBusy(): { run: (key: string, task: () => Promise<void>) => Promise<void>; busy: (key: string) => boolean } {
+export function useBusy(): {
+  run: (key: string, task: () => Promise<void>) => Promise<void>;
+  busy: (key: string) => boolean;
+} {
   const mounted = useMounted();
   const running = useRef(new Set<string>());
   const [, setVersion] = useState(0);

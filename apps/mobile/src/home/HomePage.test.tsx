@@ -8,13 +8,19 @@ import { HomePage, HOME_RELOAD_MS } from './HomePage';
 
 // Each target screen as a stub that names itself and can go back.
 jest.mock('../match/CpuSetupPage', () => ({ CpuSetupPage: require('../../test/stubPage').stubPage('CpuSetupPage') }));
-jest.mock('../match/MultiplayerPage', () => ({ MultiplayerPage: require('../../test/stubPage').stubPage('MultiplayerPage') }));
+jest.mock('../match/MultiplayerPage', () => ({
+  MultiplayerPage: require('../../test/stubPage').stubPage('MultiplayerPage'),
+}));
 jest.mock('../store/StorePage', () => ({ StorePage: require('../../test/stubPage').stubPage('StorePage') }));
 jest.mock('../store/GiftPage', () => ({ GiftPage: require('../../test/stubPage').stubPage('GiftPage') }));
 jest.mock('../store/RedeemPage', () => ({ RedeemPage: require('../../test/stubPage').stubPage('RedeemPage') }));
 jest.mock('../social/FriendsPage', () => ({ FriendsPage: require('../../test/stubPage').stubPage('FriendsPage') }));
-jest.mock('../social/NotificationsPage', () => ({ NotificationsPage: require('../../test/stubPage').stubPage('NotificationsPage') }));
-jest.mock('../admin/AdminLoginPage', () => ({ AdminLoginPage: require('../../test/stubPage').stubPage('AdminLoginPage') }));
+jest.mock('../social/NotificationsPage', () => ({
+  NotificationsPage: require('../../test/stubPage').stubPage('NotificationsPage'),
+}));
+jest.mock('../admin/AdminLoginPage', () => ({
+  AdminLoginPage: require('../../test/stubPage').stubPage('AdminLoginPage'),
+}));
 
 const calls: string[] = [];
 
@@ -83,7 +89,9 @@ it.each([
 
 it('"atualizar" shows a failure text, and nothing on success', async () => {
   PlayerSession.config = { latestVersion: '3.3.0', updateUrl: '/api/update/apk' };
-  const download = jest.spyOn(PlayerSession, 'downloadUpdate').mockResolvedValueOnce('Não foi possível baixar a atualização.');
+  const download = jest
+    .spyOn(PlayerSession, 'downloadUpdate')
+    .mockResolvedValueOnce('Não foi possível baixar a atualização.');
   renderScreen(<HomePage />);
   await act(async () => fireEvent.press(screen.getByText('atualizar')));
   expect(currentToast()).toBe('Não foi possível baixar a atualização.');
@@ -194,9 +202,9 @@ it('ticks do not wait for a slow reload', async () => {
 
 it('closing the screen stops its timer and its redraws, even with a reload under way', async () => {
   let finish: () => void = () => {};
-  jest.spyOn(PlayerSession, 'loadNotifications').mockImplementation(
-    () => new Promise<void>((resolve) => (finish = resolve)),
-  );
+  jest
+    .spyOn(PlayerSession, 'loadNotifications')
+    .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
   const shown = renderScreen(<HomePage />);
   await advance(HOME_RELOAD_MS);
   expect(calls).toEqual(['config', 'refresh']);
@@ -210,9 +218,9 @@ it('closing the screen stops its timer and its redraws, even with a reload under
 
 it('pull-to-refresh reloads and keeps the indicator until the reload has finished', async () => {
   let finish: () => void = () => {};
-  jest.spyOn(PlayerSession, 'loadNotifications').mockImplementation(
-    () => new Promise<void>((resolve) => (finish = resolve)),
-  );
+  jest
+    .spyOn(PlayerSession, 'loadNotifications')
+    .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
   renderScreen(<HomePage />);
   const refreshControl = () => screen.getByTestId('home-list').props.refreshControl;
   await act(async () => refreshControl().props.onRefresh());

@@ -1,6 +1,15 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Badge, Button, Icon, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Badge,
+  Button,
+  Icon,
+  IconButton,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 import { lazyPage } from '../app/lazyPage';
 import { usePush } from '../app/navigation';
 import { palette } from '../app/palette';
@@ -133,7 +142,8 @@ export function HomePage(_props: Record<string, never>) {
     const failure = await PlayerSession.downloadUpdate({
       signal: cancel.signal,
       onProgress: (percent) => {
-        if (mounted.current) setDownload((shown) => (shown && shown.percent !== percent ? { ...shown, percent } : shown));
+        if (mounted.current)
+          setDownload((shown) => (shown && shown.percent !== percent ? { ...shown, percent } : shown));
       },
     });
     downloadRef.current = null;
@@ -295,7 +305,9 @@ export function HomePage(_props: Record<string, never>) {
 
           <Text style={styles.section}>02 — comunidade</Text>
           {menuPaper('storefront-outline', 'Loja', 'Temas, estilos, pacotes e presentes', () => push(<StorePage />))}
-          {menuPaper('wallet-giftcard', 'Presentear jogador', 'Envie moedas ou itens pelo ID', () => push(<GiftPage />))}
+          {menuPaper('wallet-giftcard', 'Presentear jogador', 'Envie moedas ou itens pelo ID', () =>
+            push(<GiftPage />),
+          )}
           {menuPaper('gift-outline', 'Código de recompensa', 'Resgate códigos criados pelo administrador', () =>
             push(<RedeemPage />),
           )}
@@ -303,7 +315,9 @@ export function HomePage(_props: Record<string, never>) {
           {menuPaper('bell-outline', 'Notificações', 'Presentes, recompensas e avisos', openNotifications)}
 
           <Text style={styles.section}>03 — acesso</Text>
-          {menuPaper('lock-outline', 'Acesso autorizado', 'Área administrativa protegida', () => push(<AdminLoginPage />))}
+          {menuPaper('lock-outline', 'Acesso autorizado', 'Área administrativa protegida', () =>
+            push(<AdminLoginPage />),
+          )}
 
           <Text style={styles.footer}>{`Marlo Quizeta • versão ${APP_VERSION}`}</Text>
         </View>

@@ -63,10 +63,22 @@ export function CpuSetupPage(_props: Record<string, never>) {
         </View>
         <Text style={styles.subheading}>Quem começa?</Text>
         <View style={styles.row}>
-          <Button mode="contained" onPress={() => open('X')} style={styles.half} buttonColor={palette.attention} textColor={palette.white}>
+          <Button
+            mode="contained"
+            onPress={() => open('X')}
+            style={styles.half}
+            buttonColor={palette.attention}
+            textColor={palette.white}
+          >
             EU — X
           </Button>
-          <Button mode="contained" onPress={() => open('O')} style={styles.half} buttonColor={palette.attention} textColor={palette.white}>
+          <Button
+            mode="contained"
+            onPress={() => open('O')}
+            style={styles.half}
+            buttonColor={palette.attention}
+            textColor={palette.white}
+          >
             CPU — X
           </Button>
         </View>
@@ -80,7 +92,14 @@ const styles = StyleSheet.create({
   body: { padding: 22, width: '100%', maxWidth: 640, alignSelf: 'center' },
   heading: { color: palette.white, fontSize: 24, fontWeight: 'bold', marginBottom: 14 },
   levels: { gap: 10 },
-  levelCard: { backgroundColor: palette.darkCard, borderRadius: 18, padding: 16, flexDirection: 'row', alignItems: 'center', borderWidth: 2 },
+  levelCard: {
+    backgroundColor: palette.darkCard,
+    borderRadius: 18,
+    padding: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 2,
+  },
   levelSelected: { borderColor: palette.white },
   levelIdle: { borderColor: 'transparent' },
   dot: { width: 14, height: 14, borderRadius: 7, marginRight: 14 },

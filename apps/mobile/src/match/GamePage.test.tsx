@@ -47,8 +47,16 @@ function isInside(node: { parent: unknown }, container: unknown): boolean {
 
 /** The text of a player card: name, separator and score. */
 function cardOf(letter: 'X' | 'O'): string {
-  const texts = screen.getByTestId(`player-${letter}`).findAll((n: { type: unknown; props: { children?: unknown } }) => typeof n.props.children === 'string' && n.type === 'Text');
-  return texts.map((t: { props: { children?: unknown } }) => String(t.props.children)).slice(1).join('');
+  const texts = screen
+    .getByTestId(`player-${letter}`)
+    .findAll(
+      (n: { type: unknown; props: { children?: unknown } }) =>
+        typeof n.props.children === 'string' && n.type === 'Text',
+    );
+  return texts
+    .map((t: { props: { children?: unknown } }) => String(t.props.children))
+    .slice(1)
+    .join('');
 }
 
 function tap(n: number) {
@@ -280,7 +288,14 @@ const state = (over: Record<string, unknown>) => ({
 describe('online match', () => {
   function openOnline(symbol: string) {
     const conn = fakeConnection();
-    openGame({ mode: 'online', symbol, roomCode: 'AB12CD', level: 'Iniciante', channel: conn.channel, messages: conn.messages });
+    openGame({
+      mode: 'online',
+      symbol,
+      roomCode: 'AB12CD',
+      level: 'Iniciante',
+      channel: conn.channel,
+      messages: conn.messages,
+    });
     return conn;
   }
 
@@ -398,7 +413,16 @@ describe('online match', () => {
     const conn = fakeConnection();
     renderPage(
       <Launcher
-        game={<GamePage mode="online" symbol="X" roomCode="AB12CD" level="Iniciante" channel={conn.channel} messages={conn.messages} />}
+        game={
+          <GamePage
+            mode="online"
+            symbol="X"
+            roomCode="AB12CD"
+            level="Iniciante"
+            channel={conn.channel}
+            messages={conn.messages}
+          />
+        }
       />,
     );
     fireEvent.press(screen.getByText('Abrir partida'));

@@ -1,4 +1,12 @@
-import { Match, otherSymbol, parseBoard, resultWordFor, resultWordFromStatus, type Board, type ResultWord } from '@marlo-quizeta/game';
+import {
+  Match,
+  otherSymbol,
+  parseBoard,
+  resultWordFor,
+  resultWordFromStatus,
+  type Board,
+  type ResultWord,
+} from '@marlo-quizeta/game';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
@@ -410,10 +418,27 @@ function _board(board: Board, onTap: (i: number) => void) {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 },
+  body: {
+    flex: 1,
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
   players: { flexDirection: 'row', alignItems: 'center' },
   vs: { color: palette.white, fontWeight: 'bold', marginHorizontal: 8, fontSize: 15 },
-  card: { flex: 1, flexBasis: 0, minWidth: 0, borderRadius: 17, padding: 9, flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
+  card: {
+    flex: 1,
+    flexBasis: 0,
+    minWidth: 0,
+    borderRadius: 17,
+    padding: 9,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+  },
   cardActive: { backgroundColor: palette.attention, borderColor: palette.white },
   cardIdle: { backgroundColor: INACTIVE_CARD, borderColor: 'transparent' },
   badge: {

@@ -39,6 +39,13 @@ export function MultiplayerPage(_props: Record<string, never>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
   body: { padding: 20, gap: 10, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  entry: { backgroundColor: palette.darkCard, borderRadius: 14, paddingVertical: 16, paddingHorizontal: 18, flexDirection: 'row', alignItems: 'center' },
+  entry: {
+    backgroundColor: palette.darkCard,
+    borderRadius: 14,
+    paddingVertical: 16,
+    paddingHorizontal: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   entryText: { color: palette.white, fontWeight: 'bold', flex: 1, fontSize: 16 },
 });

@@ -16,10 +16,22 @@ export function StartPage(_props: Record<string, never>) {
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading}>Quem começa?</Text>
         <View style={styles.column}>
-          <Button mode="contained" onPress={() => _open('X')} buttonColor={palette.attention} textColor={palette.white} contentStyle={styles.buttonContent}>
+          <Button
+            mode="contained"
+            onPress={() => _open('X')}
+            buttonColor={palette.attention}
+            textColor={palette.white}
+            contentStyle={styles.buttonContent}
+          >
             COMEÇAR COM X
           </Button>
-          <Button mode="contained" onPress={() => _open('O')} buttonColor={palette.attention} textColor={palette.white} contentStyle={styles.buttonContent}>
+          <Button
+            mode="contained"
+            onPress={() => _open('O')}
+            buttonColor={palette.attention}
+            textColor={palette.white}
+            contentStyle={styles.buttonContent}
+          >
             COMEÇAR COM O
           </Button>
         </View>

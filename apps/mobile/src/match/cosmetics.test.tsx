@@ -93,7 +93,9 @@ describe('_symbolView', () => {
   });
 
   test('broken inline data falls through to the address', () => {
-    given({ equipped: { ostyle: 'o1' } }, [{ id: 'o1', imageData: 'data:image/png;base64,%%', imageUrl: 'https://example.test/o.png' }]);
+    given({ equipped: { ostyle: 'o1' } }, [
+      { id: 'o1', imageData: 'data:image/png;base64,%%', imageUrl: 'https://example.test/o.png' },
+    ]);
     show('O');
     expect(screen.getByTestId('symbol-picture-O')).toBeTruthy();
   });
@@ -125,8 +127,18 @@ describe("the match screen's own texts", () => {
 
   test.each([
     ['no theme at all: white on the navy', {}, [], { color: '#FFFFFF', band: false }],
-    ['a light theme colour: ink', { equipped: { theme: 't' } }, [{ id: 't', bgColor: '#F4EBDD' }], { color: '#211E1A', band: false }],
-    ['a dark theme colour: white', { equipped: { theme: 't' } }, [{ id: 't', bgColor: '#1B4332' }], { color: '#FFFFFF', band: false }],
+    [
+      'a light theme colour: ink',
+      { equipped: { theme: 't' } },
+      [{ id: 't', bgColor: '#F4EBDD' }],
+      { color: '#211E1A', band: false },
+    ],
+    [
+      'a dark theme colour: white',
+      { equipped: { theme: 't' } },
+      [{ id: 't', bgColor: '#1B4332' }],
+      { color: '#FFFFFF', band: false },
+    ],
     [
       'a light theme with a picture: white on a dark band',
       { equipped: { theme: 't' } },

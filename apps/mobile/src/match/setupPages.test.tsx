@@ -38,7 +38,9 @@ test.each([
 
 describe('CpuSetupPage', () => {
   function selected() {
-    return ['Iniciante', 'Amador', 'Pro Player'].filter((l) => screen.getByTestId(`level-${l}`).props.accessibilityState?.selected);
+    return ['Iniciante', 'Amador', 'Pro Player'].filter(
+      (l) => screen.getByTestId(`level-${l}`).props.accessibilityState?.selected,
+    );
   }
 
   test('opens with "Iniciante" selected; a tap moves the border and the check to that row only', () => {
@@ -76,7 +78,10 @@ test('MultiplayerPage: seven entries in order, each opening its screen', () => {
     ['Encontrar jogador 1v1', OnlinePage, { mode: '1v1', autoFind: true }],
     ['Sala privada por código', OnlinePage, { mode: '1v1' }],
   ];
-  const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l !== 'Voltar');
+  const labels = screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel)
+    .filter((l) => l !== 'Voltar');
   expect(labels).toEqual(entries.map(([text]) => text));
   for (const [text, type, props] of entries) {
     fireEvent.press(screen.getByText(text));

@@ -79,7 +79,9 @@ function renderTwo(pageA: React.ReactElement, pageB: React.ReactElement) {
 function cellsOf(view: Side): string[] {
   return Array.from({ length: 9 }, (_, i) => {
     const cell = view.getByLabelText(new RegExp(`^Casa ${i + 1}: `));
-    const texts = cell.findAll((n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O');
+    const texts = cell.findAll(
+      (n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O',
+    );
     return texts.length ? (texts[0].props.children as string) : '';
   });
 }
@@ -88,7 +90,10 @@ function cellsOf(view: Side): string[] {
 function cardOf(side: Side, letter: 'X' | 'O'): string {
   const texts = side
     .getByTestId(`player-${letter}`)
-    .findAll((n: { type: unknown; props: { children?: unknown } }) => n.type === 'Text' && typeof n.props.children === 'string');
+    .findAll(
+      (n: { type: unknown; props: { children?: unknown } }) =>
+        n.type === 'Text' && typeof n.props.children === 'string',
+    );
   return texts
     .slice(1)
     .map((t: { props: { children?: unknown } }) => String(t.props.children))
@@ -234,7 +239,7 @@ describe('a match through a network that drops', () => {
     return { ...phones, code };
   }
 
-  test('a cut socket rejoins its seat by itself and the match goes on from the server\'s board', async () => {
+  test("a cut socket rejoins its seat by itself and the match goes on from the server's board", async () => {
     const { view, a, b } = await matchThroughProxy();
     proxy.refuse(true);
     proxy.cut(0);

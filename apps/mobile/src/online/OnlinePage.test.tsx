@@ -42,7 +42,8 @@ afterAll(async () => {
 beforeEach(() => {
   requests = [];
   sockets = [];
-  answer = (socket) => socket.send(JSON.stringify({ type: 'error', message: 'Sala não encontrada. Confira o código.' }));
+  answer = (socket) =>
+    socket.send(JSON.stringify({ type: 'error', message: 'Sala não encontrada. Confira o código.' }));
   PlayerSession.reset();
   PlayerSession.id = 'MQZ-TEST0001';
   PlayerSession.name = 'Teste';
@@ -65,8 +66,18 @@ const lobby = (over: Record<string, unknown>) => ({
 
 describe('lobby requests', () => {
   test.each<[string, OnlinePageProps, string | null, Record<string, unknown>]>([
-    ['an invitation fills the code and joins its room in its mode', { mode: '1v1', roomCode: 'AB12CD', inviteMode: '2v2' }, null, lobby({ type: 'joinRoom', code: 'AB12CD', mode: '2v2' })],
-    ['"Encontrar jogador 1v1" starts matchmaking by itself', { mode: '1v1', autoFind: true }, null, lobby({ type: 'find' })],
+    [
+      'an invitation fills the code and joins its room in its mode',
+      { mode: '1v1', roomCode: 'AB12CD', inviteMode: '2v2' },
+      null,
+      lobby({ type: 'joinRoom', code: 'AB12CD', mode: '2v2' }),
+    ],
+    [
+      '"Encontrar jogador 1v1" starts matchmaking by itself',
+      { mode: '1v1', autoFind: true },
+      null,
+      lobby({ type: 'find' }),
+    ],
     ['"Entrar" with an empty field sends an empty code', { mode: '1v1' }, 'Entrar', lobby({ type: 'join', code: '' })],
     ['"Criar sala" from "3v3 online"', { mode: '3v3' }, 'Criar sala', lobby({ type: 'create', mode: '3v3' })],
   ])('%s', async (_name, props, button, expected) => {
@@ -125,7 +136,17 @@ describe('lobby requests', () => {
     sockets[0].send('garbage');
     sockets[0].send(JSON.stringify({ type: 'state' }));
     // "matched" and the first state in one burst: the state reaches the match screen
-    const state = { type: 'state', board: ['', '', '', '', 'O', '', '', '', ''], turn: 'X', opponent: 'Rafa', xWins: 0, oWins: 0, draws: 0, timeLeft: 600, status: '' };
+    const state = {
+      type: 'state',
+      board: ['', '', '', '', 'O', '', '', '', ''],
+      turn: 'X',
+      opponent: 'Rafa',
+      xWins: 0,
+      oWins: 0,
+      draws: 0,
+      timeLeft: 600,
+      status: '',
+    };
     sockets[0].send(JSON.stringify({ type: 'matched', symbol: 'X', code: 'QW12ER' }));
     sockets[0].send(JSON.stringify(state));
     await screen.findByText('Sala QW12ER');

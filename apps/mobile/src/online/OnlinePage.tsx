@@ -85,7 +85,15 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
     const rejoin: RejoinPlan | undefined =
       seatHoldMs !== null && seatHoldMs > 0 ? { request: { ...request, type: 'join', code }, seatHoldMs } : undefined;
     push(
-      <GamePage mode="online" symbol={symbol} channel={channel} messages={messages} rejoin={rejoin} roomCode={code} level="Iniciante" />,
+      <GamePage
+        mode="online"
+        symbol={symbol}
+        channel={channel}
+        messages={messages}
+        rejoin={rejoin}
+        roomCode={code}
+        level="Iniciante"
+      />,
     );
   };
 
@@ -239,7 +247,13 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             st.start = value;
             redraw();
           }}
-          buttons={['X', 'O'].map((s) => ({ value: s, label: s, testID: `start-${s}`, accessibilityLabel: s, ...segmentColors }))}
+          buttons={['X', 'O'].map((s) => ({
+            value: s,
+            label: s,
+            testID: `start-${s}`,
+            accessibilityLabel: s,
+            ...segmentColors,
+          }))}
           style={styles.segments}
         />
         <ChoiceSegments
@@ -248,7 +262,13 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             st.mode = value;
             redraw();
           }}
-          buttons={MATCH_MODES.map((m) => ({ value: m, label: m, testID: `mode-${m}`, accessibilityLabel: m, ...segmentColors }))}
+          buttons={MATCH_MODES.map((m) => ({
+            value: m,
+            label: m,
+            testID: `mode-${m}`,
+            accessibilityLabel: m,
+            ...segmentColors,
+          }))}
           style={styles.segments}
         />
         <TextInput
@@ -265,21 +285,49 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
           contentStyle={styles.codeText}
         />
         <View style={styles.buttons}>
-          <Button mode="contained" icon="plus" disabled={st.busy} onPress={() => void connect('create')} {...buttonColors}>
+          <Button
+            mode="contained"
+            icon="plus"
+            disabled={st.busy}
+            onPress={() => void connect('create')}
+            {...buttonColors}
+          >
             Criar sala
           </Button>
-          <Button mode="contained" icon="login" disabled={st.busy} onPress={() => void connect('join')} {...buttonColors}>
+          <Button
+            mode="contained"
+            icon="login"
+            disabled={st.busy}
+            onPress={() => void connect('join')}
+            {...buttonColors}
+          >
             Entrar
           </Button>
-          <Button mode="contained" icon="magnify" disabled={st.busy} onPress={() => void connect('find')} {...buttonColors}>
+          <Button
+            mode="contained"
+            icon="magnify"
+            disabled={st.busy}
+            onPress={() => void connect('find')}
+            {...buttonColors}
+          >
             Encontrar jogador
           </Button>
         </View>
-        {st.busy ? <ActivityIndicator color={palette.white} style={styles.spinner} accessibilityLabel="Aguardando o servidor" /> : null}
+        {st.busy ? (
+          <ActivityIndicator color={palette.white} style={styles.spinner} accessibilityLabel="Aguardando o servidor" />
+        ) : null}
         {searchSeconds !== null ? (
           <View style={styles.search}>
-            <Text style={styles.message} accessibilityLiveRegion="polite">{`Procurando jogador… ${searchSeconds} s`}</Text>
-            <Button mode="outlined" textColor={palette.white} onPress={() => cancelSearch.current?.()} style={styles.cancel}>
+            <Text
+              style={styles.message}
+              accessibilityLiveRegion="polite"
+            >{`Procurando jogador… ${searchSeconds} s`}</Text>
+            <Button
+              mode="outlined"
+              textColor={palette.white}
+              onPress={() => cancelSearch.current?.()}
+              style={styles.cancel}
+            >
               Cancelar
             </Button>
           </View>
@@ -296,7 +344,9 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
 
 /** After "waiting": the creator shares the code; a joiner waits for the room to fill. */
 function waitingText(kind: LobbyKind, code: string): string {
-  return kind === 'create' ? `Sala criada: ${code} — compartilhe com o amigo.` : `Aguardando jogadores na sala ${code}…`;
+  return kind === 'create'
+    ? `Sala criada: ${code} — compartilhe com o amigo.`
+    : `Aguardando jogadores na sala ${code}…`;
 }
 
 const segmentColors = {

@@ -32,7 +32,9 @@ type Side = ReturnType<typeof within>;
 function cellsOf(view: Side): string[] {
   return Array.from({ length: 9 }, (_, i) => {
     const cell = view.getByLabelText(new RegExp(`^Casa ${i + 1}: `));
-    const texts = cell.findAll((n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O');
+    const texts = cell.findAll(
+      (n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O',
+    );
     return texts.length ? (texts[0].props.children as string) : '';
   });
 }
@@ -40,7 +42,10 @@ function cellsOf(view: Side): string[] {
 function cardOf(side: Side, letter: 'X' | 'O'): string {
   const texts = side
     .getByTestId(`player-${letter}`)
-    .findAll((n: { type: unknown; props: { children?: unknown } }) => n.type === 'Text' && typeof n.props.children === 'string');
+    .findAll(
+      (n: { type: unknown; props: { children?: unknown } }) =>
+        n.type === 'Text' && typeof n.props.children === 'string',
+    );
   return texts
     .slice(1)
     .map((t: { props: { children?: unknown } }) => String(t.props.children))
@@ -121,7 +126,13 @@ async function tap(side: Side, cell: number, phones: Side[], board: string[]) {
 
     // A first game won by X, then a second one under way.
     let board = Array<string>(9).fill('');
-    for (const [side, cell] of [[x, 1], [o, 4], [x, 2], [o, 5], [x, 3]] as const) {
+    for (const [side, cell] of [
+      [x, 1],
+      [o, 4],
+      [x, 2],
+      [o, 5],
+      [x, 3],
+    ] as const) {
       board = board.map((c, i) => (i === cell - 1 ? (side === x ? 'X' : 'O') : c));
       await tap(side, cell, [x, o], board);
     }

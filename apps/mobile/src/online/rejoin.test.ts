@@ -40,7 +40,15 @@ beforeEach(() => {
 });
 
 const plan = (seatHoldMs: number): RejoinPlan => ({
-  request: { type: 'join', code: 'AB12CD', id: 'MQZ-TEST0001', name: 'Teste', start: 'X', mode: '1v1', key: 'k'.repeat(64) },
+  request: {
+    type: 'join',
+    code: 'AB12CD',
+    id: 'MQZ-TEST0001',
+    name: 'Teste',
+    start: 'X',
+    mode: '1v1',
+    key: 'k'.repeat(64),
+  },
   seatHoldMs,
 });
 

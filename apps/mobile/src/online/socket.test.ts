@@ -16,7 +16,13 @@ describe('SharedStream', () => {
     const stream = new SharedStream();
     const a = recorder();
     const b = recorder();
-    stream.listen({ onMessage: () => { throw new Error('boom'); }, onError: () => {}, onDone: () => {} });
+    stream.listen({
+      onMessage: () => {
+        throw new Error('boom');
+      },
+      onError: () => {},
+      onDone: () => {},
+    });
     const cancelA = stream.listen(a.listener);
     stream.listen(b.listener);
     stream.push('1');

@@ -36,7 +36,9 @@ export function sha256HexJs(bytes: Uint8Array): string {
 
 /** SHA-256 fed piece by piece, so a package on disk or on the wire is hashed without holding it whole. */
 export class Sha256 {
-  private readonly state = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+  private readonly state = new Uint32Array([
+    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+  ]);
   private readonly block = new Uint8Array(64);
   private readonly w = new Uint32Array(64);
   private filled = 0;

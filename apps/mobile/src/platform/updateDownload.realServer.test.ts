@@ -113,7 +113,10 @@ describe('against a peer that sends part of a package', () => {
 
   it('gives up when no byte comes within the limit', async () => {
     const heard: number[] = [];
-    const download = downloadUpdatePackage(`${base}/stops`, { idleTimeoutMs: 300, onProgress: (p) => heard.push(p.received) });
+    const download = downloadUpdatePackage(`${base}/stops`, {
+      idleTimeoutMs: 300,
+      onProgress: (p) => heard.push(p.received),
+    });
     await expect(download).rejects.toBeInstanceOf(DownloadStalled);
     expect(heard).toContain(1000);
   });

@@ -64,7 +64,7 @@ async function hashFile(file: File): Promise<{ sha256: string; size: number }> {
   const size = file.size;
   const handle = file.open();
   try {
-    for (let read = 0; read < size; ) {
+    for (let read = 0; read < size;) {
       const piece = handle.readBytes(Math.min(HASH_PIECE, size - read));
       if (piece.length === 0) throw new Error('the file ended early');
       hasher.update(piece);

@@ -69,7 +69,10 @@ it('a restored ID without its key: the server refuses it, a new account is made 
   expect(PlayerSession.offline).toBe(false);
   expect(PlayerSession.takeNotice()).toBe(ACCOUNT_REPLACED);
   expect(PlayerSession.takeNotice()).toBeNull();
-  expect(JSON.parse(secrets().get('player_account') ?? 'null')).toEqual({ id: PlayerSession.id, key: PlayerSession.key });
+  expect(JSON.parse(secrets().get('player_account') ?? 'null')).toEqual({
+    id: PlayerSession.id,
+    key: PlayerSession.key,
+  });
   expect(await AsyncStorage.getItem('player_id')).toBeNull();
   // the next start uses the new account and says nothing
   const replaced = PlayerSession.id;
@@ -102,7 +105,11 @@ it('a first start creates the profile and loads catalogue, configuration and not
   expect(PlayerSession.store.length).toBeGreaterThan(0);
   expect(PlayerSession.store).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'theme_classic' })]));
   expect(Array.isArray(PlayerSession.packages)).toBe(true);
-  expect(PlayerSession.config).toMatchObject({ maintenance: false, latestVersion: '3.3.0', updateUrl: '/api/update/apk' });
+  expect(PlayerSession.config).toMatchObject({
+    maintenance: false,
+    latestVersion: '3.3.0',
+    updateUrl: '/api/update/apk',
+  });
   expect(PlayerSession.maintenance).toBe(false);
   expect(PlayerSession.hasUpdate).toBe(true);
   expect(PlayerSession.notifications).toEqual(expect.any(Array));

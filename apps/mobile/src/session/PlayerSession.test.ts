@@ -37,7 +37,11 @@ interface Reply {
 }
 type Handler = (seen: Seen) => Reply;
 
-const json = (value: unknown, status = 200): Reply => ({ status, type: 'application/json', body: JSON.stringify(value) });
+const json = (value: unknown, status = 200): Reply => ({
+  status,
+  type: 'application/json',
+  body: JSON.stringify(value),
+});
 
 let server: http.Server;
 let base = '';
@@ -133,7 +137,11 @@ describe('start-up', () => {
     await SecureStore.setItemAsync('player_account', JSON.stringify({ id: 'odd id kept as is', key: 'k'.repeat(64) }));
     await AsyncStorage.setItem('player_name', 'Ana');
     await PlayerSession.init();
-    expect([PlayerSession.id, PlayerSession.name, PlayerSession.key]).toEqual(['odd id kept as is', 'Ana', 'k'.repeat(64)]);
+    expect([PlayerSession.id, PlayerSession.name, PlayerSession.key]).toEqual([
+      'odd id kept as is',
+      'Ana',
+      'k'.repeat(64),
+    ]);
     expect(JSON.parse(seen[0].body)).toEqual({ playerId: 'odd id kept as is', name: 'Ana' });
   });
 
@@ -254,13 +262,18 @@ describe('loading', () => {
     expect(PlayerSession.store).toEqual([{ id: 'a' }]);
     expect(PlayerSession.packages).toEqual([{ id: 'old' }]);
     await PlayerSession.refresh();
-    expect(seen.filter((s) => s.url === '/api/store').map((s) => s.headers['if-none-match'])).toEqual([undefined, undefined]);
+    expect(seen.filter((s) => s.url === '/api/store').map((s) => s.headers['if-none-match'])).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('sends the catalogue ETag back; 304 and other statuses keep the copy', async () => {
     let status = 200;
     route('GET', '/api/store', () =>
-      status === 200 ? { ...json({ items: [{ id: 'a' }], packages: [] }), headers: { ETag: '"v1"' } } : { status, body: '' },
+      status === 200
+        ? { ...json({ items: [{ id: 'a' }], packages: [] }), headers: { ETag: '"v1"' } }
+        : { status, body: '' },
     );
     await PlayerSession.refresh();
     status = 304;
@@ -282,7 +295,11 @@ describe('loading', () => {
 
   it('config: another status or a body that is not an object keeps the previous one', async () => {
     PlayerSession.config = { maintenance: true };
-    for (const reply of [json({ maintenance: false }, 503), json([1, 2]), { status: 200, type: 'text/html', body: '<p>' }]) {
+    for (const reply of [
+      json({ maintenance: false }, 503),
+      json([1, 2]),
+      { status: 200, type: 'text/html', body: '<p>' },
+    ]) {
       route('GET', '/api/config', () => reply);
       await PlayerSession.loadConfig();
       expect(PlayerSession.config).toEqual({ maintenance: true });
@@ -302,7 +319,11 @@ describe('loading', () => {
   it('decodes bodies by charset: JSON without one as UTF-8, a named one, Latin-1 otherwise', async () => {
     const cases: [string | null, Buffer, string][] = [
       ['application/json', Buffer.from('{"maintenanceMessage":"Manutenção às 22h"}', 'utf8'), 'Manutenção às 22h'],
-      ['application/json; charset=ISO-8859-1', Buffer.from('{"maintenanceMessage":"Manutenção"}', 'latin1'), 'Manutenção'],
+      [
+        'application/json; charset=ISO-8859-1',
+        Buffer.from('{"maintenanceMessage":"Manutenção"}', 'latin1'),
+        'Manutenção',
+      ],
       ['text/plain', Buffer.from('{"maintenanceMessage":"Atenção"}', 'latin1'), 'Atenção'],
       [null, Buffer.from('{"maintenanceMessage":"Sessão"}', 'latin1'), 'Sessão'],
       ['application/json; charset=x-unknown', Buffer.from('{"maintenanceMessage":"Não"}', 'latin1'), 'Não'],
@@ -341,7 +362,13 @@ describe('name and counts', () => {
   });
 
   it('maintenance is on only for the JSON value true', () => {
-    const cases: [unknown, boolean][] = [[true, true], ['true', false], [1, false], [null, false], [undefined, false]];
+    const cases: [unknown, boolean][] = [
+      [true, true],
+      ['true', false],
+      [1, false],
+      [null, false],
+      [undefined, false],
+    ];
     for (const [value, on] of cases) {
       PlayerSession.config = value === undefined ? {} : { maintenance: value };
       expect([value, PlayerSession.maintenance]).toEqual([value, on]);
@@ -367,7 +394,11 @@ describe('account operations', () => {
 
   it('a proxy error page, whatever the status, yields "Servidor indisponível." and keeps the profile', async () => {
     for (const status of [200, 400, 500, 502]) {
-      route('POST', '/api/purchase', () => ({ status, type: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }));
+      route('POST', '/api/purchase', () => ({
+        status,
+        type: 'text/html',
+        body: '<html><h1>502 Bad Gateway</h1></html>',
+      }));
       expect(await PlayerSession.buy('x')).toBe('Servidor indisponível.');
     }
     expect(PlayerSession.profile).toEqual({ coins: 10 });
@@ -391,7 +422,17 @@ describe('account operations', () => {
 
   it('each member sends its path and body keys in order, with the key', async () => {
     const bodies: Record<string, string[]> = {};
-    for (const path of ['/api/purchase', '/api/equip', '/api/redeem', '/api/present/item', '/api/present/coins', '/api/notifications/read', '/api/game/challenge', '/api/friend/reject', '/api/game/result']) {
+    for (const path of [
+      '/api/purchase',
+      '/api/equip',
+      '/api/redeem',
+      '/api/present/item',
+      '/api/present/coins',
+      '/api/notifications/read',
+      '/api/game/challenge',
+      '/api/friend/reject',
+      '/api/game/result',
+    ]) {
       route('POST', path, (s) => {
         bodies[path] = Object.keys(JSON.parse(s.body));
         return json({ profile: { coins: 1 }, code: 'ABC123' });

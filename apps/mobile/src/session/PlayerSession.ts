@@ -351,17 +351,27 @@ export class PlayerSession {
   }
 
   static buy(itemId: string): Promise<string | null> {
-    return PlayerSession.change('/api/purchase', { playerId: PlayerSession.id, itemId }, 'Não foi possível comprar.', async (a) => {
-      PlayerSession.takeProfile(a);
-      return null;
-    });
+    return PlayerSession.change(
+      '/api/purchase',
+      { playerId: PlayerSession.id, itemId },
+      'Não foi possível comprar.',
+      async (a) => {
+        PlayerSession.takeProfile(a);
+        return null;
+      },
+    );
   }
 
   static equip(itemId: string): Promise<string | null> {
-    return PlayerSession.change('/api/equip', { playerId: PlayerSession.id, itemId }, 'Não foi possível equipar.', async (a) => {
-      PlayerSession.takeProfile(a);
-      return null;
-    });
+    return PlayerSession.change(
+      '/api/equip',
+      { playerId: PlayerSession.id, itemId },
+      'Não foi possível equipar.',
+      async (a) => {
+        PlayerSession.takeProfile(a);
+        return null;
+      },
+    );
   }
 
   /** Yields the server's "message" on success (null when it has none). */

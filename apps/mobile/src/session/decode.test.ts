@@ -1,4 +1,16 @@
-import { asList, asObject, flagOf, frameOf, integerOf, integerOr, mapsOf, optionalText, textOf, textOr, textOrNull } from './decode';
+import {
+  asList,
+  asObject,
+  flagOf,
+  frameOf,
+  integerOf,
+  integerOr,
+  mapsOf,
+  optionalText,
+  textOf,
+  textOr,
+  textOrNull,
+} from './decode';
 
 describe('reading answer fields', () => {
   it.each([

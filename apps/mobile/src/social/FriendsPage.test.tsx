@@ -184,7 +184,9 @@ describe('with listings and codes no sound server sends', () => {
     answers = { '/api/friends': { body: { friends: [{ id: 'MQZ-00000002', name: 'Um', online: true }] } } };
     renderPage(<FriendsPage />);
     expect(await screen.findByText('AMIGOS ONLINE • 1')).toBeTruthy();
-    answers = { '/api/friends': { status: 500, body: { error: 'Erro interno do servidor. Tente novamente mais tarde.' } } };
+    answers = {
+      '/api/friends': { status: 500, body: { error: 'Erro interno do servidor. Tente novamente mais tarde.' } },
+    };
     fireEvent.press(screen.getByLabelText('Atualizar'));
     await settle();
     expect(screen.getByText('AMIGOS ONLINE • 1')).toBeTruthy();
@@ -214,7 +216,9 @@ it('requests on their way show a spinner and ignore a second tap: sending, answe
     incoming: [{ id: 7, from: { id: 'MQZ-BIA00001', name: 'Bia' } }],
     friends: [{ id: 'MQZ-CAIO0001', name: 'Caio', online: true }],
   };
-  const peer = await startHeldPeer((path) => (path === '/api/friends' ? listing : path === '/api/game/challenge' ? { error: 'Não.' } : {}));
+  const peer = await startHeldPeer((path) =>
+    path === '/api/friends' ? listing : path === '/api/game/challenge' ? { error: 'Não.' } : {},
+  );
   try {
     setServerBaseUrl(peer.url);
     peer.release();

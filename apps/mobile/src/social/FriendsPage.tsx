@@ -1,6 +1,16 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 import { MATCH_MODES, ROOM_CODE_PATTERN } from '@marlo-quizeta/game';
 import { dec } from '../app/dec';
 import { usePush } from '../app/navigation';
@@ -119,7 +129,12 @@ export function FriendsPage(_props: Record<string, never>) {
   return (
     <View style={styles.screen}>
       <TopBar title="Amigos">
-        <Appbar.Action icon="refresh" color={palette.white} accessibilityLabel="Atualizar" onPress={() => void load()} />
+        <Appbar.Action
+          icon="refresh"
+          color={palette.white}
+          accessibilityLabel="Atualizar"
+          onPress={() => void load()}
+        />
       </TopBar>
       <ScrollView contentContainerStyle={styles.list}>
         <View style={[styles.card, styles.idCard]}>
@@ -152,7 +167,11 @@ export function FriendsPage(_props: Record<string, never>) {
               const from = mapOrNull(request.from) ?? {};
               const requestId = textOr(request.id, '');
               return (
-                <View key={`r${index}-${requestId}`} style={[styles.card, styles.requestCard, styles.row]} testID="request-card">
+                <View
+                  key={`r${index}-${requestId}`}
+                  style={[styles.card, styles.requestCard, styles.row]}
+                  testID="request-card"
+                >
                   <View style={styles.grow}>
                     <Text style={styles.requestName} numberOfLines={1}>
                       {textOr(from.name, '')}

@@ -50,7 +50,9 @@ it('lists a gift and an administrator message, and opening one marks it read', a
   expect(screen.getAllByTestId('notification-icon-admin')).toHaveLength(1);
   expect(screen.getAllByTestId('notification-icon-gift')).toHaveLength(1);
   expect(colourOf(gift)).toBe('#4D6FC5');
-  const createdAt = (PlayerSession.notifications as { message: string; createdAt: string }[]).find((n) => n.message === gift)!.createdAt;
+  const createdAt = (PlayerSession.notifications as { message: string; createdAt: string }[]).find(
+    (n) => n.message === gift,
+  )!.createdAt;
   expect(screen.getAllByText(createdAt).length).toBeGreaterThan(0); // as received
 
   fireEvent.press(screen.getByRole('button', { name: gift }));
@@ -76,15 +78,27 @@ it('opens the friends screen for a friend request and the lobby for an invitatio
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
   actAs(bia);
   fireEvent.press(screen.getByLabelText('Voltar'));
-  const invitation = await screen.findByRole('button', { name: 'Ana chamou você para uma partida 3v3.' }, { timeout: 8000 });
+  const invitation = await screen.findByRole(
+    'button',
+    { name: 'Ana chamou você para uma partida 3v3.' },
+    { timeout: 8000 },
+  );
   fireEvent.press(invitation);
   const lobby = await screen.findByTestId('lobby');
   expect(JSON.parse(lobby.props.children)).toEqual({ autoFind: false, mode: '1v1', roomCode: code, inviteMode: '3v3' });
 });
 
 it.each([
-  ['an invitation without mode', { action: 'game_invite', roomCode: 'ABC123' }, { autoFind: false, mode: '1v1', roomCode: 'ABC123', inviteMode: '1v1' }],
-  ['an invitation without room', { action: 'game_invite', mode: '4v4' }, { autoFind: false, mode: '1v1', roomCode: '', inviteMode: '4v4' }],
+  [
+    'an invitation without mode',
+    { action: 'game_invite', roomCode: 'ABC123' },
+    { autoFind: false, mode: '1v1', roomCode: 'ABC123', inviteMode: '1v1' },
+  ],
+  [
+    'an invitation without room',
+    { action: 'game_invite', mode: '4v4' },
+    { autoFind: false, mode: '1v1', roomCode: '', inviteMode: '4v4' },
+  ],
   ['an action in other letters', { action: 'Game_Invite', roomCode: 'ABC123' }, null],
   ['no action', {}, null],
 ])('opens %s as expected, with the read mark first', async (_name, extra, lobbyProps) => {

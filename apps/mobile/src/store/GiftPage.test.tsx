@@ -164,7 +164,9 @@ it('shows "Servidor indisponível." when the server cannot be reached, keeping t
 });
 
 it('while a gift is on its way the button waits and a second tap sends nothing', async () => {
-  const peer = await startHeldPeer((path) => (path === '/api/present/coins' ? { profile: { coins: 5 } } : { items: [] }));
+  const peer = await startHeldPeer((path) =>
+    path === '/api/present/coins' ? { profile: { coins: 5 } } : { items: [] },
+  );
   try {
     setServerBaseUrl(peer.url);
     renderPage(<GiftPage />);

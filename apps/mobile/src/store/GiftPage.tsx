@@ -84,7 +84,14 @@ export function GiftPage(_props: Record<string, never>) {
             style={styles.switch}
             value={giveCoins ? 'coins' : 'item'}
             onValueChange={(value) => setGiveCoins(value === 'coins')}
-            theme={{ colors: { secondaryContainer: palette.attention, onSecondaryContainer: palette.white, onSurface: palette.white, outline: palette.whiteFaded60 } }}
+            theme={{
+              colors: {
+                secondaryContainer: palette.attention,
+                onSecondaryContainer: palette.white,
+                onSurface: palette.white,
+                outline: palette.whiteFaded60,
+              },
+            }}
             buttons={[
               { value: 'coins', label: 'Moedas', testID: 'gift-mode-coins', accessibilityLabel: 'Moedas' },
               { value: 'item', label: 'Item da loja', testID: 'gift-mode-item', accessibilityLabel: 'Item da loja' },

@@ -30,7 +30,10 @@ function backgroundOf(testID: string, index = 0): unknown {
 
 describe('what the store shows', () => {
   it('reads balance, names, prices and colours with their defaults', async () => {
-    PlayerSession.store = [{ type: 'theme' }, { id: 'theme_red', type: 'theme', name: 'Vermelho', price: 40, bgColor: 'FF0000', description: 'Quente.' }];
+    PlayerSession.store = [
+      { type: 'theme' },
+      { id: 'theme_red', type: 'theme', name: 'Vermelho', price: 40, bgColor: 'FF0000', description: 'Quente.' },
+    ];
     renderPage(<StorePage />);
     expect(await screen.findByText('Seu saldo: 0 moedas')).toBeTruthy();
     expect(screen.getByText('ITEM')).toBeTruthy(); // art of the nameless entry
@@ -44,7 +47,10 @@ describe('what the store shows', () => {
   });
 
   it('switches category with the chips and shows the empty box where nothing is listed', async () => {
-    PlayerSession.store = [{ id: 't', type: 'theme', name: 'Tema Um' }, { id: 'p0', type: 'pack', name: 'Item pacote' }];
+    PlayerSession.store = [
+      { id: 't', type: 'theme', name: 'Tema Um' },
+      { id: 'p0', type: 'pack', name: 'Item pacote' },
+    ];
     PlayerSession.packages = [{ id: 'p1', name: 'Pacote Um' }];
     renderPage(<StorePage />);
     expect(await screen.findAllByText('Tema Um')).toHaveLength(2);
@@ -69,11 +75,9 @@ describe('what the store shows', () => {
     PlayerSession.profile = { owned: ['a', 'b'], equipped: { xstyle: 'a', theme: 'c' } };
     renderPage(<StorePage />);
     await screen.findByText('Seu saldo: 0 moedas');
-    expect(screen.getAllByRole('button', { name: /^(Equipado|Equipar|Comprar)$/ }).map((b) => b.props.accessibilityLabel)).toEqual([
-      'Equipado',
-      'Equipar',
-      'Equipado',
-    ]);
+    expect(
+      screen.getAllByRole('button', { name: /^(Equipado|Equipar|Comprar)$/ }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Equipado', 'Equipar', 'Equipado']);
   });
 
   it('falls back to the placeholder art when the picture cannot be loaded', async () => {
@@ -96,7 +100,9 @@ describe('buying and equipping on the real server', () => {
     renderPage(<StorePage />);
     await screen.findByText(`Seu saldo: ${start} moedas`);
     const card = () => screen.getAllByRole('button', { name: /^(Equipado|Equipar|Comprar)$/ });
-    const names = PlayerSession.store.filter((e) => (e as { type?: string }).type === 'theme').map((e) => (e as { id: string }).id);
+    const names = PlayerSession.store
+      .filter((e) => (e as { type?: string }).type === 'theme')
+      .map((e) => (e as { id: string }).id);
     const at = names.indexOf('theme_caderno');
 
     fireEvent.press(card()[at]);
@@ -129,7 +135,9 @@ describe('buying and equipping on the real server', () => {
     renderPage(<StorePage />);
     fireEvent.press(await screen.findByTestId('store-chip-xstyle'));
     const buttons = screen.getAllByRole('button', { name: /^(Equipado|Equipar|Comprar)$/ });
-    const ids = PlayerSession.store.filter((e) => (e as { type?: string }).type === 'xstyle').map((e) => (e as { id: string }).id);
+    const ids = PlayerSession.store
+      .filter((e) => (e as { type?: string }).type === 'xstyle')
+      .map((e) => (e as { id: string }).id);
     const azul = buttons[ids.indexOf('xstyle_azul')];
     expect(azul.props.accessibilityLabel).toBe('Equipado');
     fireEvent.press(azul);
@@ -193,7 +201,10 @@ it('while a purchase is on its way its button shows it and a second tap sends no
   const peer = await startHeldPeer(() => ({ profile: { owned: ['a'] } }));
   try {
     setServerBaseUrl(peer.url);
-    PlayerSession.store = [{ id: 'a', type: 'theme', name: 'A' }, { id: 'b', type: 'theme', name: 'B' }];
+    PlayerSession.store = [
+      { id: 'a', type: 'theme', name: 'A' },
+      { id: 'b', type: 'theme', name: 'B' },
+    ];
     renderPage(<StorePage />);
     const [buyA] = await screen.findAllByRole('button', { name: 'Comprar' });
     fireEvent.press(buyA);

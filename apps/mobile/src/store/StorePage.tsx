@@ -18,10 +18,7 @@ const PICTURE_HEIGHT = 170;
 /** The placeholder art: the entry's colour with its name across it. */
 export function _art(entry: JsonMap) {
   return (
-    <View
-      style={[styles.art, { backgroundColor: parseColor(entry.bgColor ?? palette.rule) }]}
-      testID="store-art"
-    >
+    <View style={[styles.art, { backgroundColor: parseColor(entry.bgColor ?? palette.rule) }]} testID="store-art">
       <Text
         style={[styles.artName, { color: strongerText(entry.bgColor ?? palette.rule) }]}
         numberOfLines={2}
@@ -49,7 +46,17 @@ function Picture({ entry }: { entry: JsonMap }) {
   );
 }
 
-function StoreCard({ entry, label, busy, onPress }: { entry: JsonMap; label: string; busy: boolean; onPress: () => void }) {
+function StoreCard({
+  entry,
+  label,
+  busy,
+  onPress,
+}: {
+  entry: JsonMap;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
   return (
     <View style={styles.card} testID={`store-card-${textOr(entry.id, '')}`}>
       <Picture entry={entry} />

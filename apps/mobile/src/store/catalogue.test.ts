@@ -11,16 +11,72 @@ describe('ownership, equipment and the action of an entry', () => {
     ['empty profile', {}, theme, false, false, 'buy', 'Comprar'],
     ['empty owned, no equipped', { owned: [] }, theme, false, false, 'buy', 'Comprar'],
     ['owned only', { owned: ['theme_neon'] }, theme, true, false, 'equip', 'Equipar'],
-    ['owned and equipped', { owned: ['theme_neon'], equipped: { theme: 'theme_neon' } }, theme, true, true, 'equip', 'Equipado'],
+    [
+      'owned and equipped',
+      { owned: ['theme_neon'], equipped: { theme: 'theme_neon' } },
+      theme,
+      true,
+      true,
+      'equip',
+      'Equipado',
+    ],
     ['equipped but not owned', { equipped: { theme: 'theme_neon' } }, theme, false, true, 'buy', 'Equipado'],
-    ['equipped in another type’s slot', { owned: ['theme_neon'], equipped: { ostyle: 'theme_neon' } }, theme, true, true, 'equip', 'Equipado'],
+    [
+      'equipped in another type’s slot',
+      { owned: ['theme_neon'], equipped: { ostyle: 'theme_neon' } },
+      theme,
+      true,
+      true,
+      'equip',
+      'Equipado',
+    ],
     ['owned pack', { owned: ['pack_start'] }, pack, true, false, 'equip', 'Equipar'],
-    ['pack named by a slot', { owned: ['pack_start'], equipped: { xstyle: 'pack_start' } }, pack, true, true, 'equip', 'Equipado'],
-    ['an id differing only in case', { owned: ['THEME_NEON'], equipped: { theme: 'THEME_NEON' } }, theme, false, false, 'buy', 'Comprar'],
-    ['entry without id, profile owning undefined', { owned: [null], equipped: { theme: null } }, { type: 'theme' }, false, false, 'buy', 'Comprar'],
+    [
+      'pack named by a slot',
+      { owned: ['pack_start'], equipped: { xstyle: 'pack_start' } },
+      pack,
+      true,
+      true,
+      'equip',
+      'Equipado',
+    ],
+    [
+      'an id differing only in case',
+      { owned: ['THEME_NEON'], equipped: { theme: 'THEME_NEON' } },
+      theme,
+      false,
+      false,
+      'buy',
+      'Comprar',
+    ],
+    [
+      'entry without id, profile owning undefined',
+      { owned: [null], equipped: { theme: null } },
+      { type: 'theme' },
+      false,
+      false,
+      'buy',
+      'Comprar',
+    ],
     ['entry without id, empty slots', { owned: [], equipped: {} }, { type: 'theme' }, false, false, 'buy', 'Comprar'],
-    ['owned of the wrong type', { owned: 'theme_neon', equipped: ['theme_neon'] }, theme, false, false, 'buy', 'Comprar'],
-    ['a slot not of the three', { owned: [], equipped: { board: 'theme_neon' } }, theme, false, false, 'buy', 'Comprar'],
+    [
+      'owned of the wrong type',
+      { owned: 'theme_neon', equipped: ['theme_neon'] },
+      theme,
+      false,
+      false,
+      'buy',
+      'Comprar',
+    ],
+    [
+      'a slot not of the three',
+      { owned: [], equipped: { board: 'theme_neon' } },
+      theme,
+      false,
+      false,
+      'buy',
+      'Comprar',
+    ],
   ];
   it.each(cases)('%s', (_name, profile, entry, owned, equipped, action, label) => {
     expect(isOwned(profile, entry)).toBe(owned);
@@ -31,7 +87,15 @@ describe('ownership, equipment and the action of an entry', () => {
 });
 
 describe('entries of a category and the items that can be given', () => {
-  const store = [theme, xstyle, packItem, 'not a record', null, { id: 'theme_dark', type: 'theme' }, { id: 'o_ring', type: 'ostyle' }];
+  const store = [
+    theme,
+    xstyle,
+    packItem,
+    'not a record',
+    null,
+    { id: 'theme_dark', type: 'theme' },
+    { id: 'o_ring', type: 'ostyle' },
+  ];
   const packages = [pack, { id: 'pack_pro' }];
 
   it.each([

@@ -4,7 +4,12 @@ import type { Executor } from '../db/schema';
 import { deleteAllTokens, insertToken, tokenExpiry } from '../db/adminTokens';
 import { getMeta, setMeta } from '../db/meta';
 
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const PASSWORD_KEY = 'admin_password';
 
@@ -20,7 +25,10 @@ export async function passwordMatches(password: string, stored: string): Promise
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
   const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
   });
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }

@@ -85,7 +85,8 @@ async function run(db: Db, args: string[], adminEmail: string): Promise<string> 
       const expires = flags.get('expires');
       if (expires !== undefined) {
         expiresAt = Date.parse(expires);
-        if (Number.isNaN(expiresAt)) throw new UsageError('--expires deve ser uma data ISO, por exemplo 2027-01-31 ou 2027-01-31T23:59:00Z.');
+        if (Number.isNaN(expiresAt))
+          throw new UsageError('--expires deve ser uma data ISO, por exemplo 2027-01-31 ou 2027-01-31T23:59:00Z.');
       }
       const uses = flags.get('uses');
       const code = positional[0].trim().toUpperCase();

@@ -78,7 +78,8 @@ export class NodeLiveness {
   private beat(): void {
     // Gone for good: a reconnection during shutdown must not bring the key back.
     if (this.stopped) return;
-    if (this.link.ready) this.link.command.set(nodeKey(this.id), String(process.pid), 'PX', NODE_TTL_MS).catch(() => {});
+    if (this.link.ready)
+      this.link.command.set(nodeKey(this.id), String(process.pid), 'PX', NODE_TTL_MS).catch(() => {});
     for (const run of this.beats) run();
   }
 }

@@ -35,8 +35,16 @@ export class RedisLink {
     };
     this.command = new Redis(url, { ...options, connectionName: 'mq-command' });
     // The listener queues its SUBSCRIBE until connected: that is a start-up step, not a request.
-    this.listener = new Redis(url, { ...options, enableOfflineQueue: true, commandTimeout: undefined, connectionName: 'mq-listen' });
-    for (const [name, client] of [['command', this.command], ['listener', this.listener]] as const) {
+    this.listener = new Redis(url, {
+      ...options,
+      enableOfflineQueue: true,
+      commandTimeout: undefined,
+      connectionName: 'mq-listen',
+    });
+    for (const [name, client] of [
+      ['command', this.command],
+      ['listener', this.listener],
+    ] as const) {
       client.on('error', (error: Error) => this.warn(name, error));
       client.on('ready', () => this.log.info({ connection: name }, 'redis ready'));
     }
@@ -44,8 +52,7 @@ export class RedisLink {
 
   /** Connects both; when Redis is not there yet the node starts anyway and keeps trying. */
   async connect(): Promise<void> {
-    const attempt = (client: Redis) =>
-      client.connect().catch((error: unknown) => this.warn('connect', error as Error));
+    const attempt = (client: Redis) => client.connect().catch((error: unknown) => this.warn('connect', error as Error));
     await Promise.race([
       Promise.all([attempt(this.command), attempt(this.listener)]),
       new Promise((resolve) => setTimeout(resolve, REDIS_LIMIT_MS).unref()),
@@ -88,7 +95,9 @@ export function isRedisFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return (
     error.name === 'MaxRetriesPerRequestError' ||
-    /^(Stream isn't writeable and enableOfflineQueue options is false|Command timed out|Connection is closed\.)$/.test(error.message)
+    /^(Stream isn't writeable and enableOfflineQueue options is false|Command timed out|Connection is closed\.)$/.test(
+      error.message,
+    )
   );
 }
 

@@ -89,7 +89,8 @@ export class RoomStore {
   async saveAll(rooms: { code: string; snapshot: RoomSnapshot }[]): Promise<string[]> {
     if (rooms.length === 0 || !this.link.ready) return [];
     const pipeline = this.link.command.pipeline();
-    for (const { code, snapshot } of rooms) pipeline.mqRoomSave(roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs);
+    for (const { code, snapshot } of rooms)
+      pipeline.mqRoomSave(roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs);
     try {
       const results = (await pipeline.exec()) ?? [];
       return rooms.filter((_, i) => results[i]?.[0] === null && results[i]?.[1] === 0).map((r) => r.code);
@@ -102,7 +103,8 @@ export class RoomStore {
   async release(rooms: { code: string; snapshot: RoomSnapshot }[]): Promise<void> {
     if (rooms.length === 0) return;
     const pipeline = this.link.command.pipeline();
-    for (const { code, snapshot } of rooms) pipeline.mqRoomRelease(roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs);
+    for (const { code, snapshot } of rooms)
+      pipeline.mqRoomRelease(roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs);
     await pipeline.exec();
   }
 

@@ -48,7 +48,9 @@ function checkCopy(file: string): void {
   try {
     const check = copy.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new BackupError(`${file} está danificado (${String(check)}).`);
-    const tables = copy.prepare("select name from sqlite_master where type = 'table' and name in ('players', 'ledger')").all();
+    const tables = copy
+      .prepare("select name from sqlite_master where type = 'table' and name in ('players', 'ledger')")
+      .all();
     if (tables.length !== 2) throw new BackupError(`${file} não é uma cópia do banco do Marlo Quizeta.`);
   } catch (error) {
     if (error instanceof BackupError) throw error;

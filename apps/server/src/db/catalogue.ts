@@ -11,11 +11,21 @@ export async function listEntries(db: Executor): Promise<CatalogueEntry[]> {
 
 /** Appends an entry after the last one. */
 export async function insertEntry(db: Executor, entry: Omit<CatalogueTable, 'position'>): Promise<void> {
-  const row = await db.selectFrom('catalogue').select((eb) => eb.fn.max('position').as('last')).executeTakeFirst();
-  await db.insertInto('catalogue').values({ ...entry, position: Number(row?.last ?? -1) + 1 }).execute();
+  const row = await db
+    .selectFrom('catalogue')
+    .select((eb) => eb.fn.max('position').as('last'))
+    .executeTakeFirst();
+  await db
+    .insertInto('catalogue')
+    .values({ ...entry, position: Number(row?.last ?? -1) + 1 })
+    .execute();
 }
 
-export async function updateEntry(db: Executor, id: string, changes: Partial<Omit<CatalogueTable, 'id'>>): Promise<void> {
+export async function updateEntry(
+  db: Executor,
+  id: string,
+  changes: Partial<Omit<CatalogueTable, 'id'>>,
+): Promise<void> {
   await db.updateTable('catalogue').set(changes).where('id', '=', id).execute();
 }
 

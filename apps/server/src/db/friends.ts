@@ -1,7 +1,12 @@
 import type { Executor } from './schema';
 
 export async function areFriends(db: Executor, a: string, b: string): Promise<boolean> {
-  const row = await db.selectFrom('friendships').select('friend_id').where('player_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
+  const row = await db
+    .selectFrom('friendships')
+    .select('friend_id')
+    .where('player_id', '=', a)
+    .where('friend_id', '=', b)
+    .executeTakeFirst();
   return !!row;
 }
 
@@ -29,7 +34,12 @@ export async function incomingRequests(db: Executor, playerId: string) {
 }
 
 export async function hasRequest(db: Executor, fromId: string, toId: string): Promise<boolean> {
-  const row = await db.selectFrom('friend_requests').select('id').where('from_id', '=', fromId).where('to_id', '=', toId).executeTakeFirst();
+  const row = await db
+    .selectFrom('friend_requests')
+    .select('id')
+    .where('from_id', '=', fromId)
+    .where('to_id', '=', toId)
+    .executeTakeFirst();
   return !!row;
 }
 
@@ -45,7 +55,12 @@ export async function insertRequest(db: Executor, fromId: string, toId: string, 
 
 /** Deletes a request addressed to the player and gives its sender; a second claim finds nothing. */
 export async function claimRequest(db: Executor, id: number, toId: string): Promise<{ from_id: string } | undefined> {
-  return db.deleteFrom('friend_requests').where('id', '=', id).where('to_id', '=', toId).returning(['from_id']).executeTakeFirst();
+  return db
+    .deleteFrom('friend_requests')
+    .where('id', '=', id)
+    .where('to_id', '=', toId)
+    .returning(['from_id'])
+    .executeTakeFirst();
 }
 
 export async function deleteRequestBetween(db: Executor, fromId: string, toId: string): Promise<void> {
@@ -54,7 +69,10 @@ export async function deleteRequestBetween(db: Executor, fromId: string, toId: s
 
 /** One row per direction, so each side's list is one indexed lookup. */
 export async function insertFriendship(db: Executor, a: string, b: string, now: number): Promise<void> {
-  for (const [player, friend] of [[a, b], [b, a]]) {
+  for (const [player, friend] of [
+    [a, b],
+    [b, a],
+  ]) {
     await db
       .insertInto('friendships')
       .values({ player_id: player, friend_id: friend, created_at: now })

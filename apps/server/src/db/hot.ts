@@ -35,7 +35,8 @@ export function hotStatement<P extends unknown[], R>(
     const sqlite = sqliteFileOf(db);
     if (sqlite && !sqlite.file.inTransaction) {
       const statement = sqlite.prepare(sql);
-      if (!sqlite.onQuery) return statement.reader ? (statement.all(parameters) as R[]) : (statement.run(parameters), []);
+      if (!sqlite.onQuery)
+        return statement.reader ? (statement.all(parameters) as R[]) : (statement.run(parameters), []);
       const started = performance.now();
       try {
         const rows = statement.reader ? (statement.all(parameters) as R[]) : (statement.run(parameters), []);

@@ -34,21 +34,28 @@ export async function insertForEveryone(
 
 /** False when the player has no notification with that ID. */
 export async function markRead(db: Executor, playerId: string, id: number): Promise<boolean> {
-  const result = await db.updateTable('notifications').set({ read: 1 }).where('id', '=', id).where('player_id', '=', playerId).executeTakeFirst();
+  const result = await db
+    .updateTable('notifications')
+    .set({ read: 1 })
+    .where('id', '=', id)
+    .where('player_id', '=', playerId)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
 /** Deletes all but the newest `keep` notifications of one player, or of every player when none is named. */
 export async function keepNewest(db: Executor, keep: number, playerId?: string): Promise<void> {
-  let query = db.deleteFrom('notifications as n').where('n.id', '<=', (eb) =>
-    eb
-      .selectFrom('notifications as m')
-      .select('m.id')
-      .whereRef('m.player_id', '=', 'n.player_id')
-      .orderBy('m.id', 'desc')
-      .limit(1)
-      .offset(keep),
-  );
+  let query = db
+    .deleteFrom('notifications as n')
+    .where('n.id', '<=', (eb) =>
+      eb
+        .selectFrom('notifications as m')
+        .select('m.id')
+        .whereRef('m.player_id', '=', 'n.player_id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .offset(keep),
+    );
   if (playerId !== undefined) query = query.where('n.player_id', '=', playerId);
   await query.execute();
 }
@@ -65,7 +72,17 @@ const inboxStatement = (limit: number) =>
       .selectFrom('players as p')
       .leftJoin('notifications as n', 'n.player_id', 'p.id')
       .select([
-        'p.id as owner', 'p.key_hash', 'n.id', 'n.player_id', 'n.kind', 'n.message', 'n.action', 'n.room_code', 'n.mode', 'n.read', 'n.created_at',
+        'p.id as owner',
+        'p.key_hash',
+        'n.id',
+        'n.player_id',
+        'n.kind',
+        'n.message',
+        'n.action',
+        'n.room_code',
+        'n.mode',
+        'n.read',
+        'n.created_at',
       ])
       .where('p.id', '=', playerId)
       .orderBy('n.id', 'desc')

@@ -1,7 +1,12 @@
 import type { Executor } from './schema';
 
 /** Records that the player's online game ended; false when it was already recorded (credited once). */
-export async function recordOnlineResult(db: Executor, playerId: string, gameId: string, endedAt: number): Promise<boolean> {
+export async function recordOnlineResult(
+  db: Executor,
+  playerId: string,
+  gameId: string,
+  endedAt: number,
+): Promise<boolean> {
   const result = await db
     .insertInto('online_results')
     .values({ player_id: playerId, game_id: gameId, ended_at: endedAt })

@@ -13,7 +13,12 @@ export async function ownedIds(db: Executor, playerId: string): Promise<string[]
 }
 
 export async function owns(db: Executor, playerId: string, itemId: string): Promise<boolean> {
-  const row = await db.selectFrom('owned').select('item_id').where('player_id', '=', playerId).where('item_id', '=', itemId).executeTakeFirst();
+  const row = await db
+    .selectFrom('owned')
+    .select('item_id')
+    .where('player_id', '=', playerId)
+    .where('item_id', '=', itemId)
+    .executeTakeFirst();
   return !!row;
 }
 
@@ -29,6 +34,10 @@ export async function addOwned(db: Executor, playerId: string, itemId: string, n
 
 /** False when the player did not own it. */
 export async function removeOwned(db: Executor, playerId: string, itemId: string): Promise<boolean> {
-  const result = await db.deleteFrom('owned').where('player_id', '=', playerId).where('item_id', '=', itemId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('owned')
+    .where('player_id', '=', playerId)
+    .where('item_id', '=', itemId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }

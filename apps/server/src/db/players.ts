@@ -20,7 +20,9 @@ export type PlayerWithOwned = Player & { owned: string[] };
 
 const playerWithOwned = hotStatement(1, (db, id: string) => {
   const owned: RawBuilder<string[] | string> = isPostgres(db)
-    ? sql<string[]>`coalesce((select array_agg(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id), '{}')`
+    ? sql<
+        string[]
+      >`coalesce((select array_agg(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id), '{}')`
     : sql<string>`(select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id)`;
   return db.selectFrom('players').selectAll().select(owned.as('owned_ids')).where('id', '=', id);
 });
@@ -49,7 +51,11 @@ export async function playerExists(db: Executor, id: string): Promise<boolean> {
 
 /** Inserts a new player; false when the ID was taken meanwhile. */
 export async function insertPlayer(db: Executor, player: NewPlayer): Promise<boolean> {
-  const inserted = await db.insertInto('players').values(player).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
+  const inserted = await db
+    .insertInto('players')
+    .values(player)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst();
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
@@ -61,7 +67,15 @@ export async function signUpPlayer(db: Db, player: NewPlayer, firstItemId: strin
   const sqlite = sqliteFileOf(db);
   if (sqlite) return signUpsOf(db, sqlite.file).add(player, firstItemId);
   const created = await signUpStatement(
-    db, player.id, player.name, player.key_hash ?? null, player.ip, player.coins, player.last_seen, player.created_at, firstItemId,
+    db,
+    player.id,
+    player.name,
+    player.key_hash ?? null,
+    player.ip,
+    player.coins,
+    player.last_seen,
+    player.created_at,
+    firstItemId,
   );
   return created.length > 0;
 }
@@ -69,14 +83,34 @@ export async function signUpPlayer(db: Db, player: NewPlayer, firstItemId: strin
 // The player, their ledger line and their first item in one data-modifying statement.
 const signUpStatement = hotStatement(
   8,
-  (db, id: string, name: string, keyHash: string | null, ip: string, coins: number, lastSeen: number, createdAt: number, itemId: string) =>
+  (
+    db,
+    id: string,
+    name: string,
+    keyHash: string | null,
+    ip: string,
+    coins: number,
+    lastSeen: number,
+    createdAt: number,
+    itemId: string,
+  ) =>
     db
       .with('p', (q) =>
         q
           .insertInto('players')
           .values({
-            id, name, key_hash: keyHash, ip, coins, xp: 0, level: 1, equipped_theme: null, equipped_xstyle: null, equipped_ostyle: null,
-            last_seen: lastSeen, created_at: createdAt,
+            id,
+            name,
+            key_hash: keyHash,
+            ip,
+            coins,
+            xp: 0,
+            level: 1,
+            equipped_theme: null,
+            equipped_xstyle: null,
+            equipped_ostyle: null,
+            last_seen: lastSeen,
+            created_at: createdAt,
           })
           .onConflict((oc) => oc.column('id').doNothing())
           .returning(['id', 'coins', 'created_at']),
@@ -88,7 +122,13 @@ const signUpStatement = hotStatement(
           .expression((eb) =>
             eb
               .selectFrom('p')
-              .select(['p.id', 'p.coins', sql<string>`'signup'`.as('reason'), sql<string>`''`.as('reference'), 'p.created_at'])
+              .select([
+                'p.id',
+                'p.coins',
+                sql<string>`'signup'`.as('reason'),
+                sql<string>`''`.as('reference'),
+                'p.created_at',
+              ])
               .where('p.coins', '<>', 0),
           ),
       )
@@ -96,7 +136,9 @@ const signUpStatement = hotStatement(
         q
           .insertInto('owned')
           .columns(['player_id', 'item_id', 'acquired_at'])
-          .expression((eb) => eb.selectFrom('p').select(['p.id', sql<string>`cast(${itemId} as text)`.as('item_id'), 'p.created_at'])),
+          .expression((eb) =>
+            eb.selectFrom('p').select(['p.id', sql<string>`cast(${itemId} as text)`.as('item_id'), 'p.created_at']),
+          ),
       )
       .selectFrom('p')
       .select('p.id'),
@@ -126,8 +168,12 @@ class SqliteSignUps {
        values (@id, @name, @key_hash, @ip, @coins, @xp, @level, @equipped_theme, @equipped_xstyle, @equipped_ostyle, @last_seen, @created_at)
        on conflict (id) do nothing`,
     );
-    const insertLedger = file.prepare(`insert into ledger (player_id, delta, reason, reference, created_at) values (?, ?, 'signup', '', ?)`);
-    const insertOwned = file.prepare(`insert into owned (player_id, item_id, acquired_at) values (?, ?, ?) on conflict do nothing`);
+    const insertLedger = file.prepare(
+      `insert into ledger (player_id, delta, reason, reference, created_at) values (?, ?, 'signup', '', ?)`,
+    );
+    const insertOwned = file.prepare(
+      `insert into owned (player_id, item_id, acquired_at) values (?, ?, ?) on conflict do nothing`,
+    );
     const run = file.transaction((batch: PendingSignUp[]) =>
       batch.map(({ player: p, itemId }) => {
         if (insertPlayer.run({ key_hash: null, ...p }).changes === 0) return false;
@@ -141,7 +187,11 @@ class SqliteSignUps {
 
   add(player: NewPlayer, itemId: string): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ player, itemId, settle: (created) => (created instanceof Error ? reject(created) : resolve(created)) });
+      this.pending.push({
+        player,
+        itemId,
+        settle: (created) => (created instanceof Error ? reject(created) : resolve(created)),
+      });
       if (this.pending.length === 1) setImmediate(() => void this.flush());
     });
   }
@@ -169,7 +219,12 @@ function signUpsOf(db: Db, file: SQLite.Database): SqliteSignUps {
 
 /** Registers the first key of a player who has none; a player who already has one keeps it. */
 export async function claimKey(db: Executor, id: string, keyHash: string): Promise<void> {
-  await db.updateTable('players').set({ key_hash: keyHash }).where('id', '=', id).where('key_hash', 'is', null).execute();
+  await db
+    .updateTable('players')
+    .set({ key_hash: keyHash })
+    .where('id', '=', id)
+    .where('key_hash', 'is', null)
+    .execute();
 }
 
 export async function updatePlayer(
@@ -183,7 +238,12 @@ export async function updatePlayer(
 
 /** Empties an equip slot only while it still holds the given item. */
 export async function unequip(db: Executor, id: string, column: EquipColumn, itemId: string): Promise<void> {
-  await db.updateTable('players').set({ [column]: null }).where('id', '=', id).where(column, '=', itemId).execute();
+  await db
+    .updateTable('players')
+    .set({ [column]: null })
+    .where('id', '=', id)
+    .where(column, '=', itemId)
+    .execute();
 }
 
 /** Takes coins only when the balance covers them; false otherwise. */
@@ -211,11 +271,19 @@ export async function credit(db: Executor, playerId: string, amount: number): Pr
 /** Adds (or, negative, takes) coins without a check: the caller has bounded the delta on a locked row. */
 export async function addCoins(db: Executor, playerId: string, delta: number): Promise<void> {
   if (delta === 0) return;
-  await db.updateTable('players').set((eb) => ({ coins: eb('coins', '+', delta) })).where('id', '=', playerId).execute();
+  await db
+    .updateTable('players')
+    .set((eb) => ({ coins: eb('coins', '+', delta) }))
+    .where('id', '=', playerId)
+    .execute();
 }
 
 /** Adds XP, kept between 0 and MAX_AMOUNT; the new XP and the level before any change, or undefined. */
-export async function addXpColumn(db: Executor, playerId: string, delta: number): Promise<{ xp: number; level: number } | undefined> {
+export async function addXpColumn(
+  db: Executor,
+  playerId: string,
+  delta: number,
+): Promise<{ xp: number; level: number } | undefined> {
   return db
     .updateTable('players')
     .set((eb) => ({
@@ -246,8 +314,18 @@ export async function countResult(
   return db
     .updateTable('players')
     .set((eb) => ({
-      results_in_window: eb.case().when('results_window_start', '<', windowStart).then(1).else(eb('results_in_window', '+', 1)).end(),
-      results_window_start: eb.case().when('results_window_start', '<', windowStart).then(input.now).else(eb.ref('results_window_start')).end(),
+      results_in_window: eb
+        .case()
+        .when('results_window_start', '<', windowStart)
+        .then(1)
+        .else(eb('results_in_window', '+', 1))
+        .end(),
+      results_window_start: eb
+        .case()
+        .when('results_window_start', '<', windowStart)
+        .then(input.now)
+        .else(eb.ref('results_window_start'))
+        .end(),
       // No cap needed: grants stop at MAX_AMOUNT, far enough below the column's limit for rewards.
       coins: eb('coins', '+', input.coins),
     }))

@@ -174,8 +174,16 @@ export function drawX(style: PieceStyle): Buffer {
   const passes = style.doubled ? 2 : 1;
   for (let p = 0; p < passes; p++) {
     const j = () => (random() - 0.5) * 10;
-    canvas.stroke(wobblyLine([m + j(), m + j()], [size - m + j(), size - m + j()], random, 4), style.width, style.color);
-    canvas.stroke(wobblyLine([size - m + j(), m + j()], [m + j(), size - m + j()], random, 4), style.width, style.color);
+    canvas.stroke(
+      wobblyLine([m + j(), m + j()], [size - m + j(), size - m + j()], random, 4),
+      style.width,
+      style.color,
+    );
+    canvas.stroke(
+      wobblyLine([size - m + j(), m + j()], [m + j(), size - m + j()], random, 4),
+      style.width,
+      style.color,
+    );
   }
   return canvas.png();
 }

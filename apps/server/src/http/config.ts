@@ -6,5 +6,7 @@ import { configRecord, UpdatePackageWatch } from '../services/config';
 export async function configRoutes(app: FastifyInstance): Promise<void> {
   const apk = new UpdatePackageWatch(app.settings);
   app.addHook('onClose', async () => apk.close());
-  app.get('/api/config', { schema: { response: { 200: ConfigRecord, ...Refusals } } }, async () => configRecord(app.db, app.settings, apk.current));
+  app.get('/api/config', { schema: { response: { 200: ConfigRecord, ...Refusals } } }, async () =>
+    configRecord(app.db, app.settings, apk.current),
+  );
 }

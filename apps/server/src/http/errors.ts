@@ -58,7 +58,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
     if (isRedisFailure(error)) return reply.code(503).send({ error: REDIS_DOWN_TEXT });
     if (error.validation) {
-      return reply.code(400).send({ error: describeIssue(error.validation as SchemaIssue[], error.validationContext ?? 'body') });
+      return reply
+        .code(400)
+        .send({ error: describeIssue(error.validation as SchemaIssue[], error.validationContext ?? 'body') });
     }
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ error: error.message || 'Muitas tentativas. Aguarde um pouco.' });
@@ -68,7 +70,9 @@ export function installErrorHandling(app: FastifyInstance): void {
           ? 'Requisição grande demais.'
           : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? 'Tipo de conteúdo não suportado: envie application/json.'
-            : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+            : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+                error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+                error instanceof SyntaxError
               ? 'Corpo da requisição inválido: JSON esperado.'
               : 'Requisição inválida.';
       return reply.code(status).send({ error: text });
@@ -80,7 +84,8 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 /** Errors Fastify meets before routing (a path that is not valid percent-encoding): never echo the path. */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : 400;
+  const status =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : 400;
   void reply.code(status).send({ error: status === 500 ? REFUSALS.internal : 'Endereço inválido.' });
 }
 

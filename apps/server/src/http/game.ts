@@ -8,16 +8,26 @@ import { playerOf } from './player';
 export async function gameRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post('/api/game/result', { schema: { body: GameResultRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.playerId);
-    const profile = await gameResult(app.db, app.settings, player.id, request.body.result);
-    app.realtime.sendProfile(player.id, profile);
-    return { profile };
-  });
+  api.post(
+    '/api/game/result',
+    { schema: { body: GameResultRequest, response: { 200: ProfileAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.playerId);
+      const profile = await gameResult(app.db, app.settings, player.id, request.body.result);
+      app.realtime.sendProfile(player.id, profile);
+      return { profile };
+    },
+  );
 
-  api.post('/api/game/challenge', { schema: { body: ChallengeRequest, response: { 200: ChallengeAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.fromId);
-    const code = await challenge(app.db, player, request.body.toId, request.body.mode, (mode, to) => app.realtime.inviteRoom(player.id, to, mode));
-    return { code };
-  });
+  api.post(
+    '/api/game/challenge',
+    { schema: { body: ChallengeRequest, response: { 200: ChallengeAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.fromId);
+      const code = await challenge(app.db, player, request.body.toId, request.body.mode, (mode, to) =>
+        app.realtime.inviteRoom(player.id, to, mode),
+      );
+      return { code };
+    },
+  );
 }

@@ -1,32 +1,55 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { FriendAnswerBody, FriendRequestBody, FriendsAnswer, OkAnswer, PlayerQuery, Refusals } from '@marlo-quizeta/game';
+import {
+  FriendAnswerBody,
+  FriendRequestBody,
+  FriendsAnswer,
+  OkAnswer,
+  PlayerQuery,
+  Refusals,
+} from '@marlo-quizeta/game';
 import { acceptFriend, listFriends, rejectFriend, sendFriendRequest } from '../services/social';
 import { playerOf } from './player';
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/api/friends', { schema: { querystring: PlayerQuery, response: { 200: FriendsAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.query.playerId);
-    return listFriends(app.db, player.id, app.presence);
-  });
+  api.get(
+    '/api/friends',
+    { schema: { querystring: PlayerQuery, response: { 200: FriendsAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.query.playerId);
+      return listFriends(app.db, player.id, app.presence);
+    },
+  );
 
-  api.post('/api/friend/request', { schema: { body: FriendRequestBody, response: { 200: OkAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.fromId);
-    await sendFriendRequest(app.db, player, request.body.toId);
-    return { ok: true };
-  });
+  api.post(
+    '/api/friend/request',
+    { schema: { body: FriendRequestBody, response: { 200: OkAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.fromId);
+      await sendFriendRequest(app.db, player, request.body.toId);
+      return { ok: true };
+    },
+  );
 
-  api.post('/api/friend/accept', { schema: { body: FriendAnswerBody, response: { 200: OkAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.playerId);
-    await acceptFriend(app.db, player, request.body.requestId);
-    return { ok: true };
-  });
+  api.post(
+    '/api/friend/accept',
+    { schema: { body: FriendAnswerBody, response: { 200: OkAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.playerId);
+      await acceptFriend(app.db, player, request.body.requestId);
+      return { ok: true };
+    },
+  );
 
-  api.post('/api/friend/reject', { schema: { body: FriendAnswerBody, response: { 200: OkAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.playerId);
-    await rejectFriend(app.db, player, request.body.requestId);
-    return { ok: true };
-  });
+  api.post(
+    '/api/friend/reject',
+    { schema: { body: FriendAnswerBody, response: { 200: OkAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.playerId);
+      await rejectFriend(app.db, player, request.body.requestId);
+      return { ok: true };
+    },
+  );
 }

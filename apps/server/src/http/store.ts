@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  ItemRequest, PresentCoinsRequest, PresentItemRequest, ProfileAnswer, RedeemAnswer, RedeemRequest, Refusals,
+  ItemRequest,
+  PresentCoinsRequest,
+  PresentItemRequest,
+  ProfileAnswer,
+  RedeemAnswer,
+  RedeemRequest,
+  Refusals,
 } from '@marlo-quizeta/game';
 import { StoreCache } from '../services/catalogue';
 import { equip, giftCoins, giftItem, purchase } from '../services/economy';
@@ -28,28 +34,64 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  api.post('/api/purchase', { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.playerId);
-    return { profile: await purchase(app.db, player.id, request.body.itemId) };
-  });
+  api.post(
+    '/api/purchase',
+    { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.playerId);
+      return { profile: await purchase(app.db, player.id, request.body.itemId) };
+    },
+  );
 
-  api.post('/api/equip', { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.playerId);
-    return { profile: await equip(app.db, player.id, request.body.itemId) };
-  });
+  api.post(
+    '/api/equip',
+    { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.playerId);
+      return { profile: await equip(app.db, player.id, request.body.itemId) };
+    },
+  );
 
-  api.post('/api/redeem', { schema: { body: RedeemRequest, response: { 200: RedeemAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.playerId);
-    return redeem(app.db, app.settings, player.id, request.body.code);
-  });
+  api.post(
+    '/api/redeem',
+    { schema: { body: RedeemRequest, response: { 200: RedeemAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.playerId);
+      return redeem(app.db, app.settings, player.id, request.body.code);
+    },
+  );
 
-  api.post('/api/present/coins', { schema: { body: PresentCoinsRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.fromId);
-    return { profile: await giftCoins(app.db, app.settings, player.id, request.body.toId.trim().toUpperCase(), request.body.amount) };
-  });
+  api.post(
+    '/api/present/coins',
+    { schema: { body: PresentCoinsRequest, response: { 200: ProfileAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.fromId);
+      return {
+        profile: await giftCoins(
+          app.db,
+          app.settings,
+          player.id,
+          request.body.toId.trim().toUpperCase(),
+          request.body.amount,
+        ),
+      };
+    },
+  );
 
-  api.post('/api/present/item', { schema: { body: PresentItemRequest, response: { 200: ProfileAnswer, ...Refusals } } }, async (request) => {
-    const player = await playerOf(app, request, request.body.fromId);
-    return { profile: await giftItem(app.db, app.settings, player.id, request.body.toId.trim().toUpperCase(), request.body.itemId) };
-  });
+  api.post(
+    '/api/present/item',
+    { schema: { body: PresentItemRequest, response: { 200: ProfileAnswer, ...Refusals } } },
+    async (request) => {
+      const player = await playerOf(app, request, request.body.fromId);
+      return {
+        profile: await giftItem(
+          app.db,
+          app.settings,
+          player.id,
+          request.body.toId.trim().toUpperCase(),
+          request.body.itemId,
+        ),
+      };
+    },
+  );
 }

@@ -163,30 +163,37 @@ function sameToken(given: string, expected: string): boolean {
  * GET /metrics in the Prometheus text format, behind METRICS_TOKEN, and the timing of every request.
  * In a worker of WORKERS > 1 the answer is the sum over every worker of the machine.
  */
-export const metricsPlugin = fp(async (app: FastifyInstance, { metrics, settings }: { metrics: Metrics | null; settings: Settings }) => {
-  if (metrics) {
-    app.addHook('onResponse', (request, reply, done) => {
-      metrics.request(request.method, request.routeOptions.url ?? UNMATCHED, reply.statusCode, reply.elapsedTime / 1000);
-      done();
-    });
-  }
-  const machine = metrics && cluster.isWorker && settings.workers > 1 ? workerMetrics(metrics.registry) : null;
-  if (machine) app.addHook('onClose', async () => machine.stop());
+export const metricsPlugin = fp(
+  async (app: FastifyInstance, { metrics, settings }: { metrics: Metrics | null; settings: Settings }) => {
+    if (metrics) {
+      app.addHook('onResponse', (request, reply, done) => {
+        metrics.request(
+          request.method,
+          request.routeOptions.url ?? UNMATCHED,
+          reply.statusCode,
+          reply.elapsedTime / 1000,
+        );
+        done();
+      });
+    }
+    const machine = metrics && cluster.isWorker && settings.workers > 1 ? workerMetrics(metrics.registry) : null;
+    if (machine) app.addHook('onClose', async () => machine.stop());
 
-  app.get('/metrics', async (request, reply) => {
-    if (!metrics) return reply.code(404).send({ error: NOT_FOUND });
-    const header = request.headers.authorization;
-    const token = typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : '';
-    if (!sameToken(token, settings.metricsToken)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: REFUSED });
-    }
-    let text: string;
-    try {
-      text = machine ? await machine.machine() : await metrics.registry.metrics();
-    } catch (error) {
-      request.log.warn({ err: error }, 'metrics not gathered');
-      return reply.code(503).send({ error: UNAVAILABLE });
-    }
-    return reply.type(metrics.registry.contentType).send(text);
-  });
-});
+    app.get('/metrics', async (request, reply) => {
+      if (!metrics) return reply.code(404).send({ error: NOT_FOUND });
+      const header = request.headers.authorization;
+      const token = typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : '';
+      if (!sameToken(token, settings.metricsToken)) {
+        return reply.code(401).header('www-authenticate', 'Bearer').send({ error: REFUSED });
+      }
+      let text: string;
+      try {
+        text = machine ? await machine.machine() : await metrics.registry.metrics();
+      } catch (error) {
+        request.log.warn({ err: error }, 'metrics not gathered');
+        return reply.code(503).send({ error: UNAVAILABLE });
+      }
+      return reply.type(metrics.registry.contentType).send(text);
+    });
+  },
+);

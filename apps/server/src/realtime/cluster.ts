@@ -82,7 +82,11 @@ export interface ClusterDeps {
   log: Log;
   seatHoldMs: number;
   /** Opens a room of this node (the lobby's own room options). */
-  roomOptions(mode: MatchMode, kind: RoomOptions['kind'], start: RoomOptions['startSymbol']): Omit<RoomOptions, 'code' | 'onDispose'>;
+  roomOptions(
+    mode: MatchMode,
+    kind: RoomOptions['kind'],
+    start: RoomOptions['startSymbol'],
+  ): Omit<RoomOptions, 'code' | 'onDispose'>;
 }
 
 /**
@@ -155,7 +159,7 @@ export class ClusterRooms {
   async join(conn: Connection, player: Player, code: string): Promise<void> {
     this.track(conn);
     const handOverUntil = Date.now() + HAND_OVER_WAIT_MS;
-    for (let attempt = 0; attempt < 3; ) {
+    for (let attempt = 0; attempt < 3;) {
       let located: Awaited<ReturnType<RoomStore['locate']>>;
       try {
         located = await this.store.locate(code);
@@ -210,11 +214,14 @@ export class ClusterRooms {
         return;
       }
       conn.dequeue = () => void this.queues.remove(mode, ticket);
-      conn.timer = setTimeout(() => {
-        conn.timer = null;
-        conn.dequeue = null;
-        void this.giveUp(conn, mode, ticket);
-      }, Math.max(0, waitMs - (Date.now() - since)));
+      conn.timer = setTimeout(
+        () => {
+          conn.timer = null;
+          conn.dequeue = null;
+          void this.giveUp(conn, mode, ticket);
+        },
+        Math.max(0, waitMs - (Date.now() - since)),
+      );
       return;
     }
     let room: Room;
@@ -258,7 +265,9 @@ export class ClusterRooms {
 
   sendProfile(playerId: string, profile: ProfileRecord): void {
     this.deps.players.sendProfile(playerId, profile);
-    this.deps.node.link.command.publish(PROFILES, JSON.stringify({ from: this.id, id: playerId, profile })).catch(() => {});
+    this.deps.node.link.command
+      .publish(PROFILES, JSON.stringify({ from: this.id, id: playerId, profile }))
+      .catch(() => {});
   }
 
   /** Marks a player with a socket here as online for every node (a friends list asks). */
@@ -407,7 +416,10 @@ export class ClusterRooms {
     }
     const existing = this.rooms.get(code);
     if (existing && !existing.disposed) return existing;
-    const room = Room.resume({ ...this.deps.roomOptions(snapshot.mode, snapshot.kind, snapshot.start), code, ...this.hooks() }, snapshot);
+    const room = Room.resume(
+      { ...this.deps.roomOptions(snapshot.mode, snapshot.kind, snapshot.start), code, ...this.hooks() },
+      snapshot,
+    );
     this.rooms.set(code, room);
     this.saveNow(room);
     return room;

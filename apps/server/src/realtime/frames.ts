@@ -34,7 +34,10 @@ export function errorFrame(message: string): string {
  * The "state" frame as each team receives it: only "opponent" (the other team's names) differs.
  * Written by hand around one encoding of the shared part, as this runs for every move of every room.
  */
-export function stateFrames(view: MatchView, opponents: Readonly<Record<PlayerSymbol, string>>): Record<PlayerSymbol, string> {
+export function stateFrames(
+  view: MatchView,
+  opponents: Readonly<Record<PlayerSymbol, string>>,
+): Record<PlayerSymbol, string> {
   const head = `{"type":"state","board":${JSON.stringify(view.board)},"turn":${JSON.stringify(view.turn)},"status":${JSON.stringify(view.status)},"opponent":`;
   const tail = `,"xWins":${view.xWins},"oWins":${view.oWins},"draws":${view.draws},"timeLeft":${view.timeLeft}}`;
   return { X: head + JSON.stringify(opponents.X) + tail, O: head + JSON.stringify(opponents.O) + tail };

@@ -78,7 +78,8 @@ export class MatchGame {
     this.ended = this.match.over;
     this.stopClock();
     this.deadline = snapshot.deadline;
-    if (snapshot.deadline > 0) this.clock = setTimeout(() => this.timeOut(), Math.max(0, snapshot.deadline - this.now()));
+    if (snapshot.deadline > 0)
+      this.clock = setTimeout(() => this.timeOut(), Math.max(0, snapshot.deadline - this.now()));
   }
 
   stopClock(): void {

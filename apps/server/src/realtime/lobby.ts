@@ -56,7 +56,11 @@ async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean | {
 }
 
 /** Serves the first frame of a connection: validate, check the player key, then seat or queue. */
-export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, frame: Record<string, unknown> | null): Promise<void> {
+export async function serveLobbyRequest(
+  ctx: LobbyContext,
+  conn: Connection,
+  frame: Record<string, unknown> | null,
+): Promise<void> {
   const receivedAt = Date.now();
   conn.phase = 'checking';
   conn.clearTimer();
@@ -89,7 +93,8 @@ export async function serveLobbyRequest(ctx: LobbyContext, conn: Connection, fra
   // The wait counts from the request, so the key check does not push the answer past the client's limit.
   if (order.kind === 'find') {
     conn.mode = order.mode!;
-    if (ctx.cluster) return ctx.cluster.queue(conn, player, order.mode!, receivedAt, ctx.deps.settings.matchmakingWaitMs);
+    if (ctx.cluster)
+      return ctx.cluster.queue(conn, player, order.mode!, receivedAt, ctx.deps.settings.matchmakingWaitMs);
     return queue(ctx, conn, player, order.mode!, receivedAt);
   }
   if (order.kind === 'create') {
@@ -120,18 +125,27 @@ function sendWaiting(conn: Connection, code: string): void {
   conn.send(waitingFrame(code));
 }
 
-async function queue(ctx: LobbyContext, conn: Connection, player: Player, mode: MatchMode, since: number): Promise<void> {
+async function queue(
+  ctx: LobbyContext,
+  conn: Connection,
+  player: Player,
+  mode: MatchMode,
+  since: number,
+): Promise<void> {
   const ticket = { mode, member: conn };
   conn.phase = 'queued';
   const group = ctx.matchmaker.enqueue(ticket);
   if (group === null) {
     conn.dequeue = () => ctx.matchmaker.remove(ticket);
-    conn.timer = setTimeout(() => {
-      conn.timer = null;
-      conn.dequeue = null;
-      ctx.matchmaker.remove(ticket);
-      conn.refuse(TEXT.nobodyFound);
-    }, Math.max(0, ctx.deps.settings.matchmakingWaitMs - (Date.now() - since)));
+    conn.timer = setTimeout(
+      () => {
+        conn.timer = null;
+        conn.dequeue = null;
+        ctx.matchmaker.remove(ticket);
+        conn.refuse(TEXT.nobodyFound);
+      },
+      Math.max(0, ctx.deps.settings.matchmakingWaitMs - (Date.now() - since)),
+    );
     return;
   }
   for (const { member } of group) {

@@ -61,7 +61,9 @@ export function decodeFrame(data: unknown, isBinary: boolean): Record<string, un
   } catch {
     return null;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** A typed room code as the room directory keys it: blanks removed, upper case. */

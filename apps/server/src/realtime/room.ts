@@ -1,4 +1,11 @@
-import { AWAY_SUFFIX, resultWordFromStatus, seatsOf, type MatchMode, type PlayerSymbol, type ResultWord } from '@marlo-quizeta/game';
+import {
+  AWAY_SUFFIX,
+  resultWordFromStatus,
+  seatsOf,
+  type MatchMode,
+  type PlayerSymbol,
+  type ResultWord,
+} from '@marlo-quizeta/game';
 import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
 import { matchedFrame, stateFrames } from './frames';
 import { MatchGame, type GameSnapshot } from './game';
@@ -69,12 +76,18 @@ export class Room implements Seating {
     this.mode = options.mode;
     this.kind = options.kind;
     this.seats = new Array<Seat | null>(seatsOf(options.mode)).fill(null);
-    this.game = new MatchGame(options.startSymbol, options.clockMs, () => this.broadcast(), Date.now, (status, gameId) => {
-      const results = this.seats
-        .filter((s): s is Seat => s !== null)
-        .map((s) => ({ playerId: s.player.id, result: resultWordFromStatus(status, s.symbol) ?? 'loss' }));
-      options.onGameEnd?.(results, gameId);
-    });
+    this.game = new MatchGame(
+      options.startSymbol,
+      options.clockMs,
+      () => this.broadcast(),
+      Date.now,
+      (status, gameId) => {
+        const results = this.seats
+          .filter((s): s is Seat => s !== null)
+          .map((s) => ({ playerId: s.player.id, result: resultWordFromStatus(status, s.symbol) ?? 'loss' }));
+        options.onGameEnd?.(results, gameId);
+      },
+    );
     if (options.kind === 'invite') {
       this.idleTimer = setTimeout(() => {
         this.idleTimer = null;
@@ -96,7 +109,9 @@ export class Room implements Seating {
     if (this.phase === 'disposed') return 'full';
     if (this.phase === 'playing') {
       // The same player with the same key: their seat, held or still on a socket not yet seen dead.
-      const seat = this.seats.find((s) => s !== null && s.player.id === player.id && s.player.keyHash === player.keyHash);
+      const seat = this.seats.find(
+        (s) => s !== null && s.player.id === player.id && s.player.keyHash === player.keyHash,
+      );
       if (!seat) return 'full';
       if (seat.hold !== null) clearTimeout(seat.hold);
       seat.hold = null;
@@ -144,7 +159,9 @@ export class Room implements Seating {
       kind: this.kind,
       start: this.options.startSymbol,
       phase: this.phase === 'playing' ? 'playing' : 'filling',
-      seats: this.seats.map((s) => (s ? { symbol: s.symbol, id: s.player.id, name: s.player.name, keyHash: s.player.keyHash } : null)),
+      seats: this.seats.map((s) =>
+        s ? { symbol: s.symbol, id: s.player.id, name: s.player.name, keyHash: s.player.keyHash } : null,
+      ),
       game: this.game.snapshot(),
     };
   }
@@ -162,7 +179,12 @@ export class Room implements Seating {
     room.idleTimer = null;
     snapshot.seats.forEach((s, i) => {
       if (!s || i >= room.seats.length) return;
-      const seat: Seat = { symbol: s.symbol, player: { id: s.id, name: s.name, keyHash: s.keyHash }, conn: null, hold: null };
+      const seat: Seat = {
+        symbol: s.symbol,
+        player: { id: s.id, name: s.name, keyHash: s.keyHash },
+        conn: null,
+        hold: null,
+      };
       room.seats[i] = seat;
       room.hold(seat);
     });

@@ -14,7 +14,11 @@ export interface RealtimeDeps {
   verifyPlayer(id: string, key: string): Promise<boolean | { name: string }>;
   /** Records that the player is connected now (presence for the friends list). */
   touchPresence(id: string): void | Promise<void>;
-  log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
+  log: {
+    info(obj: object, msg?: string): void;
+    warn(obj: object, msg?: string): void;
+    error(obj: object, msg?: string): void;
+  };
   /** This process's node of a cluster: rooms and queues are then shared through Redis. */
   cluster?: ClusterNode | null;
   /** Told when a room fills and its match begins, and when such a room closes. */

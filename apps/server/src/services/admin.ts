@@ -66,9 +66,15 @@ export async function updateEntry(
   checkPicture(input.imageUrl);
   const entry = await findEntry(db, input.id);
   if (!entry) return refuse(404, REFUSALS.unknownItem);
-  const changes: Partial<CatalogueEntry> = { name, price: input.price, description: input.description.slice(0, 500), image_url: input.imageUrl };
+  const changes: Partial<CatalogueEntry> = {
+    name,
+    price: input.price,
+    description: input.description.slice(0, 500),
+    image_url: input.imageUrl,
+  };
   // A picture from the device lives in imageData too: a new address replaces it, so the piece shows what was set.
-  if (entry.image_data && entry.image_data !== input.imageUrl) changes.image_data = input.imageUrl.startsWith('data:') ? input.imageUrl : '';
+  if (entry.image_data && entry.image_data !== input.imageUrl)
+    changes.image_data = input.imageUrl.startsWith('data:') ? input.imageUrl : '';
   await catalogue.updateEntry(db, entry.id, changes);
   await bumpCatalogueVersion(db);
 }
@@ -78,7 +84,10 @@ export async function deleteEntry(db: Executor, id: string): Promise<void> {
   await bumpCatalogueVersion(db);
 }
 
-export async function createPack(db: Executor, input: { name: string; price: number; items: string[] }): Promise<string> {
+export async function createPack(
+  db: Executor,
+  input: { name: string; price: number; items: string[] },
+): Promise<string> {
   const name = checkName(input.name);
   checkPrice(input.price);
   const items = [...new Set(input.items)];
@@ -88,8 +97,17 @@ export async function createPack(db: Executor, input: { name: string; price: num
   }
   const id = newId('pack');
   await catalogue.insertEntry(db, {
-    id, kind: 'pack', type: 'pack', name, description: '', price: input.price, image_url: '', image_data: '',
-    bg_color: '#D8CFBF', accent: '#211E1A', pack_items: JSON.stringify(items),
+    id,
+    kind: 'pack',
+    type: 'pack',
+    name,
+    description: '',
+    price: input.price,
+    image_url: '',
+    image_data: '',
+    bg_color: '#D8CFBF',
+    accent: '#211E1A',
+    pack_items: JSON.stringify(items),
   });
   await bumpCatalogueVersion(db);
   return id;
@@ -106,13 +124,22 @@ export async function createItem(db: Executor, input: NewItem, allowed: readonly
     if (!COLOR_FORM.test(color)) refuse(400, 'Cor inválida: use # e seis dígitos hexadecimais, por exemplo #081A45.');
   }
   checkPicture(input.imageUrl);
-  if (input.imageData !== '' && !input.imageData.startsWith('data:')) refuse(400, 'Imagem inválida: envie a imagem do dispositivo como PNG, WebP ou JPEG.');
+  if (input.imageData !== '' && !input.imageData.startsWith('data:'))
+    refuse(400, 'Imagem inválida: envie a imagem do dispositivo como PNG, WebP ou JPEG.');
   checkPicture(input.imageData);
   const hex = (c: string) => (c.startsWith('#') ? c : `#${c}`).toUpperCase();
   const id = newId(input.type);
   await catalogue.insertEntry(db, {
-    id, kind: 'item', type: input.type, name, description: input.description.slice(0, 500), price: input.price,
-    image_url: input.imageUrl, image_data: input.imageData, bg_color: hex(input.bgColor), accent: hex(input.accent),
+    id,
+    kind: 'item',
+    type: input.type,
+    name,
+    description: input.description.slice(0, 500),
+    price: input.price,
+    image_url: input.imageUrl,
+    image_data: input.imageData,
+    bg_color: hex(input.bgColor),
+    accent: hex(input.accent),
     pack_items: '[]',
   });
   await bumpCatalogueVersion(db);
@@ -120,9 +147,14 @@ export async function createItem(db: Executor, input: NewItem, allowed: readonly
 }
 
 /** Adds or takes coins and XP; a balance stops at zero, and the ledger records what really changed. */
-export async function grant(db: Executor, settings: Settings, input: { playerId: string; coinsDelta: number; xpDelta: number }): Promise<void> {
+export async function grant(
+  db: Executor,
+  settings: Settings,
+  input: { playerId: string; coinsDelta: number; xpDelta: number },
+): Promise<void> {
   for (const n of [input.coinsDelta, input.xpDelta]) {
-    if (!Number.isInteger(n) || Math.abs(n) > MAX_AMOUNT) refuse(400, 'As quantidades devem ser números inteiros entre -2000000000 e 2000000000.');
+    if (!Number.isInteger(n) || Math.abs(n) > MAX_AMOUNT)
+      refuse(400, 'As quantidades devem ser números inteiros entre -2000000000 e 2000000000.');
   }
   const player = await lockPlayer(db, input.playerId);
   if (!player) return refuse(404, REFUSALS.unknownPlayer);
@@ -134,7 +166,8 @@ export async function grant(db: Executor, settings: Settings, input: { playerId:
 }
 
 export async function adjustLevel(db: Executor, input: { playerId: string; level: number }): Promise<void> {
-  if (!Number.isInteger(input.level) || input.level < 1 || input.level > MAX_LEVEL) refuse(400, `O nível deve ser um número inteiro entre 1 e ${MAX_LEVEL}.`);
+  if (!Number.isInteger(input.level) || input.level < 1 || input.level > MAX_LEVEL)
+    refuse(400, `O nível deve ser um número inteiro entre 1 e ${MAX_LEVEL}.`);
   if (!(await updatePlayer(db, input.playerId, { level: input.level }))) refuse(404, REFUSALS.unknownPlayer);
 }
 

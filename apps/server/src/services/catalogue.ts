@@ -15,15 +15,28 @@ export function packItems(entry: CatalogueEntry): string[] {
 
 export function itemRecord(e: CatalogueEntry): StoreItem {
   return {
-    id: e.id, type: e.type, name: e.name, description: e.description, price: e.price,
-    imageUrl: e.image_url, imageData: e.image_data, bgColor: e.bg_color, accent: e.accent,
+    id: e.id,
+    type: e.type,
+    name: e.name,
+    description: e.description,
+    price: e.price,
+    imageUrl: e.image_url,
+    imageData: e.image_data,
+    bgColor: e.bg_color,
+    accent: e.accent,
   };
 }
 
 export function packRecord(e: CatalogueEntry): PackRecord {
   return {
-    id: e.id, type: 'pack', name: e.name, description: e.description, price: e.price,
-    items: packItems(e), imageUrl: e.image_url, bgColor: e.bg_color,
+    id: e.id,
+    type: 'pack',
+    name: e.name,
+    description: e.description,
+    price: e.price,
+    items: packItems(e),
+    imageUrl: e.image_url,
+    bgColor: e.bg_color,
   };
 }
 
@@ -66,7 +79,8 @@ export class StoreCache {
   async get(db: Executor): Promise<StoreBody> {
     // The version is read at most once a second, unless this process changed the catalogue itself.
     const now = Date.now();
-    if (this.current && this.seenChanges === localChanges && now - this.checkedAt < VERSION_CHECK_MS) return this.current;
+    if (this.current && this.seenChanges === localChanges && now - this.checkedAt < VERSION_CHECK_MS)
+      return this.current;
     const changes = localChanges;
     const version = (await getMeta(db, 'catalogue_version')) ?? '0';
     this.checkedAt = now;

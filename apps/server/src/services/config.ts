@@ -22,7 +22,10 @@ export function updatePackage(settings: Settings): UpdatePackage {
   if (!stat.isFile()) return null;
   const key = `${settings.updateApk}:${stat.size}:${stat.mtimeMs}`;
   if (packageHash?.key !== key) {
-    packageHash = { key, sha256: crypto.createHash('sha256').update(fs.readFileSync(settings.updateApk)).digest('hex') };
+    packageHash = {
+      key,
+      sha256: crypto.createHash('sha256').update(fs.readFileSync(settings.updateApk)).digest('hex'),
+    };
   }
   return { size: stat.size, sha256: packageHash.sha256 };
 }
@@ -60,14 +63,19 @@ let localChanges = 0;
 async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
   const now = Date.now();
   const maintenanceRead = maintenanceReads.get(db);
-  if (maintenanceRead && maintenanceRead.changes === localChanges && now - maintenanceRead.at < 1000) return maintenanceRead.meta;
+  if (maintenanceRead && maintenanceRead.changes === localChanges && now - maintenanceRead.at < 1000)
+    return maintenanceRead.meta;
   const changes = localChanges;
   const meta = await getMetas(db, ['maintenance', 'maintenance_message']);
   maintenanceReads.set(db, { at: now, changes, meta });
   return meta;
 }
 
-export async function configRecord(db: Executor, settings: Settings, apk = updatePackage(settings)): Promise<ConfigRecord> {
+export async function configRecord(
+  db: Executor,
+  settings: Settings,
+  apk = updatePackage(settings),
+): Promise<ConfigRecord> {
   const meta = await maintenanceMeta(db);
   return {
     maintenance: meta.get('maintenance') === '1',

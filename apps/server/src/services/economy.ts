@@ -7,7 +7,16 @@ import { forgetOnlineResults, onlineGameEndedSince, recordOnlineResult } from '.
 import { addLedger } from '../db/ledger';
 import { addOwned, owns, removeOwned } from '../db/owned';
 import {
-  addXpColumn, countResult, credit, debit, findPlayer, lockPlayer, MAX_AMOUNT, unequip, updatePlayer, type EquipColumn,
+  addXpColumn,
+  countResult,
+  credit,
+  debit,
+  findPlayer,
+  lockPlayer,
+  MAX_AMOUNT,
+  unequip,
+  updatePlayer,
+  type EquipColumn,
 } from '../db/players';
 import { inTransaction } from '../db/tx';
 import { packItems } from './catalogue';
@@ -30,7 +39,12 @@ export function levelFor(xp: number, xpPerLevel: number): number {
  * Gives a player an entry: an item, or a pack together with every item it holds. False, with
  * nothing written, when the player already owned the entry itself.
  */
-export async function grantEntry(db: Executor, playerId: string, entry: CatalogueEntry, now = Date.now()): Promise<boolean> {
+export async function grantEntry(
+  db: Executor,
+  playerId: string,
+  entry: CatalogueEntry,
+  now = Date.now(),
+): Promise<boolean> {
   if (!(await addOwned(db, playerId, entry.id, now))) return false;
   if (entry.kind === 'pack') for (const id of packItems(entry)) await addOwned(db, playerId, id, now);
   return true;
@@ -122,7 +136,12 @@ export function dayIn(timeZone: string, ms = Date.now()): string {
 type GiftSettings = Pick<Settings, 'timeZone' | 'giftCoinsPerDay' | 'giftItemsPerDay'>;
 
 /** Counts a gift against the receiver's allowance of the day, or refuses the whole gift. */
-async function withinAllowance(db: Executor, settings: GiftSettings, toId: string, gift: { coins: number; items: number }): Promise<void> {
+async function withinAllowance(
+  db: Executor,
+  settings: GiftSettings,
+  toId: string,
+  gift: { coins: number; items: number },
+): Promise<void> {
   const caps = { coins: settings.giftCoinsPerDay, items: settings.giftItemsPerDay };
   if (!(await takeGiftAllowance(db, toId, dayIn(settings.timeZone), gift, caps))) {
     refuse(409, 'Este jogador já recebeu o máximo de presentes hoje.');
@@ -130,7 +149,13 @@ async function withinAllowance(db: Executor, settings: GiftSettings, toId: strin
 }
 
 /** Moves coins between two players in one transaction; the rows are locked in ID order to avoid deadlocks. */
-export async function giftCoins(db: Db, settings: GiftSettings, fromId: string, toId: string, amount: number): Promise<ProfileRecord> {
+export async function giftCoins(
+  db: Db,
+  settings: GiftSettings,
+  fromId: string,
+  toId: string,
+  amount: number,
+): Promise<ProfileRecord> {
   checkAmount(amount);
   return inTransaction(db, async (trx) => {
     await recipientOf(trx, fromId, toId);
@@ -152,7 +177,13 @@ export async function giftCoins(db: Db, settings: GiftSettings, fromId: string, 
 }
 
 /** Moves an owned item (not a pack) to a player who does not own it yet. */
-export async function giftItem(db: Db, settings: GiftSettings, fromId: string, toId: string, itemId: string): Promise<ProfileRecord> {
+export async function giftItem(
+  db: Db,
+  settings: GiftSettings,
+  fromId: string,
+  toId: string,
+  itemId: string,
+): Promise<ProfileRecord> {
   return inTransaction(db, async (trx) => {
     await recipientOf(trx, fromId, toId);
     const entry = await findEntry(trx, itemId);
@@ -202,13 +233,21 @@ function rewardOf(settings: Settings, result: ResultWord): { coins: number; xp: 
  * so a report within a minute of one ending only answers the profile; any other (CPU, local: it
  * cannot be checked) is credited at most resultsPerMinute per player.
  */
-export async function gameResult(db: Db, settings: Settings, playerId: string, result: ResultWord): Promise<ProfileRecord> {
+export async function gameResult(
+  db: Db,
+  settings: Settings,
+  playerId: string,
+  result: ResultWord,
+): Promise<ProfileRecord> {
   const { coins, xp } = rewardOf(settings, result);
   return inTransaction(db, async (trx) => {
     // Locked first, as the room's credit locks it: a report waits for a credit under way and then sees it.
     if (!(await lockPlayer(trx, playerId))) return refuse(404, REFUSALS.unknownPlayer);
     const now = Date.now();
-    if (endedRecentlyHere(db, playerId, now) || (await onlineGameEndedSince(trx, playerId, now - ONLINE_REPORT_WINDOW_MS))) {
+    if (
+      endedRecentlyHere(db, playerId, now) ||
+      (await onlineGameEndedSince(trx, playerId, now - ONLINE_REPORT_WINDOW_MS))
+    ) {
       return profileById(trx, playerId);
     }
     const counted = await countResult(trx, playerId, { coins, now, perMinute: settings.resultsPerMinute });

@@ -39,7 +39,13 @@ export function formatWhen(ms: number, timeZone: string): string {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('pt-BR', {
-      timeZone, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
     });
     formatters.set(timeZone, f);
   }
@@ -92,7 +98,14 @@ export async function adminMessage(db: Executor, message: string, to = ''): Prom
     await notify(db, to, { kind: 'admin', message }, now);
     return 1;
   }
-  const count = await notifications.insertForEveryone(db, { kind: 'admin', message, action: '', room_code: '', mode: '', created_at: now });
+  const count = await notifications.insertForEveryone(db, {
+    kind: 'admin',
+    message,
+    action: '',
+    room_code: '',
+    mode: '',
+    created_at: now,
+  });
   await pruneInbox(db);
   return count;
 }

@@ -1,7 +1,14 @@
 import { cleanName, DEFAULT_THEME_ID, PLAYER_ID_PATTERN, type ProfileRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { Db, Executor, Player } from '../db/schema';
-import { claimKey, findPlayer, findPlayerWithOwned, signUpPlayer, updatePlayer, type PlayerWithOwned } from '../db/players';
+import {
+  claimKey,
+  findPlayer,
+  findPlayerWithOwned,
+  signUpPlayer,
+  updatePlayer,
+  type PlayerWithOwned,
+} from '../db/players';
 import { bearerOf, hashKey, keyMatches } from '../auth/playerKey';
 import { refuse, REFUSALS } from './errors';
 
@@ -28,7 +35,10 @@ export async function profileById(db: Executor, id: string): Promise<ProfileReco
 }
 
 /** Refuses a request whose player is unknown or whose key is not the player's. */
-export function checkKey<P extends { key_hash: string | null }>(player: P | undefined, authorization: string | string[] | undefined): P {
+export function checkKey<P extends { key_hash: string | null }>(
+  player: P | undefined,
+  authorization: string | string[] | undefined,
+): P {
   if (!player) return refuse(404, REFUSALS.unknownPlayer);
   const key = bearerOf(authorization);
   if (!key || !keyMatches(key, player.key_hash)) return refuse(403, REFUSALS.badKey);
@@ -36,7 +46,11 @@ export function checkKey<P extends { key_hash: string | null }>(player: P | unde
 }
 
 /** The player named by a request, after checking its key; refuses otherwise. */
-export async function authenticate(db: Executor, id: string, authorization: string | string[] | undefined): Promise<Player> {
+export async function authenticate(
+  db: Executor,
+  id: string,
+  authorization: string | string[] | undefined,
+): Promise<Player> {
   return checkKey(await findPlayer(db, id), authorization);
 }
 
@@ -104,5 +118,13 @@ export async function upsertProfile(
   // Lost a race with a simultaneous first request: answer as for an existing player.
   if (!created) return upsertProfile(db, settings, input, onSeen);
   // Just written in full: no need to read it back.
-  return { id: input.playerId, name, coins: settings.startingCoins, xp: 0, level: 1, owned: [DEFAULT_THEME_ID], equipped: {} };
+  return {
+    id: input.playerId,
+    name,
+    coins: settings.startingCoins,
+    xp: 0,
+    level: 1,
+    owned: [DEFAULT_THEME_ID],
+    equipped: {},
+  };
 }

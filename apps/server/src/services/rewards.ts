@@ -30,20 +30,33 @@ export async function createCode(db: Executor, input: NewCode): Promise<void> {
   const code = normalizeRewardCode(input.code);
   if (!CODE_FORM.test(code)) refuse(400, 'Código inválido: use de 3 a 32 letras, números, "-" ou "_".');
   for (const n of [input.coins, input.xp]) {
-    if (!Number.isInteger(n) || n < 0 || n > MAX_AMOUNT) refuse(400, 'Moedas e XP devem ser números inteiros não negativos.');
+    if (!Number.isInteger(n) || n < 0 || n > MAX_AMOUNT)
+      refuse(400, 'Moedas e XP devem ser números inteiros não negativos.');
   }
-  if (input.maxUses !== null && (!Number.isInteger(input.maxUses) || input.maxUses < 1)) refuse(400, 'O limite de usos deve ser um inteiro positivo.');
+  if (input.maxUses !== null && (!Number.isInteger(input.maxUses) || input.maxUses < 1))
+    refuse(400, 'O limite de usos deve ser um inteiro positivo.');
   if (input.itemId && !(await findEntry(db, input.itemId))) refuse(404, `Item não encontrado na loja: ${input.itemId}`);
   if (input.coins === 0 && input.xp === 0 && !input.itemId) refuse(400, 'O código precisa dar moedas, XP ou um item.');
   const created = await insertCode(db, {
-    code, coins: input.coins, xp: input.xp, item_id: input.itemId, max_uses: input.maxUses,
-    uses: 0, expires_at: input.expiresAt, created_at: Date.now(),
+    code,
+    coins: input.coins,
+    xp: input.xp,
+    item_id: input.itemId,
+    max_uses: input.maxUses,
+    uses: 0,
+    expires_at: input.expiresAt,
+    created_at: Date.now(),
   });
   if (!created) refuse(409, 'Já existe um código com esse nome.');
 }
 
 /** Applies a reward code once per player, within its use limit and before its expiry. */
-export async function redeem(db: Db, settings: Settings, playerId: string, typed: string): Promise<{ profile: ProfileRecord; message: string }> {
+export async function redeem(
+  db: Db,
+  settings: Settings,
+  playerId: string,
+  typed: string,
+): Promise<{ profile: ProfileRecord; message: string }> {
   const code = normalizeRewardCode(typed);
   if (!CODE_FORM.test(code)) return refuse(404, 'Código inválido.');
   return inTransaction(db, async (trx) => {

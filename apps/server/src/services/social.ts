@@ -10,12 +10,22 @@ import { notify } from './notifications';
 /** A player counts as online when seen this recently, or while a socket of theirs is open. */
 export const ONLINE_WINDOW_MS = 30_000;
 
-export async function listFriends(db: Db, playerId: string, presence: Pick<Presence, 'connected'>): Promise<FriendsAnswer> {
+export async function listFriends(
+  db: Db,
+  playerId: string,
+  presence: Pick<Presence, 'connected'>,
+): Promise<FriendsAnswer> {
   const now = Date.now();
   const [list, incoming] = [await friends.friendsOf(db, playerId), await friends.incomingRequests(db, playerId)];
-  const connected = await presence.connected(list.filter((f) => now - f.last_seen >= ONLINE_WINDOW_MS).map((f) => f.id));
+  const connected = await presence.connected(
+    list.filter((f) => now - f.last_seen >= ONLINE_WINDOW_MS).map((f) => f.id),
+  );
   return {
-    friends: list.map((f) => ({ id: f.id, name: f.name, online: now - f.last_seen < ONLINE_WINDOW_MS || connected.has(f.id) })),
+    friends: list.map((f) => ({
+      id: f.id,
+      name: f.name,
+      online: now - f.last_seen < ONLINE_WINDOW_MS || connected.has(f.id),
+    })),
     incoming: incoming.map((r) => ({ id: String(r.requestId), from: { id: r.id, name: r.name } })),
   };
 }
@@ -27,8 +37,10 @@ export async function sendFriendRequest(db: Db, from: Player, toId: string): Pro
     const to = await findPlayer(trx, target);
     if (!to) return refuse(404, REFUSALS.unknownPlayer);
     if (await friends.areFriends(trx, from.id, to.id)) return refuse(409, 'Vocês já são amigos.');
-    if (await friends.hasRequest(trx, to.id, from.id)) return refuse(409, 'Este jogador já enviou um pedido para você: aceite-o em Solicitações.');
-    if (!(await friends.insertRequest(trx, from.id, to.id, Date.now()))) return refuse(409, 'Pedido de amizade já enviado.');
+    if (await friends.hasRequest(trx, to.id, from.id))
+      return refuse(409, 'Este jogador já enviou um pedido para você: aceite-o em Solicitações.');
+    if (!(await friends.insertRequest(trx, from.id, to.id, Date.now())))
+      return refuse(409, 'Pedido de amizade já enviado.');
     await notify(trx, to.id, { kind: 'friend', message: `${from.name} quer ser seu amigo.`, action: 'friend_request' });
   });
 }
@@ -47,7 +59,12 @@ export async function acceptFriend(db: Db, player: Player, requestId: string): P
     const now = Date.now();
     await friends.insertFriendship(trx, player.id, request.from_id, now);
     await friends.deleteRequestBetween(trx, player.id, request.from_id);
-    await notify(trx, request.from_id, { kind: 'friend', message: `${player.name} aceitou seu pedido de amizade.` }, now);
+    await notify(
+      trx,
+      request.from_id,
+      { kind: 'friend', message: `${player.name} aceitou seu pedido de amizade.` },
+      now,
+    );
   });
 }
 

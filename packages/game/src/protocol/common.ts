@@ -27,4 +27,3 @@ export const PLAYER_ID_PATTERN = /^MQZ-[A-Z0-9]{8}$/;
 /** Six characters A-Z 0-9. */
 export const ROOM_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-

@@ -1,6 +1,15 @@
 import { Type, type Static } from 'typebox';
 import { Amount, Id, LongText, Name, ONE_LINE, ShortText, Title, Word } from './fields';
-import { ConfigRecord, FriendRecord, FriendRequestRecord, NotificationRecord, PackRecord, ProfileRecord, StoreItem, UserRecord } from './records';
+import {
+  ConfigRecord,
+  FriendRecord,
+  FriendRequestRecord,
+  NotificationRecord,
+  PackRecord,
+  ProfileRecord,
+  StoreItem,
+  UserRecord,
+} from './records';
 
 // ---------------------------------------------------------------------------------------------
 // Answers shared by many routes. Every refusal is a non-200 status with {"error"}.
@@ -36,7 +45,10 @@ export const PresentItemRequest = Type.Object({ fromId: Id, toId: Id, itemId: Id
 export const ChallengeRequest = Type.Object({ fromId: Id, toId: Id, mode: Word(8) });
 export const ChallengeAnswer = Type.Object({ code: Type.String() });
 
-export const FriendsAnswer = Type.Object({ friends: Type.Array(FriendRecord), incoming: Type.Array(FriendRequestRecord) });
+export const FriendsAnswer = Type.Object({
+  friends: Type.Array(FriendRecord),
+  incoming: Type.Array(FriendRequestRecord),
+});
 export type FriendsAnswer = Static<typeof FriendsAnswer>;
 export const FriendRequestBody = Type.Object({ fromId: Id, toId: Id });
 /** Accept or refuse: the request's "id" sent back as the text the app read. */
@@ -53,10 +65,20 @@ export const AdminLoginAnswer = Type.Object({ token: Type.String() });
 export const AdminUsersAnswer = Type.Object({ users: Type.Array(UserRecord) });
 /** Every change answers {"ok": true}; a creation also names the new entry. */
 export const AdminChangeAnswer = Type.Object({ ok: Type.Boolean(), id: Type.Optional(Type.String()) });
-export const AdminStoreAnswer = Type.Object({ items: Type.Array(StoreItem), packages: Type.Array(PackRecord), config: ConfigRecord });
+export const AdminStoreAnswer = Type.Object({
+  items: Type.Array(StoreItem),
+  packages: Type.Array(PackRecord),
+  config: ConfigRecord,
+});
 
 export const AdminMaintenanceRequest = Type.Object({ enabled: Type.Boolean(), message: LongText });
-export const AdminStoreUpdateRequest = Type.Object({ id: Id, name: Title, price: Amount, description: LongText, imageUrl: Picture });
+export const AdminStoreUpdateRequest = Type.Object({
+  id: Id,
+  name: Title,
+  price: Amount,
+  description: LongText,
+  imageUrl: Picture,
+});
 export const AdminStoreDeleteRequest = Type.Object({ id: Id });
 export const AdminPackRequest = Type.Object({ name: Title, price: Amount, items: Type.Array(Id, { maxItems: 200 }) });
 export const AdminCreateItemRequest = Type.Object({

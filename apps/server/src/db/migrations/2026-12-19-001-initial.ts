@@ -133,8 +133,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of [
-    'audit', 'admin_tokens', 'meta', 'redemptions', 'reward_codes', 'friendships',
-    'friend_requests', 'notifications', 'ledger', 'catalogue', 'owned', 'players',
+    'audit',
+    'admin_tokens',
+    'meta',
+    'redemptions',
+    'reward_codes',
+    'friendships',
+    'friend_requests',
+    'notifications',
+    'ledger',
+    'catalogue',
+    'owned',
+    'players',
   ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }
