@@ -6,6 +6,8 @@ import React from 'react';
 import { View } from 'react-native';
 import { screenStack as pageStack, renderScreen as renderPage } from '../../test/renderScreen';
 import { PlayerSession } from '../session/PlayerSession';
+import { cardOf, cellsOf, press, type Side } from '../../test/matchScreen';
+import { actAs, type TestPlayer } from '../../test/players';
 import { setServerBaseUrl } from '../session/settings';
 import { startCuttingProxy, type CuttingProxy } from '../../test/cuttingProxy';
 import { startRealServer, type RealServer } from '../../test/realServer';
@@ -13,21 +15,8 @@ import { OnlinePage } from './OnlinePage';
 
 jest.setTimeout(120_000);
 
-interface Identity {
-  id: string;
-  name: string;
-  key: string;
-}
-
-const ana: Identity = { id: 'MQZ-ANA00001', name: 'Ana', key: 'a'.repeat(64) };
-const bia: Identity = { id: 'MQZ-BIA00002', name: 'Bia', key: 'b'.repeat(64) };
-
-/** The app holds one player; the two clients of this test take turns being it. */
-function become(who: Identity) {
-  PlayerSession.id = who.id;
-  PlayerSession.name = who.name;
-  PlayerSession.key = who.key;
-}
+const ana: TestPlayer = { id: 'MQZ-ANA00001', name: 'Ana', key: 'a'.repeat(64) };
+const bia: TestPlayer = { id: 'MQZ-BIA00002', name: 'Bia', key: 'b'.repeat(64) };
 
 let server: RealServer;
 let rewards: string[];
@@ -39,7 +28,7 @@ beforeAll(async () => {
   server = await startRealServer(SERVER_ENV);
   setServerBaseUrl(server.url);
   for (const who of [ana, bia]) {
-    become(who);
+    actAs(who);
     await PlayerSession.refresh(); // registers the key with the server
     expect(PlayerSession.profile.id).toBe(who.id);
   }
@@ -59,8 +48,6 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-type Side = ReturnType<typeof within>;
-
 /** Two phones in one test: two lobbies, each on its own stack. */
 function renderTwo(pageA: React.ReactElement, pageB: React.ReactElement) {
   const view = render(
@@ -74,37 +61,6 @@ function renderTwo(pageA: React.ReactElement, pageB: React.ReactElement) {
     </View>,
   );
   return { view, a: within(view.getByTestId('phone-a')), b: within(view.getByTestId('phone-b')) };
-}
-
-function cellsOf(view: Side): string[] {
-  return Array.from({ length: 9 }, (_, i) => {
-    const cell = view.getByLabelText(new RegExp(`^Casa ${i + 1}: `));
-    const texts = cell.findAll(
-      (n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O',
-    );
-    return texts.length ? (texts[0].props.children as string) : '';
-  });
-}
-
-/** The text of a player card: name, separator and score. */
-function cardOf(side: Side, letter: 'X' | 'O'): string {
-  const texts = side
-    .getByTestId(`player-${letter}`)
-    .findAll(
-      (n: { type: unknown; props: { children?: unknown } }) =>
-        n.type === 'Text' && typeof n.props.children === 'string',
-    );
-  return texts
-    .slice(1)
-    .map((t: { props: { children?: unknown } }) => String(t.props.children))
-    .join('');
-}
-
-async function press(view: Side, text: string, as?: Identity) {
-  if (as) become(as);
-  await act(async () => {
-    fireEvent.press(view.getByText(text));
-  });
 }
 
 test('a private room: create, join by a typed code, play to a win, then the connection ends', async () => {
@@ -167,7 +123,7 @@ test('a private room: create, join by a typed code, play to a win, then the conn
   server = await startRealServer(SERVER_ENV);
   setServerBaseUrl(server.url);
   for (const who of [ana, bia]) {
-    become(who);
+    actAs(who);
     await PlayerSession.refresh();
   }
 });

@@ -7,57 +7,15 @@ import { View } from 'react-native';
 import { screenStack } from '../../test/renderScreen';
 import { CLUSTER_READY, clusterSettings, startRealServer, type RealServer } from '../../test/realServer';
 import { PlayerSession } from '../session/PlayerSession';
+import { cardOf, cellsOf, press, type Side } from '../../test/matchScreen';
+import { actAs, type TestPlayer } from '../../test/players';
 import { setServerBaseUrl } from '../session/settings';
 import { OnlinePage } from './OnlinePage';
 
 jest.setTimeout(300_000);
 
-interface Identity {
-  id: string;
-  name: string;
-  key: string;
-}
-
-const ana: Identity = { id: 'MQZ-ANA00011', name: 'Ana', key: 'd'.repeat(64) };
-const bia: Identity = { id: 'MQZ-BIA00012', name: 'Bia', key: 'e'.repeat(64) };
-
-function become(who: Identity) {
-  PlayerSession.id = who.id;
-  PlayerSession.name = who.name;
-  PlayerSession.key = who.key;
-}
-
-type Side = ReturnType<typeof within>;
-
-function cellsOf(view: Side): string[] {
-  return Array.from({ length: 9 }, (_, i) => {
-    const cell = view.getByLabelText(new RegExp(`^Casa ${i + 1}: `));
-    const texts = cell.findAll(
-      (n: { props: { children?: unknown } }) => n.props.children === 'X' || n.props.children === 'O',
-    );
-    return texts.length ? (texts[0].props.children as string) : '';
-  });
-}
-
-function cardOf(side: Side, letter: 'X' | 'O'): string {
-  const texts = side
-    .getByTestId(`player-${letter}`)
-    .findAll(
-      (n: { type: unknown; props: { children?: unknown } }) =>
-        n.type === 'Text' && typeof n.props.children === 'string',
-    );
-  return texts
-    .slice(1)
-    .map((t: { props: { children?: unknown } }) => String(t.props.children))
-    .join('');
-}
-
-async function press(view: Side, text: string, as?: Identity) {
-  if (as) become(as);
-  await act(async () => {
-    fireEvent.press(view.getByText(text));
-  });
-}
+const ana: TestPlayer = { id: 'MQZ-ANA00011', name: 'Ana', key: 'd'.repeat(64) };
+const bia: TestPlayer = { id: 'MQZ-BIA00012', name: 'Bia', key: 'e'.repeat(64) };
 
 /** Taps a cell and waits until both phones show `board`. */
 async function tap(side: Side, cell: number, phones: Side[], board: string[]) {
@@ -81,7 +39,7 @@ async function tap(side: Side, cell: number, phones: Side[], board: string[]) {
     [a, b] = await Promise.all([startRealServer(env), startRealServer(env)]);
     setServerBaseUrl(a.url);
     for (const who of [ana, bia]) {
-      become(who);
+      actAs(who);
       await PlayerSession.refresh(); // registers the key with the cluster's database
       expect(PlayerSession.profile.id).toBe(who.id);
     }
