@@ -4,17 +4,9 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import { newKey, newPlayerId } from './helpers';
+import { SEEDED_PRICES as PRICES } from './purchaseBurst';
 import { startServerProcess } from './serverProcess';
 
-const PRICES: Record<string, number> = {
-  theme_caderno: 120,
-  theme_floresta: 150,
-  theme_por_do_sol: 200,
-  xstyle_caneta: 80,
-  xstyle_azul: 100,
-  ostyle_caneta: 80,
-  ostyle_vermelho: 100,
-};
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-backup-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 

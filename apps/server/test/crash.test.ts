@@ -6,17 +6,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import { DIALECTS, newKey, newPlayerId } from './helpers';
+import { SEEDED_PRICES as PRICES } from './purchaseBurst';
 import { startServerProcess } from './serverProcess';
-
-const PRICES: Record<string, number> = {
-  theme_caderno: 120,
-  theme_floresta: 150,
-  theme_por_do_sol: 200,
-  xstyle_caneta: 80,
-  xstyle_azul: 100,
-  ostyle_caneta: 80,
-  ostyle_vermelho: 100,
-};
 
 describe.each(DIALECTS)('a server killed during purchases on %s', (dialect) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-crash-'));

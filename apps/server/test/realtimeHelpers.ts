@@ -235,19 +235,7 @@ export class TestClient {
 
   /** The next frame received, waiting for it when none is queued. */
   next(timeoutMs = WAIT_MS): Promise<Message> {
-    const queued = this.inbox.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve, reject) => {
-      const waiter = (message: Message) => {
-        clearTimeout(timer);
-        resolve(message);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error(`no message within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.waiters.push(waiter);
-    });
+    return takeOrWait(this.inbox, this.waiters, timeoutMs, 'message');
   }
 
   /** Every "profile" frame received and not yet read. */
@@ -257,19 +245,7 @@ export class TestClient {
 
   /** The next "profile" frame, waiting for it when none is queued. */
   nextProfile(timeoutMs = WAIT_MS): Promise<Message> {
-    const queued = this.profiles.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve, reject) => {
-      const waiter = (message: Message) => {
-        clearTimeout(timer);
-        resolve(message);
-      };
-      const timer = setTimeout(() => {
-        this.profileWaiters.splice(this.profileWaiters.indexOf(waiter), 1);
-        reject(new Error(`no profile within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.profileWaiters.push(waiter);
-    });
+    return takeOrWait(this.profiles, this.profileWaiters, timeoutMs, 'profile');
   }
 
   /**
@@ -390,4 +366,26 @@ export async function privateMatch(
   await expectMatched(x);
   await expectMatched(o);
   return { ana, bia, x, o, code: code as string };
+}
+
+/** The first of `queue`, or the next one handed to `waiters`, failing after `timeoutMs`. */
+function takeOrWait(
+  queue: Message[],
+  waiters: ((message: Message) => void)[],
+  timeoutMs: number,
+  what: string,
+): Promise<Message> {
+  const queued = queue.shift();
+  if (queued) return Promise.resolve(queued);
+  return new Promise((resolve, reject) => {
+    const waiter = (message: Message) => {
+      clearTimeout(timer);
+      resolve(message);
+    };
+    const timer = setTimeout(() => {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      reject(new Error(`no ${what} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    waiters.push(waiter);
+  });
 }
