@@ -51,7 +51,10 @@ export async function startApp(
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const app = await buildApp({ ...settings, databaseUrl: url }, { ...options, database: { schema, poolSize: 10 } });
+  const app = await buildApp(
+    { ...settings, databaseUrl: url },
+    { ...options, database: { ...options.database, schema, poolSize: 10 } },
+  );
   return {
     app,
     settings: { ...settings, databaseUrl: url },

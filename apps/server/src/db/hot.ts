@@ -1,6 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Executor } from './schema';
-import { postgresPoolOf, sqliteFileOf } from './drivers';
+import { postgresPoolOf, sqliteFileOf, type PostgresPool } from './drivers';
 import { isPostgres } from './tx';
 
 /**
@@ -48,17 +48,20 @@ export function hotStatement<P extends unknown[], R>(
       }
     }
     const pool = postgresPoolOf(db);
-    if (pool) {
-      const started = performance.now();
-      try {
-        const rows = (await pool.query(sql, parameters)).rows as R[];
-        pool.onQuery?.(performance.now() - started, false);
-        return rows;
-      } catch (error) {
-        pool.onQuery?.(performance.now() - started, true);
-        throw error;
-      }
-    }
+    if (pool) return onPool<R>(pool, sql, parameters);
     return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows;
   };
+}
+
+/** One statement straight on the pool (named, so prepared once per connection), timed like Kysely's. */
+export async function onPool<R>(pool: PostgresPool, text: string, values: unknown[]): Promise<R[]> {
+  const started = performance.now();
+  try {
+    const rows = (await pool.query(text, values)).rows as R[];
+    pool.onQuery?.(performance.now() - started, false);
+    return rows;
+  } catch (error) {
+    pool.onQuery?.(performance.now() - started, true);
+    throw error;
+  }
 }

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
-import { hotStatement } from './hot';
+import { hotStatement, onPool } from './hot';
+import { perDatabase, TickBatch } from './batch';
+import { postgresPoolOf, type PostgresPool } from './drivers';
 import type { Executor, NewNotification, Notification } from './schema';
 
 export async function insertNotification(db: Executor, row: NewNotification): Promise<void> {
@@ -94,14 +96,53 @@ const inbox = (db: Executor, playerId: string, limit: number) => {
   return statement(db, playerId);
 };
 
-export async function inboxOf(
-  db: Executor,
-  playerId: string,
-  limit: number,
-): Promise<{ player: { id: string; key_hash: string | null }; notifications: Notification[] } | undefined> {
-  const rows = await inbox(db, playerId, limit);
+type Inbox = { player: { id: string; key_hash: string | null }; notifications: Notification[] };
+type InboxRow = Omit<Notification, 'id'> & { id: number | null; owner: string; key_hash: string | null };
+
+function inboxFromRows(rows: InboxRow[]): Inbox | undefined {
   if (rows.length === 0) return undefined;
   const notifications: Notification[] = [];
   for (const { owner: _owner, key_hash: _key, ...n } of rows) if (n.id !== null) notifications.push(n as Notification);
   return { player: { id: rows[0].owner, key_hash: rows[0].key_hash }, notifications };
+}
+
+// The inboxes of several players in one statement (PostgreSQL): each player's newest, as above.
+const inboxBatchSql = (limit: number) => `select p.id as owner, p.key_hash, n.*
+from players p left join lateral (
+  select id, player_id, kind, message, action, room_code, mode, read, created_at from notifications
+  where player_id = p.id order by id desc limit ${limit}
+) n on true
+where p.id = any($1::text[])
+order by p.id, n.id desc`;
+
+// Per pool, one batch per inbox size.
+const inboxBatches = perDatabase((_pool: PostgresPool) => new Map<number, TickBatch<string, Inbox | undefined>>());
+
+function inboxBatch(pool: PostgresPool, limit: number): TickBatch<string, Inbox | undefined> {
+  const batches = inboxBatches(pool);
+  let batch = batches.get(limit);
+  if (!batch) {
+    const text = inboxBatchSql(limit);
+    batch = new TickBatch(
+      async (ids) => {
+        const rows = await onPool<InboxRow>(pool, text, [ids]);
+        const byOwner = new Map<string, InboxRow[]>();
+        for (const row of rows) {
+          let mine = byOwner.get(row.owner);
+          if (!mine) byOwner.set(row.owner, (mine = []));
+          mine.push(row);
+        }
+        return ids.map((id) => inboxFromRows(byOwner.get(id) ?? []));
+      },
+      (id) => id,
+    );
+    batches.set(limit, batch);
+  }
+  return batch;
+}
+
+export async function inboxOf(db: Executor, playerId: string, limit: number): Promise<Inbox | undefined> {
+  const pool = postgresPoolOf(db);
+  if (pool) return inboxBatch(pool, limit).load(playerId);
+  return inboxFromRows((await inbox(db, playerId, limit)) as InboxRow[]);
 }

@@ -1,8 +1,9 @@
 import type SQLite from 'better-sqlite3';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, Executor, NewPlayer, Player, PlayersTable } from './schema';
-import { hotStatement } from './hot';
-import { sqliteFileOf } from './drivers';
+import { hotStatement, onPool } from './hot';
+import { postgresPoolOf, sqliteFileOf, type PostgresPool } from './drivers';
+import { perDatabase, TickBatch } from './batch';
 import { inTransaction, isPostgres } from './tx';
 
 /** Highest balance or XP kept, below the 32-bit integer columns' limit. */
@@ -65,89 +66,101 @@ export async function insertPlayer(db: Executor, player: NewPlayer): Promise<boo
  */
 export async function signUpPlayer(db: Db, player: NewPlayer, firstItemId: string): Promise<boolean> {
   const sqlite = sqliteFileOf(db);
-  if (sqlite) return signUpsOf(db, sqlite.file).add(player, firstItemId);
-  const created = await signUpStatement(
-    db,
-    player.id,
-    player.name,
-    player.key_hash ?? null,
-    player.ip,
-    player.coins,
-    player.last_seen,
-    player.created_at,
-    firstItemId,
-  );
-  return created.length > 0;
+  if (sqlite) return signUpsOf(db).load({ player, itemId: firstItemId });
+  const outcome = await visitPlayer(db, { player, firstItemId, mayCreate: true });
+  return 'created' in outcome && outcome.created;
 }
 
-// The player, their ledger line and their first item in one data-modifying statement.
-const signUpStatement = hotStatement(
-  8,
-  (
-    db,
-    id: string,
-    name: string,
-    keyHash: string | null,
-    ip: string,
-    coins: number,
-    lastSeen: number,
-    createdAt: number,
-    itemId: string,
-  ) =>
-    db
-      .with('p', (q) =>
-        q
-          .insertInto('players')
-          .values({
-            id,
-            name,
-            key_hash: keyHash,
-            ip,
-            coins,
-            xp: 0,
-            level: 1,
-            equipped_theme: null,
-            equipped_xstyle: null,
-            equipped_ostyle: null,
-            last_seen: lastSeen,
-            created_at: createdAt,
-          })
-          .onConflict((oc) => oc.column('id').doNothing())
-          .returning(['id', 'coins', 'created_at']),
-      )
-      .with('l', (q) =>
-        q
-          .insertInto('ledger')
-          .columns(['player_id', 'delta', 'reason', 'reference', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('p')
-              .select([
-                'p.id',
-                'p.coins',
-                sql<string>`'signup'`.as('reason'),
-                sql<string>`''`.as('reference'),
-                'p.created_at',
-              ])
-              .where('p.coins', '<>', 0),
-          ),
-      )
-      .with('o', (q) =>
-        q
-          .insertInto('owned')
-          .columns(['player_id', 'item_id', 'acquired_at'])
-          .expression((eb) =>
-            eb.selectFrom('p').select(['p.id', sql<string>`cast(${itemId} as text)`.as('item_id'), 'p.created_at']),
-          ),
-      )
-      .selectFrom('p')
-      .select('p.id'),
+/** The profile request's read of its player, or the sign-up of a new one. */
+export interface PlayerVisit {
+  player: NewPlayer;
+  firstItemId: string;
+  /** False when an unknown ID must not be created (refused by the caller). */
+  mayCreate: boolean;
+}
+
+/** The player as found, or whether they were created; `created: false` when absent or taken meanwhile. */
+export type VisitOutcome = { found: PlayerWithOwned } | { created: boolean };
+
+/**
+ * Reads the player with what they own, and signs them up when unknown and `mayCreate`: on PostgreSQL
+ * one statement (shared by the visits of the same turn of the event loop); on SQLite the read, then
+ * the sign-up's prepared transaction.
+ */
+export async function visitPlayer(db: Db, visit: PlayerVisit): Promise<VisitOutcome> {
+  const pool = postgresPoolOf(db);
+  if (pool) return visitsOf(pool).load(visit);
+  const found = await findPlayerWithOwned(db, visit.player.id);
+  if (found) return { found };
+  if (!visit.mayCreate) return { created: false };
+  return { created: await signUpPlayer(db, visit.player, visit.firstItemId) };
+}
+
+// Found players with their owned IDs, or the sign-up of the unknown ones: the player, the ledger
+// line of their starting coins and their first item. The found rows come from the statement's
+// snapshot; an ID inserted meanwhile by another request conflicts and is neither found nor created.
+// Inserts go in ID order so two batches never wait on each other's rows.
+const VISIT_SQL = `with input as (
+  select * from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::bigint[], $7::text[], $8::boolean[])
+    as i(id, name, key_hash, ip, coins, now, item_id, may_create)
+), found as (
+  select p.*, coalesce((select array_agg(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = p.id), '{}') as owned_ids
+  from players p where p.id in (select id from input)
+), made as (
+  insert into players (id, name, key_hash, ip, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle, last_seen, created_at)
+  select i.id, i.name, i.key_hash, i.ip, i.coins, 0, 1, null, null, null, i.now, i.now from input i
+  where i.may_create and not exists (select 1 from found f where f.id = i.id)
+  order by i.id
+  on conflict (id) do nothing
+  returning id, coins, created_at
+), signup_ledger as (
+  insert into ledger (player_id, delta, reason, reference, created_at)
+  select id, coins, 'signup', '', created_at from made where coins <> 0
+), first_item as (
+  insert into owned (player_id, item_id, acquired_at)
+  select m.id, i.item_id, m.created_at from made m join input i on i.id = m.id
+)
+select i.id as visited, (m.id is not null) as created, f.*
+from input i left join found f on f.id = i.id left join made m on m.id = i.id`;
+
+// The player's columns are null when the visit found nobody.
+type VisitRow = Omit<Player, 'id'> & {
+  id: string | null;
+  visited: string;
+  created: boolean;
+  owned_ids: string[] | null;
+};
+
+const visitsOf = perDatabase(
+  (pool: PostgresPool) =>
+    new TickBatch<PlayerVisit, VisitOutcome>(
+      async (visits) => {
+        const column = <T>(take: (v: PlayerVisit) => T) => visits.map(take);
+        const rows = await onPool<VisitRow>(pool, VISIT_SQL, [
+          column((v) => v.player.id),
+          column((v) => v.player.name),
+          column((v) => v.player.key_hash ?? null),
+          column((v) => v.player.ip),
+          column((v) => v.player.coins),
+          column((v) => v.player.created_at),
+          column((v) => v.firstItemId),
+          column((v) => v.mayCreate),
+        ]);
+        const byId = new Map(rows.map((row) => [row.visited, row]));
+        return visits.map((visit): VisitOutcome => {
+          const row = byId.get(visit.player.id);
+          if (!row || row.id === null) return { created: !!row?.created };
+          const { visited: _visited, created: _created, owned_ids: owned, id, ...player } = row;
+          return { found: { ...player, id, owned: owned ?? [] } };
+        });
+      },
+      (visit) => visit.player.id,
+    ),
 );
 
-interface PendingSignUp {
+interface SignUp {
   player: NewPlayer;
   itemId: string;
-  settle(created: boolean | Error): void;
 }
 
 /**
@@ -155,67 +168,34 @@ interface PendingSignUp {
  * one prepared transaction, so a burst of new players shares its commits (each commit rewrites the
  * same few pages, which is what a sign-up costs on SQLite).
  */
-class SqliteSignUps {
-  private pending: PendingSignUp[] = [];
-  private readonly write: (batch: PendingSignUp[]) => boolean[];
-
-  constructor(
-    private readonly db: Db,
-    file: SQLite.Database,
-  ) {
-    const insertPlayer = file.prepare(
-      `insert into players (id, name, key_hash, ip, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle, last_seen, created_at)
-       values (@id, @name, @key_hash, @ip, @coins, @xp, @level, @equipped_theme, @equipped_xstyle, @equipped_ostyle, @last_seen, @created_at)
-       on conflict (id) do nothing`,
-    );
-    const insertLedger = file.prepare(
-      `insert into ledger (player_id, delta, reason, reference, created_at) values (?, ?, 'signup', '', ?)`,
-    );
-    const insertOwned = file.prepare(
-      `insert into owned (player_id, item_id, acquired_at) values (?, ?, ?) on conflict do nothing`,
-    );
-    const run = file.transaction((batch: PendingSignUp[]) =>
-      batch.map(({ player: p, itemId }) => {
-        if (insertPlayer.run({ key_hash: null, ...p }).changes === 0) return false;
-        if (p.coins !== 0) insertLedger.run(p.id, p.coins, p.created_at);
-        insertOwned.run(p.id, itemId, p.created_at);
-        return true;
-      }),
-    );
-    this.write = (batch) => run.immediate(batch);
-  }
-
-  add(player: NewPlayer, itemId: string): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({
-        player,
-        itemId,
-        settle: (created) => (created instanceof Error ? reject(created) : resolve(created)),
-      });
-      if (this.pending.length === 1) setImmediate(() => void this.flush());
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
-    try {
-      // Holding Kysely's one connection keeps every other statement out of the transaction.
-      const created = await this.db.connection().execute(async () => this.write(batch));
-      batch.forEach((entry, i) => entry.settle(created[i]));
-    } catch (error) {
-      for (const entry of batch) entry.settle(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
+function sqliteSignUps(db: Db, file: SQLite.Database): TickBatch<SignUp, boolean> {
+  const insertPlayer = file.prepare(
+    `insert into players (id, name, key_hash, ip, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle, last_seen, created_at)
+     values (@id, @name, @key_hash, @ip, @coins, @xp, @level, @equipped_theme, @equipped_xstyle, @equipped_ostyle, @last_seen, @created_at)
+     on conflict (id) do nothing`,
+  );
+  const insertLedger = file.prepare(
+    `insert into ledger (player_id, delta, reason, reference, created_at) values (?, ?, 'signup', '', ?)`,
+  );
+  const insertOwned = file.prepare(
+    `insert into owned (player_id, item_id, acquired_at) values (?, ?, ?) on conflict do nothing`,
+  );
+  const write = file.transaction((batch: SignUp[]) =>
+    batch.map(({ player: p, itemId }) => {
+      if (insertPlayer.run({ key_hash: null, ...p }).changes === 0) return false;
+      if (p.coins !== 0) insertLedger.run(p.id, p.coins, p.created_at);
+      insertOwned.run(p.id, itemId, p.created_at);
+      return true;
+    }),
+  );
+  return new TickBatch(
+    // Holding Kysely's one connection keeps every other statement out of the transaction.
+    (batch) => db.connection().execute(async () => write.immediate(batch)),
+    (signUp) => signUp.player.id,
+  );
 }
 
-const sqliteSignUps = new WeakMap<Db, SqliteSignUps>();
-
-function signUpsOf(db: Db, file: SQLite.Database): SqliteSignUps {
-  let signUps = sqliteSignUps.get(db);
-  if (!signUps) sqliteSignUps.set(db, (signUps = new SqliteSignUps(db, file)));
-  return signUps;
-}
+const signUpsOf = perDatabase((db: Db) => sqliteSignUps(db, sqliteFileOf(db)!.file));
 
 /** Registers the first key of a player who has none; a player who already has one keeps it. */
 export async function claimKey(db: Executor, id: string, keyHash: string): Promise<void> {

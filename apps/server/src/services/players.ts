@@ -5,8 +5,8 @@ import {
   claimKey,
   findPlayer,
   findPlayerWithOwned,
-  signUpPlayer,
   updatePlayer,
+  visitPlayer,
   type PlayerWithOwned,
 } from '../db/players';
 import { bearerOf, hashKey, keyMatches } from '../auth/playerKey';
@@ -75,9 +75,27 @@ export async function upsertProfile(
   const name = cleanName(input.name);
   const ip = input.ip.slice(0, 64);
   const now = Date.now();
-  // One statement for the reload: the player with what they own.
-  const existing = await findPlayerWithOwned(db, input.playerId);
-  if (existing) {
+  // One statement for the reload, and for the sign-up too: the player with what they own, or the new one.
+  const visit = await visitPlayer(db, {
+    player: {
+      id: input.playerId,
+      name,
+      key_hash: key ? hashKey(key) : null,
+      ip,
+      coins: settings.startingCoins,
+      xp: 0,
+      level: 1,
+      equipped_theme: null,
+      equipped_xstyle: null,
+      equipped_ostyle: null,
+      last_seen: now,
+      created_at: now,
+    },
+    firstItemId: DEFAULT_THEME_ID,
+    mayCreate: !!key && PLAYER_ID_PATTERN.test(input.playerId),
+  });
+  if ('found' in visit) {
+    const existing = visit.found;
     if (!key) return refuse(403, REFUSALS.badKey);
     if (existing.key_hash === null) {
       // First key for a player made before keys existed: the first to claim it keeps it.
@@ -95,28 +113,12 @@ export async function upsertProfile(
     onSeen?.(existing.id);
     return profileOf({ ...existing, ...changes });
   }
-  if (!PLAYER_ID_PATTERN.test(input.playerId)) return refuse(400, REFUSALS.badPlayerId);
-  if (!key) return refuse(403, REFUSALS.badKey);
-  const created = await signUpPlayer(
-    db,
-    {
-      id: input.playerId,
-      name,
-      key_hash: hashKey(key),
-      ip,
-      coins: settings.startingCoins,
-      xp: 0,
-      level: 1,
-      equipped_theme: null,
-      equipped_xstyle: null,
-      equipped_ostyle: null,
-      last_seen: now,
-      created_at: now,
-    },
-    DEFAULT_THEME_ID,
-  );
-  // Lost a race with a simultaneous first request: answer as for an existing player.
-  if (!created) return upsertProfile(db, settings, input, onSeen);
+  if (!visit.created) {
+    if (!PLAYER_ID_PATTERN.test(input.playerId)) return refuse(400, REFUSALS.badPlayerId);
+    if (!key) return refuse(403, REFUSALS.badKey);
+    // Lost a race with a simultaneous first request: answer as for an existing player.
+    return upsertProfile(db, settings, input, onSeen);
+  }
   // Just written in full: no need to read it back.
   return {
     id: input.playerId,

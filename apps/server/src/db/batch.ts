@@ -1,0 +1,67 @@
+/**
+ * Calls that arrive in the same turn of the event loop, run as one statement. Under load many
+ * requests wait on the database at once, and on PostgreSQL each statement costs this process more
+ * than the rows it returns (the socket write, the protocol messages, the result's row parser).
+ *
+ * `run` answers every input in order. When it fails, each input runs again alone, so one input that
+ * breaks the statement (or a conflict between two batches) fails only its own call. Inputs with the
+ * same key never share a statement: a later one waits for the next.
+ */
+export class TickBatch<I, O> {
+  private pending: { input: I; resolve(output: O): void; reject(error: unknown): void }[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly run: (inputs: I[]) => Promise<O[]>,
+    private readonly keyOf: (input: I) => string,
+  ) {}
+
+  load(input: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      this.pending.push({ input, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch: typeof this.pending = [];
+    const later: typeof this.pending = [];
+    const keys = new Set<string>();
+    for (const entry of this.pending) {
+      const key = this.keyOf(entry.input);
+      if (keys.has(key)) later.push(entry);
+      else {
+        keys.add(key);
+        batch.push(entry);
+      }
+    }
+    this.pending = later;
+    if (later.length > 0) this.schedule();
+    try {
+      const outputs = await this.run(batch.map((entry) => entry.input));
+      batch.forEach((entry, i) => entry.resolve(outputs[i]));
+    } catch (error) {
+      if (batch.length === 1) return batch[0].reject(error);
+      for (const entry of batch) this.run([entry.input]).then(([output]) => entry.resolve(output), entry.reject);
+    }
+  }
+}
+
+/** One batch per database (tests run several apps in one process). */
+export function perDatabase<D extends object, B>(make: (db: D) => B): (db: D) => B {
+  const batches = new WeakMap<D, B>();
+  return (db) => {
+    let batch = batches.get(db);
+    if (!batch) batches.set(db, (batch = make(db)));
+    return batch;
+  };
+}
