@@ -3,7 +3,8 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { startWindowMetrics } from '../platform/windowMetrics';
 import { GatePage } from './GatePage';
 import { forgetPage, PAGE_ROUTE, pageFor } from './navigation';
 import { palette } from './palette';
@@ -62,7 +63,7 @@ export function PageScreen({ route }: NativeStackScreenProps<{ Page: { pageId: s
 /** The root application: Material 3 theme from the seed colour, the gate at the bottom of the stack. */
 export function MarloQuizetaApp() {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startWindowMetrics()}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <NavigationContainer
           theme={navigationTheme}
