@@ -15,5 +15,7 @@ function dynamicImportToRequire({ types: t }) {
 module.exports = function (api) {
   const test = api.env('test');
   api.cache.using(() => test);
-  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportToRequire] : [] };
+  // The toolkit's own import rewriter: each component from its file, so the index's namespace
+  // re-exports (Drawer, List, Avatar...) are not evaluated at start-up.
+  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportToRequire] : ['react-native-paper/babel'] };
 };
