@@ -139,6 +139,25 @@ describe.each(DIALECTS)('round trips of the profile and inbox requests on %s', (
     expect([unknown.status, unknown.body.error]).toEqual([404, 'Jogador não encontrado.']);
   });
 
+  it('checks each request sent at once against its own player', async () => {
+    const server = await start(dialect);
+    const [ana, bia] = await Promise.all([signUp(server.app, 'Ana'), signUp(server.app, 'Bia')]);
+    const read = (playerId: string, key: string) =>
+      call(server.app, 'POST', '/api/notifications/read', { playerId, id: '999999' }, auth(key));
+    const answers = await Promise.all([
+      read(ana.id, ana.key),
+      read(bia.id, ana.key),
+      read(newPlayerId(), ana.key),
+      call(server.app, 'GET', `/api/friends?playerId=${bia.id}`, undefined, auth(bia.key)),
+    ]);
+    expect(answers.map((a) => [a.status, a.body.error])).toEqual([
+      [404, 'Notificação não encontrada.'],
+      [403, 'Acesso negado: chave do jogador inválida.'],
+      [404, 'Jogador não encontrado.'],
+      [200, undefined],
+    ]);
+  });
+
   const newcomer = (coins = 300): NewPlayer => ({
     id: newPlayerId(),
     name: 'Novo',

@@ -13,8 +13,13 @@ export function hashKey(key: string): string {
 }
 
 export function keyMatches(key: string, storedHash: string | null): boolean {
+  return !!storedHash && hashMatches(hashKey(key), storedHash);
+}
+
+/** The same, for a key already hashed. */
+export function hashMatches(keyHash: string, storedHash: string | null): boolean {
   if (!storedHash) return false;
-  const a = Buffer.from(hashKey(key), 'hex');
+  const a = Buffer.from(keyHash, 'hex');
   const b = Buffer.from(storedHash, 'hex');
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }

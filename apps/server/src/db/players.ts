@@ -13,9 +13,24 @@ export type EquipColumn = 'equipped_theme' | 'equipped_xstyle' | 'equipped_ostyl
 
 const playerById = hotStatement(1, (db, id: string) => db.selectFrom('players').selectAll().where('id', '=', id));
 
+/** A player by ID; on PostgreSQL the lookups of one turn of the event loop share one statement. */
 export async function findPlayer(db: Executor, id: string): Promise<Player | undefined> {
+  const pool = postgresPoolOf(db);
+  if (pool) return playerLookupsOf(pool).load(id);
   return (await playerById(db, id))[0];
 }
+
+const playerLookupsOf = perDatabase(
+  (pool: PostgresPool) =>
+    new TickBatch<string, Player | undefined>(
+      async (ids) => {
+        const rows = await onPool<Player>(pool, 'select * from players where id = any($1::text[])', [ids]);
+        const byId = new Map(rows.map((row) => [row.id, row]));
+        return ids.map((id) => byId.get(id));
+      },
+      (id) => id,
+    ),
+);
 
 export type PlayerWithOwned = Player & { owned: string[] };
 

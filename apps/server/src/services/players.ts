@@ -9,7 +9,7 @@ import {
   visitPlayer,
   type PlayerWithOwned,
 } from '../db/players';
-import { bearerOf, hashKey, keyMatches } from '../auth/playerKey';
+import { bearerOf, hashKey, hashMatches, keyMatches } from '../auth/playerKey';
 import { refuse, REFUSALS } from './errors';
 
 export function profileOf(player: PlayerWithOwned): ProfileRecord {
@@ -72,6 +72,7 @@ export async function upsertProfile(
   onSeen?: (id: string) => void,
 ): Promise<ProfileRecord> {
   const key = bearerOf(input.authorization);
+  const keyHash = key ? hashKey(key) : null;
   const name = cleanName(input.name);
   const ip = input.ip.slice(0, 64);
   const now = Date.now();
@@ -80,7 +81,7 @@ export async function upsertProfile(
     player: {
       id: input.playerId,
       name,
-      key_hash: key ? hashKey(key) : null,
+      key_hash: keyHash,
       ip,
       coins: settings.startingCoins,
       xp: 0,
@@ -96,13 +97,13 @@ export async function upsertProfile(
   });
   if ('found' in visit) {
     const existing = visit.found;
-    if (!key) return refuse(403, REFUSALS.badKey);
+    if (!keyHash) return refuse(403, REFUSALS.badKey);
     if (existing.key_hash === null) {
       // First key for a player made before keys existed: the first to claim it keeps it.
-      await claimKey(db, existing.id, hashKey(key));
+      await claimKey(db, existing.id, keyHash);
       return upsertProfile(db, settings, input, onSeen);
     }
-    if (!keyMatches(key, existing.key_hash)) return refuse(403, REFUSALS.badKey);
+    if (!hashMatches(keyHash, existing.key_hash)) return refuse(403, REFUSALS.badKey);
     // The five-second reload usually changes nothing: write only what differs (presence is written apart, throttled).
     const changes: { name?: string; ip?: string } = {};
     if (existing.name !== name) changes.name = name;
