@@ -3,9 +3,10 @@
  * requests wait on the database at once, and on PostgreSQL each statement costs this process more
  * than the rows it returns (the socket write, the protocol messages, the result's row parser).
  *
- * `run` answers every input in order. When it fails, each input runs again alone, so one input that
- * breaks the statement (or a conflict between two batches) fails only its own call. Inputs with the
- * same key never share a statement: a later one waits for the next.
+ * `run` answers every input in order. When it fails for what an input holds (a constraint, a bad
+ * value, a conflict between two batches), each input runs again alone, so that input fails only its
+ * own call; any other failure (the database down or busy) fails every call at once, as it would each
+ * of them. Inputs with the same key never share a statement: a later one waits for the next.
  */
 export class TickBatch<I, O> {
   private pending: { input: I; resolve(output: O): void; reject(error: unknown): void }[] = [];
@@ -14,6 +15,7 @@ export class TickBatch<I, O> {
   constructor(
     private readonly run: (inputs: I[]) => Promise<O[]>,
     private readonly keyOf: (input: I) => string,
+    private readonly isInputError: (error: unknown) => boolean = isStatementInputError,
   ) {}
 
   load(input: I): Promise<O> {
@@ -50,7 +52,10 @@ export class TickBatch<I, O> {
       const outputs = await this.run(batch.map((entry) => entry.input));
       batch.forEach((entry, i) => entry.resolve(outputs[i]));
     } catch (error) {
-      if (batch.length === 1) return batch[0].reject(error);
+      if (batch.length === 1 || !this.isInputError(error)) {
+        for (const entry of batch) entry.reject(error);
+        return;
+      }
       for (const entry of batch) this.run([entry.input]).then(([output]) => entry.resolve(output), entry.reject);
     }
   }
@@ -64,4 +69,19 @@ export function perDatabase<D extends object, B>(make: (db: D) => B): (db: D) =>
     if (!batch) batches.set(db, (batch = make(db)));
     return batch;
   };
+}
+
+/**
+ * True for a statement refused for the values it was given: PostgreSQL's data exceptions, constraint
+ * violations, deadlocks and serialization failures; SQLite's constraint, type and size errors.
+ */
+export function isStatementInputError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  return (
+    /^(22|23)/.test(code) ||
+    code === '40P01' ||
+    code === '40001' ||
+    /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/.test(code)
+  );
 }
