@@ -10,11 +10,12 @@ import helmet from 'helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
+import { CreditQueue } from './realtime/credits';
 import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
 import { seedCatalogue } from './db/seed';
 import { clusterPresence, memoryPresence, type Presence } from './presence';
 import { verifiedName } from './services/players';
-import { creditOnlineGame, noteOnlineEnd } from './services/economy';
+import { creditOnlineGames, noteOnlineEnd } from './services/economy';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
@@ -101,6 +102,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     : memoryPresence(presenceOptions);
   app.decorate('presence', presence);
 
+  const credits = new CreditQueue({
+    credit: (games) => creditOnlineGames(db, settings, games),
+    credited: (playerId, profile) => realtime.sendProfile(playerId, profile),
+    failed: (error, { playerId, gameId }) =>
+      app.log.error({ err: error, player: playerId, gameId }, 'online result not credited'),
+  });
   const realtime = createRealtime({
     settings,
     verifyPlayer: async (id, key) => {
@@ -113,18 +120,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     matches: metrics?.matches,
     onGameEnd: (results, gameId) => {
       for (const { playerId } of results) noteOnlineEnd(db, playerId);
-      for (const { playerId, result } of results) {
-        creditOnlineGame(db, settings, playerId, gameId, result).then(
-          (profile) => profile && realtime.sendProfile(playerId, profile),
-          (error: unknown) => app.log.error({ err: error, player: playerId, gameId }, 'online result not credited'),
-        );
-      }
+      credits.add(results.map(({ playerId, result }) => ({ playerId, gameId, result })));
     },
   });
   app.decorate('realtime', realtime);
   metrics?.watch({ realtime: () => realtime.stats(), redis: cluster?.link ?? null });
   app.addHook('onClose', async () => {
     await realtime.close();
+    await credits.drain();
     await presence.flush();
     await cluster?.close();
     await db.destroy();

@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { gameServerPerTest } from './gameServerPerTest';
-import { DIALECTS } from './helpers';
+import { DIALECTS, appPerTest, newPlayerId, signUp } from './helpers';
 import { TestClient, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 import { MatchGame } from '../src/realtime/game';
+import { CreditQueue, type GameCredit } from '../src/realtime/credits';
+import { creditOnlineGames } from '../src/services/economy';
 
 const { start, lobby } = gameServerPerTest();
+const startApp = appPerTest();
 
 /** A room of `mode` filled by fresh players; the X team first. */
 async function room(s: GameServer, mode: string, names: string[]) {
@@ -109,6 +112,51 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     expect(ledger[symbols.indexOf('X')].coins).toBe(s.settings.startingCoins + s.settings.winCoins);
   });
 
+  it('credits every player once when many rooms end in the same moment', async () => {
+    const s = await start(dialect);
+    const rooms = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((r) => room(s, '1v1', [`Ana${r}`, `Bia${r}`])));
+    await Promise.all(rooms.map(({ sockets, symbols }) => play(sockets, symbols, X_WINS.slice(0, -1))));
+    for (const { sockets, symbols } of rooms) sockets[symbols.indexOf('X')].move(X_WINS.at(-1)!);
+    const pushed = await Promise.all(rooms.flatMap(({ sockets }) => sockets.map((socket) => socket.nextProfile())));
+    const expected = rooms.flatMap(({ players, symbols }) =>
+      players.map((p, i) => ({
+        id: p.id,
+        coins: s.settings.startingCoins + (symbols[i] === 'X' ? s.settings.winCoins : s.settings.lossCoins),
+      })),
+    );
+    expect(pushed.map((m) => ({ id: m.profile.id, coins: m.profile.coins }))).toEqual(expected);
+    for (const { sockets } of rooms) for (const socket of sockets) expect(await socket.quiet()).toBe(true);
+    const stored = await Promise.all(rooms.flatMap(({ players }) => players.map((p) => figures(s, p))));
+    expect(stored.map((f) => f.coins)).toEqual(expected.map((e) => e.coins));
+  });
+
+  it('credits a batch of games as each alone: unknown players and repeats skipped, a player twice in order', async () => {
+    const { app, settings } = await startApp(dialect);
+    const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
+    const games: GameCredit[] = [
+      { playerId: ana.id, gameId: 'g1', result: 'win' },
+      { playerId: newPlayerId(), gameId: 'g1', result: 'win' },
+      { playerId: bia.id, gameId: 'g1', result: 'loss' },
+      { playerId: ana.id, gameId: 'g2', result: 'draw' },
+      { playerId: ana.id, gameId: 'g1', result: 'win' },
+    ];
+    const profiles = await creditOnlineGames(app.db, settings, games);
+    const base = settings.startingCoins;
+    expect(profiles.map((p) => p?.coins ?? null)).toEqual([
+      base + settings.winCoins,
+      null,
+      base + settings.lossCoins,
+      base + settings.winCoins + settings.drawCoins,
+      null,
+    ]);
+    const ledger = await app.db
+      .selectFrom('ledger')
+      .select(['player_id', 'reason'])
+      .where('reason', 'like', 'online_%')
+      .execute();
+    expect(ledger).toHaveLength(3);
+  });
+
   it('keeps crediting CPU and local results, capped per minute', async () => {
     const s = await start(dialect, { RESULTS_PER_MINUTE: '12' });
     const ana = await s.register(newPlayer('Ana'));
@@ -151,5 +199,36 @@ describe('the end of a game', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the queue of game credits', () => {
+  const game = (playerId: string): GameCredit => ({ playerId, gameId: 'g', result: 'win' });
+
+  it('writes what arrives meanwhile in one batch, and a batch that fails entry by entry', async () => {
+    const batches: string[][] = [];
+    const credited: string[] = [];
+    const failed: string[] = [];
+    let release!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const queue = new CreditQueue({
+      credit: async (games) => {
+        batches.push(games.map((g) => g.playerId));
+        if (batches.length === 1) await firstHeld;
+        if (games.some((g) => g.playerId === 'bad')) throw new Error('refused by the database');
+        return games.map((g) => ({ id: g.playerId }));
+      },
+      credited: (id) => credited.push(id),
+      failed: (_, g) => failed.push(g.playerId),
+    });
+    queue.add([game('a')]);
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    queue.add([game('b'), game('bad')]);
+    queue.add([game('c')]);
+    release();
+    await queue.drain();
+    expect(batches).toEqual([['a'], ['b', 'bad', 'c'], ['b'], ['bad'], ['c']]);
+    expect(credited).toEqual(['a', 'b', 'c']);
+    expect(failed).toEqual(['bad']);
   });
 });

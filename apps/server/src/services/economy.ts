@@ -266,15 +266,51 @@ export async function creditOnlineGame(
   gameId: string,
   result: ResultWord,
 ): Promise<ProfileRecord | null> {
-  const { coins, xp } = rewardOf(settings, result);
+  return (await creditOnlineGames(db, settings, [{ playerId, gameId, result }]))[0];
+}
+
+export interface OnlineCredit {
+  playerId: string;
+  gameId: string;
+  result: ResultWord;
+}
+
+/**
+ * Credits several online games in one transaction (one commit for many players), each exactly as
+ * `creditOnlineGame` alone would; the profiles in the order given. Players are locked in ID order,
+ * so two batches, or a batch and a gift, do not deadlock on each other.
+ */
+export async function creditOnlineGames(
+  db: Db,
+  settings: Settings,
+  games: readonly OnlineCredit[],
+): Promise<(ProfileRecord | null)[]> {
+  // A player's games keep their order, so the last profile pushed is the newest.
+  const order = games
+    .map((_, i) => i)
+    .sort((a, b) => {
+      const [x, y] = [games[a].playerId, games[b].playerId];
+      return x < y ? -1 : x > y ? 1 : a - b;
+    });
   return inTransaction(db, async (trx) => {
-    const now = Date.now();
-    if (!(await lockPlayer(trx, playerId))) return null;
-    if (!(await recordOnlineResult(trx, playerId, gameId, now))) return null;
-    await forgetOnlineResults(trx, playerId, now - 10 * ONLINE_REPORT_WINDOW_MS);
-    if (!(await credit(trx, playerId, coins))) return null;
-    await addXp(trx, settings, playerId, xp);
-    await addLedger(trx, playerId, coins, `online_${result}`, gameId, now);
-    return profileById(trx, playerId);
+    const profiles: (ProfileRecord | null)[] = games.map(() => null);
+    for (const i of order) profiles[i] = await creditOnline(trx, settings, games[i]);
+    return profiles;
   });
+}
+
+async function creditOnline(
+  trx: Executor,
+  settings: Settings,
+  { playerId, gameId, result }: OnlineCredit,
+): Promise<ProfileRecord | null> {
+  const { coins, xp } = rewardOf(settings, result);
+  const now = Date.now();
+  if (!(await lockPlayer(trx, playerId))) return null;
+  if (!(await recordOnlineResult(trx, playerId, gameId, now))) return null;
+  await forgetOnlineResults(trx, playerId, now - 10 * ONLINE_REPORT_WINDOW_MS);
+  if (!(await credit(trx, playerId, coins))) return null;
+  await addXp(trx, settings, playerId, xp);
+  await addLedger(trx, playerId, coins, `online_${result}`, gameId, now);
+  return profileById(trx, playerId);
 }
