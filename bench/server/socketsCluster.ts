@@ -24,6 +24,8 @@ const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4').split(',').map(Number);
 const SETUP_MS = Number(process.env.BENCH_SETUP_MS ?? 60_000);
 /** A run of one node count that has not ended by then is stopped with an error, never left hanging. */
 const RUN_LIMIT_MS = Number(process.env.BENCH_RUN_LIMIT_MS ?? 150_000);
+/** Node options for every node (--cpu-prof, say). */
+const NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 const children = killedOnExit<ChildProcess[]>([]);
 
@@ -45,6 +47,7 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
     nodes.push(
       await startServerProcess({
         env: { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, DATABASE_POOL_SIZE: '10' },
+        nodeArgs: NODE_ARGS,
         showErrors: true,
       }),
     );
