@@ -93,7 +93,8 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
   const elapsed = (performance.now() - from) / 1000;
   const cpu = pids.reduce((sum, pid, i) => sum + cpuOf(pid) - cpuBefore[i], 0);
   for (const load of loads) load.child.send({ kind: 'stop' } satisfies WorkerCommand);
-  await Promise.all(nodes.map((n) => n.stop()));
+  // Room for a profile to be written (BENCH_SERVER_NODE_ARGS=--cpu-prof) before a node is killed.
+  await Promise.all(nodes.map((n) => n.stop(20_000)));
 
   const all = sortedLatencies(results);
   const seconds = Math.max(...results.map((r) => r.measuredMs)) / 1000;

@@ -204,31 +204,34 @@ describe('the end of a game', () => {
 
 describe('the queue of game credits', () => {
   const game = (playerId: string): GameCredit => ({ playerId, gameId: 'g', result: 'win' });
+  const PROFILE = { id: '', name: '', coins: 0, xp: 0, level: 1, owned: [], equipped: {} };
 
-  it('writes what arrives meanwhile in one batch, and a batch that fails entry by entry', async () => {
+  it('writes what arrives while every writer is busy in one batch, and a batch that fails entry by entry', async () => {
     const batches: string[][] = [];
     const credited: string[] = [];
     const failed: string[] = [];
     let release!: () => void;
-    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
     const queue = new CreditQueue({
       credit: async (games) => {
         batches.push(games.map((g) => g.playerId));
-        if (batches.length === 1) await firstHeld;
+        await held;
         if (games.some((g) => g.playerId === 'bad')) throw new Error('refused by the database');
-        return games.map((g) => ({ id: g.playerId }));
+        return games.map((g) => ({ ...PROFILE, id: g.playerId }));
       },
       credited: (id) => credited.push(id),
       failed: (_, g) => failed.push(g.playerId),
     });
-    queue.add([game('a')]);
-    await vi.waitFor(() => expect(batches).toHaveLength(1));
-    queue.add([game('b'), game('bad')]);
-    queue.add([game('c')]);
+    for (const [i, id] of ['a', 'b', 'c', 'd'].entries()) {
+      queue.add([game(id)]);
+      await vi.waitFor(() => expect(batches).toHaveLength(i + 1));
+    }
+    queue.add([game('e'), game('bad')]);
+    queue.add([game('f')]);
     release();
     await queue.drain();
-    expect(batches).toEqual([['a'], ['b', 'bad', 'c'], ['b'], ['bad'], ['c']]);
-    expect(credited).toEqual(['a', 'b', 'c']);
+    expect(batches).toEqual([['a'], ['b'], ['c'], ['d'], ['e', 'bad', 'f'], ['e'], ['bad'], ['f']]);
+    expect(credited.sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     expect(failed).toEqual(['bad']);
   });
 });

@@ -8,6 +8,8 @@ export interface GameCredit {
 
 /** Most results credited in one transaction: a longer one would hold the database up for other requests. */
 const BATCH_MAX = 64;
+/** Transactions under way at once: on PostgreSQL each waits on round trips that others can use. */
+const WRITERS = 4;
 
 export interface CreditQueueDeps {
   /** Credits the games in one transaction; each player's new profile, or null when nothing was credited. */
@@ -19,31 +21,32 @@ export interface CreditQueueDeps {
 /**
  * The rooms' verdicts on their way to the economy. A game's end costs a transaction per player,
  * which at thousands of matches cost more than every move of them together: the results that
- * arrive while one batch is written are written together in the next, one commit for all. When
- * nothing is under way a result goes at once (after the current turn), so a quiet server credits
- * as fast as before.
+ * arrive while the writers are busy are written together in their next batches, one commit for
+ * many. When a writer is free a result goes at once (after the current turn), so a quiet server
+ * credits as fast as before.
  */
 export class CreditQueue {
-  private pending: GameCredit[] = [];
-  private running: Promise<void> | null = null;
+  private readonly pending: GameCredit[] = [];
+  private readonly writers = new Set<Promise<void>>();
 
   constructor(private readonly deps: CreditQueueDeps) {}
 
   add(games: readonly GameCredit[]): void {
     this.pending.push(...games);
-    this.running ??= this.run();
+    if (this.writers.size >= WRITERS) return;
+    const writer = this.run().finally(() => this.writers.delete(writer));
+    this.writers.add(writer);
   }
 
   /** Resolves once every result received so far has been written (shutdown). */
   async drain(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.writers.size > 0) await Promise.all(this.writers);
   }
 
   private async run(): Promise<void> {
-    // Rooms ending in the same turn share the first batch.
+    // Rooms ending in the same turn share a batch.
     await new Promise((resolve) => setImmediate(resolve));
     while (this.pending.length > 0) await this.write(this.pending.splice(0, BATCH_MAX));
-    this.running = null;
   }
 
   private async write(batch: GameCredit[]): Promise<void> {
