@@ -26,7 +26,12 @@ export async function onlineGameEndedSince(db: Executor, playerId: string, since
   return !!row;
 }
 
-/** Forgets a player's online games that ended before `before`. */
-export async function forgetOnlineResults(db: Executor, playerId: string, before: number): Promise<void> {
-  await db.deleteFrom('online_results').where('player_id', '=', playerId).where('ended_at', '<', before).execute();
+/** Forgets the online games of these players that ended before `before`. */
+export async function forgetOnlineResultsOf(db: Executor, playerIds: readonly string[], before: number): Promise<void> {
+  if (playerIds.length === 0) return;
+  await db
+    .deleteFrom('online_results')
+    .where('player_id', 'in', [...new Set(playerIds)])
+    .where('ended_at', '<', before)
+    .execute();
 }

@@ -61,6 +61,19 @@ export async function lockPlayer(db: Executor, id: string): Promise<Player | und
     .executeTakeFirst();
 }
 
+/** lockPlayer for many players at once, in ID order (so two such locks never wait on each other); the IDs found. */
+export async function lockPlayers(db: Executor, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('players')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .$if(isPostgres(db), (q) => q.forUpdate())
+    .execute();
+  return new Set(rows.map((row) => row.id));
+}
+
 export async function playerExists(db: Executor, id: string): Promise<boolean> {
   return !!(await db.selectFrom('players').select('id').where('id', '=', id).executeTakeFirst());
 }

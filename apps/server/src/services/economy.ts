@@ -3,7 +3,7 @@ import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
 import { findEntry } from '../db/catalogue';
 import { takeGiftAllowance } from '../db/gifts';
-import { forgetOnlineResults, onlineGameEndedSince, recordOnlineResult } from '../db/onlineResults';
+import { forgetOnlineResultsOf, onlineGameEndedSince, recordOnlineResult } from '../db/onlineResults';
 import { addLedger } from '../db/ledger';
 import { addOwned, owns, removeOwned } from '../db/owned';
 import {
@@ -13,6 +13,7 @@ import {
   debit,
   findPlayer,
   lockPlayer,
+  lockPlayers,
   MAX_AMOUNT,
   unequip,
   updatePlayer,
@@ -292,23 +293,27 @@ export async function creditOnlineGames(
       const [x, y] = [games[a].playerId, games[b].playerId];
       return x < y ? -1 : x > y ? 1 : a - b;
     });
+  const ids = games.map((g) => g.playerId);
   return inTransaction(db, async (trx) => {
+    const now = Date.now();
+    const known = await lockPlayers(trx, ids);
+    await forgetOnlineResultsOf(trx, ids, now - 10 * ONLINE_REPORT_WINDOW_MS);
     const profiles: (ProfileRecord | null)[] = games.map(() => null);
-    for (const i of order) profiles[i] = await creditOnline(trx, settings, games[i]);
+    for (const i of order)
+      if (known.has(games[i].playerId)) profiles[i] = await creditOnline(trx, settings, games[i], now);
     return profiles;
   });
 }
 
+/** One game of a locked player, its old online results already forgotten. */
 async function creditOnline(
   trx: Executor,
   settings: Settings,
   { playerId, gameId, result }: OnlineCredit,
+  now: number,
 ): Promise<ProfileRecord | null> {
   const { coins, xp } = rewardOf(settings, result);
-  const now = Date.now();
-  if (!(await lockPlayer(trx, playerId))) return null;
   if (!(await recordOnlineResult(trx, playerId, gameId, now))) return null;
-  await forgetOnlineResults(trx, playerId, now - 10 * ONLINE_REPORT_WINDOW_MS);
   if (!(await credit(trx, playerId, coins))) return null;
   await addXp(trx, settings, playerId, xp);
   await addLedger(trx, playerId, coins, `online_${result}`, gameId, now);
