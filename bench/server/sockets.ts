@@ -10,7 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
 import { cpuOf, cpuSplitOf, killedOnExit, rssOf } from './processes';
 import { LoadProcess } from './socketsLoadProcess';
-import { percentile, sortedLatencies, type ReadyReport, type ResultReport, type WorkerCommand } from './socketsShared';
+import {
+  creditLine,
+  percentile,
+  sortedLatencies,
+  type ReadyReport,
+  type ResultReport,
+  type WorkerCommand,
+} from './socketsShared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -164,8 +171,10 @@ async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
     cpuPerMove: (cpuShare * 1e6) / (framesOut / seconds),
   };
   lines.push(`sockets held through the run: ${held}`);
+  const offered = (held / 2) * (1000 / MOVE_EVERY_MS);
+  const achieved = framesOut / seconds;
   lines.push(
-    `moves per second: ${(framesOut / seconds).toFixed(0)}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`,
+    `moves per second: offered ${offered.toFixed(0)}, achieved ${achieved.toFixed(0)}${achieved < 0.95 * offered ? ' (could not keep up with the offered rate: the latencies are those of a saturated server)' : ''}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`,
   );
   lines.push(
     `move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`,
@@ -177,6 +186,7 @@ async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
   const skipped = results.reduce((n, r) => n + r.skipped, 0);
   if (mismatches > 0) lines.push(`boards differing from the expected ones: ${mismatches}`);
   if (skipped > 0) lines.push(`moves skipped while the previous state was still on its way: ${skipped}`);
+  if (target.httpUrl) lines.push(creditLine(results));
   console.log(`\n== ${target.name} ==\n${lines.join('\n')}`);
   return figures;
 }

@@ -12,7 +12,14 @@ import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { cpuOf, killedOnExit, rssOf } from './processes';
 import { LoadProcess } from './socketsLoadProcess';
-import { percentile, sortedLatencies, type ReadyReport, type ResultReport, type WorkerCommand } from './socketsShared';
+import {
+  creditLine,
+  percentile,
+  sortedLatencies,
+  type ReadyReport,
+  type ResultReport,
+  type WorkerCommand,
+} from './socketsShared';
 
 const ROOMS_PER_NODE = Number(process.env.BENCH_ROOMS_PER_NODE ?? 500);
 const MOVE_EVERY_MS = Number(process.env.BENCH_MOVE_MS ?? 50);
@@ -38,6 +45,9 @@ interface Figures {
   p99: number;
   cpuPerMove: number;
   rssMax: number;
+  /** CPU share of the busiest load process: near 100 %, the load and not the nodes set the rate. */
+  loadShare: number;
+  credits: string;
 }
 
 async function runWith(count: number, databaseUrl: string, redisUrl: string): Promise<Figures> {
@@ -75,6 +85,7 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
 
   const pids = nodes.map((n) => n.child.pid!);
   const cpuBefore = pids.map(cpuOf);
+  const loadCpuBefore = loads.map((l) => cpuOf(l.child.pid!));
   let rssMax = Math.max(...pids.map(rssOf));
   const sampler = setInterval(() => (rssMax = Math.max(rssMax, ...pids.map(rssOf))), 500);
   const from = performance.now();
@@ -92,6 +103,7 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
   // The CPU counted covers warm-up and measure; the moves are counted over the measure only.
   const elapsed = (performance.now() - from) / 1000;
   const cpu = pids.reduce((sum, pid, i) => sum + cpuOf(pid) - cpuBefore[i], 0);
+  const loadShare = Math.max(...loads.map((l, i) => (cpuOf(l.child.pid!) - loadCpuBefore[i]) / elapsed));
   for (const load of loads) load.child.send({ kind: 'stop' } satisfies WorkerCommand);
   // Room for a profile to be written (BENCH_SERVER_NODE_ARGS=--cpu-prof) before a node is killed.
   await Promise.all(nodes.map((n) => n.stop(20_000)));
@@ -112,6 +124,8 @@ async function runWith(count: number, databaseUrl: string, redisUrl: string): Pr
     p99: percentile(all, 99),
     cpuPerMove: (cpu / elapsed / achieved) * 1e6,
     rssMax,
+    loadShare,
+    credits: creditLine(results),
   };
 }
 
@@ -147,8 +161,10 @@ try {
     console.log(
       `${count} node(s): ${result.sockets} sockets; moves/s offered ${result.offered.toFixed(0)}, achieved ${result.achieved.toFixed(0)}` +
         `${kept ? '' : ' (could not keep up with the offered rate)'}; p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms; ` +
-        `node CPU ${result.cpuPerMove.toFixed(0)} µs per move; largest node RSS ${(result.rssMax / 1024 / 1024).toFixed(0)} MB`,
+        `node CPU ${result.cpuPerMove.toFixed(0)} µs per move; largest node RSS ${(result.rssMax / 1024 / 1024).toFixed(0)} MB; ` +
+        `busiest load process ${(result.loadShare * 100).toFixed(0)} % of a core`,
     );
+    console.log(`  ${result.credits}`);
   }
 } finally {
   postgres.stop();

@@ -40,6 +40,8 @@ let framesIn = 0;
 let framesOut = 0;
 let mismatches = 0;
 let skipped = 0;
+let results = 0;
+let profiles = 0;
 
 function playerFor(worker: number, index: number): Player {
   const id = 'MQZ-' + worker.toString(36).toUpperCase() + index.toString(36).toUpperCase().padStart(7, '0');
@@ -115,6 +117,7 @@ async function openRoom(url: string, a: Player, b: Player, joinUrl = url): Promi
 function onState(pair: Pair, data: WebSocket.RawData): void {
   const text = data.toString();
   const state = JSON.parse(text);
+  if (state.type === 'profile' && measuring) profiles += 1;
   if (state.type !== 'state' || pair.awaiting === 0) return;
   if (measuring) {
     latencies.push(performance.now() - pair.sentAt);
@@ -142,6 +145,7 @@ function tick(pair: Pair, checkBoard: boolean): void {
     mover = pair.turn === 'X' ? pair.x : pair.o;
     pair.board[index] = pair.turn;
     if (outcomeOf(pair.board).kind === 'playing') pair.turn = pair.turn === 'X' ? 'O' : 'X';
+    else if (measuring) results += 2;
     frame = JSON.stringify({ type: 'move', index });
   }
   pair.expected = checkBoard ? JSON.stringify(pair.board) : '';
@@ -213,6 +217,8 @@ async function play(command: PlayCommand): Promise<void> {
     measuredMs,
     mismatches,
     skipped,
+    results,
+    profiles,
     socketsOpen: pairs.reduce(
       (n, p) => n + (p.x.readyState === WebSocket.OPEN ? 1 : 0) + (p.o.readyState === WebSocket.OPEN ? 1 : 0),
       0,

@@ -46,6 +46,9 @@ export interface ResultReport {
   mismatches: number;
   /** Ticks skipped because the previous move had not been answered yet. */
   skipped: number;
+  /** Players' game results decided during the measure (two per game ended), and the profile pushes that credited one. */
+  results: number;
+  profiles: number;
   socketsOpen: number;
 }
 
@@ -66,4 +69,12 @@ export function sortedLatencies(results: ResultReport[]): Float64Array {
     offset += r.latencies.length;
   }
   return all.sort();
+}
+
+/** Game results decided beside the profile pushes that credited one: the credits are work of every game too. */
+export function creditLine(results: ResultReport[]): string {
+  const decided = results.reduce((n, r) => n + r.results, 0);
+  const credited = results.reduce((n, r) => n + r.profiles, 0);
+  const behind = credited < 0.9 * decided;
+  return `game results credited during the measure: ${credited} of ${decided}${behind ? ' (the credits fell behind: the rest waits in the server, so its CPU per move is understated)' : ''}`;
 }
