@@ -9,7 +9,8 @@ export function isKeyForm(key: string): boolean {
 
 /** The key is random with 256 bits, so a plain SHA-256 is enough to keep it unreadable. */
 export function hashKey(key: string): string {
-  return crypto.createHash('sha256').update(key, 'utf8').digest('hex');
+  // The one-shot form: no Hash object per request.
+  return crypto.hash('sha256', key, 'hex');
 }
 
 export function keyMatches(key: string, storedHash: string | null): boolean {
