@@ -130,8 +130,8 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     expect(stored.map((f) => f.coins)).toEqual(expected.map((e) => e.coins));
   });
 
-  it('credits a batch of games as each alone: unknown players and repeats skipped, a player twice in order', async () => {
-    const { app, settings } = await startApp(dialect);
+  it("credits a batch of games once each: unknown players and repeats skipped, each player's games together", async () => {
+    const { app, settings } = await startApp(dialect, { XP_PER_LEVEL: '60' });
     const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
     const games: GameCredit[] = [
       { playerId: ana.id, gameId: 'g1', result: 'win' },
@@ -142,19 +142,35 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     ];
     const profiles = await creditOnlineGames(app.db, settings, games);
     const base = settings.startingCoins;
-    expect(profiles.map((p) => p?.coins ?? null)).toEqual([
-      base + settings.winCoins,
+    const anaAfter = {
+      coins: base + settings.winCoins + settings.drawCoins,
+      xp: settings.winXp + settings.drawXp,
+      level: 2,
+    };
+    const biaAfter = { coins: base + settings.lossCoins, xp: settings.lossXp, level: 1 };
+    expect(profiles.map((p) => p && { coins: p.coins, xp: p.xp, level: p.level })).toEqual([
+      anaAfter,
       null,
-      base + settings.lossCoins,
-      base + settings.winCoins + settings.drawCoins,
+      biaAfter,
+      anaAfter,
       null,
     ]);
+    // Credited already: a second batch changes nothing.
+    expect(await creditOnlineGames(app.db, settings, games.slice(2, 4))).toEqual([null, null]);
     const ledger = await app.db
       .selectFrom('ledger')
-      .select(['player_id', 'reason'])
+      .select(['player_id', 'delta', 'reference'])
       .where('reason', 'like', 'online_%')
+      .orderBy('player_id')
+      .orderBy('reference')
       .execute();
-    expect(ledger).toHaveLength(3);
+    expect(ledger).toEqual(
+      [
+        { player_id: ana.id, delta: settings.winCoins, reference: 'g1' },
+        { player_id: ana.id, delta: settings.drawCoins, reference: 'g2' },
+        { player_id: bia.id, delta: settings.lossCoins, reference: 'g1' },
+      ].sort((a, b) => (a.player_id < b.player_id ? -1 : a.player_id > b.player_id ? 1 : 0)),
+    );
   });
 
   it('keeps crediting CPU and local results, capped per minute', async () => {

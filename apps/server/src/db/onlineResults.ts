@@ -1,18 +1,19 @@
 import type { Executor } from './schema';
 
-/** Records that the player's online game ended; false when it was already recorded (credited once). */
-export async function recordOnlineResult(
+/** Records that these online games ended, in one statement; the "player game" pairs new here (each is credited once). */
+export async function recordOnlineResults(
   db: Executor,
-  playerId: string,
-  gameId: string,
+  games: readonly { playerId: string; gameId: string }[],
   endedAt: number,
-): Promise<boolean> {
-  const result = await db
+): Promise<Set<string>> {
+  if (games.length === 0) return new Set();
+  const rows = await db
     .insertInto('online_results')
-    .values({ player_id: playerId, game_id: gameId, ended_at: endedAt })
+    .values(games.map((g) => ({ player_id: g.playerId, game_id: g.gameId, ended_at: endedAt })))
     .onConflict((oc) => oc.columns(['player_id', 'game_id']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    .returning(['player_id', 'game_id'])
+    .execute();
+  return new Set(rows.map((row) => `${row.player_id} ${row.game_id}`));
 }
 
 /** True when an online game of the player ended at or after `since`. */

@@ -310,6 +310,36 @@ export async function addXpColumn(
 }
 
 /**
+ * Credits coins and XP in one statement, XP kept between 0 and MAX_AMOUNT; undefined, with nothing
+ * changed, for an unknown player or a balance that would pass MAX_AMOUNT. The new XP and the level
+ * before any change.
+ */
+export async function creditCoinsAndXp(
+  db: Executor,
+  playerId: string,
+  coins: number,
+  xp: number,
+): Promise<{ xp: number; level: number } | undefined> {
+  return db
+    .updateTable('players')
+    .set((eb) => ({
+      coins: eb('coins', '+', coins),
+      xp: eb
+        .case()
+        .when(eb('xp', '+', xp), '>', MAX_AMOUNT)
+        .then(MAX_AMOUNT)
+        .when(eb('xp', '+', xp), '<', 0)
+        .then(0)
+        .else(eb('xp', '+', xp))
+        .end(),
+    }))
+    .where('id', '=', playerId)
+    .where('coins', '<=', MAX_AMOUNT - coins)
+    .returning(['xp', 'level'])
+    .executeTakeFirst();
+}
+
+/**
  * Counts one game result in the player's minute window and credits its coins, in one statement;
  * undefined when the window is full (or the player is unknown).
  */

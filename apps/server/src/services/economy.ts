@@ -3,13 +3,14 @@ import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
 import { findEntry } from '../db/catalogue';
 import { takeGiftAllowance } from '../db/gifts';
-import { forgetOnlineResultsOf, onlineGameEndedSince, recordOnlineResult } from '../db/onlineResults';
-import { addLedger } from '../db/ledger';
+import { forgetOnlineResultsOf, onlineGameEndedSince, recordOnlineResults } from '../db/onlineResults';
+import { addLedger, addLedgerLines } from '../db/ledger';
 import { addOwned, owns, removeOwned } from '../db/owned';
 import {
   addXpColumn,
   countResult,
   credit,
+  creditCoinsAndXp,
   debit,
   findPlayer,
   lockPlayer,
@@ -63,6 +64,17 @@ export async function addXp(
 ): Promise<{ xp: number; level: number } | undefined> {
   const row = await addXpColumn(db, playerId, delta);
   if (!row) return undefined;
+  return raiseLevel(db, settings, playerId, delta, row);
+}
+
+/** After a change of XP by `delta`: a gain raises the level to what the new XP is worth. */
+async function raiseLevel(
+  db: Executor,
+  settings: Pick<Settings, 'xpPerLevel'>,
+  playerId: string,
+  delta: number,
+  row: { xp: number; level: number },
+): Promise<{ xp: number; level: number }> {
   const level = levelFor(row.xp, settings.xpPerLevel);
   if (delta > 0 && level > row.level) {
     await updatePlayer(db, playerId, { level });
@@ -277,45 +289,53 @@ export interface OnlineCredit {
 }
 
 /**
- * Credits several online games in one transaction (one commit for many players), each exactly as
- * `creditOnlineGame` alone would; the profiles in the order given. Players are locked in ID order,
- * so two batches, or a batch and a gift, do not deadlock on each other.
+ * Credits several online games in one transaction, a few statements for the whole batch and two
+ * per player: each game once, as `creditOnlineGame` alone would, a player's games of the batch
+ * together (a balance that would pass the cap takes none of them). The profiles in the order given,
+ * null where nothing was credited; a player's games all answer the player's newest profile.
+ * Players are locked in ID order, so two batches, or a batch and a gift, do not deadlock.
  */
 export async function creditOnlineGames(
   db: Db,
   settings: Settings,
   games: readonly OnlineCredit[],
 ): Promise<(ProfileRecord | null)[]> {
-  // A player's games keep their order, so the last profile pushed is the newest.
-  const order = games
-    .map((_, i) => i)
-    .sort((a, b) => {
-      const [x, y] = [games[a].playerId, games[b].playerId];
-      return x < y ? -1 : x > y ? 1 : a - b;
-    });
   const ids = games.map((g) => g.playerId);
+  const key = (g: OnlineCredit) => `${g.playerId} ${g.gameId}`;
   return inTransaction(db, async (trx) => {
     const now = Date.now();
     const known = await lockPlayers(trx, ids);
     await forgetOnlineResultsOf(trx, ids, now - 10 * ONLINE_REPORT_WINDOW_MS);
-    const profiles: (ProfileRecord | null)[] = games.map(() => null);
-    for (const i of order)
-      if (known.has(games[i].playerId)) profiles[i] = await creditOnline(trx, settings, games[i], now);
-    return profiles;
+    const fresh = await recordOnlineResults(
+      trx,
+      games.filter((g) => known.has(g.playerId)),
+      now,
+    );
+    // Each fresh game once (a repeat within the batch is not), grouped by player in ID order.
+    const credited = new Set<OnlineCredit>();
+    const byPlayer = new Map<string, OnlineCredit[]>();
+    for (const g of [...games].sort((a, b) => (a.playerId < b.playerId ? -1 : a.playerId > b.playerId ? 1 : 0))) {
+      if (!fresh.delete(key(g))) continue;
+      const won = byPlayer.get(g.playerId) ?? [];
+      won.push(g);
+      byPlayer.set(g.playerId, won);
+    }
+    const lines: Parameters<typeof addLedgerLines>[1][number][] = [];
+    const profiles = new Map<string, ProfileRecord>();
+    for (const [playerId, won] of byPlayer) {
+      const rewards = won.map((g) => rewardOf(settings, g.result));
+      const coins = rewards.reduce((sum, r) => sum + r.coins, 0);
+      const xp = rewards.reduce((sum, r) => sum + r.xp, 0);
+      const row = await creditCoinsAndXp(trx, playerId, coins, xp);
+      if (!row) continue;
+      await raiseLevel(trx, settings, playerId, xp, row);
+      won.forEach((g, k) => {
+        credited.add(g);
+        lines.push({ playerId, delta: rewards[k].coins, reason: `online_${g.result}`, reference: g.gameId });
+      });
+      profiles.set(playerId, await profileById(trx, playerId));
+    }
+    await addLedgerLines(trx, lines, now);
+    return games.map((g) => (credited.has(g) ? profiles.get(g.playerId)! : null));
   });
-}
-
-/** One game of a locked player, its old online results already forgotten. */
-async function creditOnline(
-  trx: Executor,
-  settings: Settings,
-  { playerId, gameId, result }: OnlineCredit,
-  now: number,
-): Promise<ProfileRecord | null> {
-  const { coins, xp } = rewardOf(settings, result);
-  if (!(await recordOnlineResult(trx, playerId, gameId, now))) return null;
-  if (!(await credit(trx, playerId, coins))) return null;
-  await addXp(trx, settings, playerId, xp);
-  await addLedger(trx, playerId, coins, `online_${result}`, gameId, now);
-  return profileById(trx, playerId);
 }
