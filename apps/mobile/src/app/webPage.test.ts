@@ -23,3 +23,85 @@ it("the launch screen's logo is the exported file of assets/logo.png (its name c
     .digest('hex');
   expect(src![1]).toBe(hash);
 });
+
+describe('the app scripts wait for the launch screen', () => {
+  const launchScript = fs.readFileSync(path.join(root, 'public/launch.js'), 'utf8');
+  const bundles = [
+    '/_expo/static/js/web/runtime-1.js',
+    '/_expo/static/js/web/common-2.js',
+    '/_expo/static/js/web/index-3.js',
+  ];
+  // What the export does with the page: its script tags go before the first closing body tag.
+  const exported = html.replace(
+    '</body>',
+    bundles.map((src) => `<script src="${src}" defer></script>`).join('') + '</body>',
+  );
+
+  type Decode = () => Promise<void>;
+  /** The exported page with launch.js run in it; frames and timers run when the test says. */
+  function openPage(decode: Decode | undefined) {
+    const { JSDOM } = require('jsdom') as typeof import('jsdom');
+    const dom = new JSDOM(exported, { runScripts: 'outside-only' });
+    const { window } = dom;
+    const frames: FrameRequestCallback[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    window.requestAnimationFrame = (run) => frames.push(run);
+    window.setTimeout = ((run: () => void, ms: number) => timers.push({ run, ms })) as typeof window.setTimeout;
+    Object.defineProperty(window.HTMLImageElement.prototype, 'decode', { value: decode, configurable: true });
+    window.eval(launchScript);
+    const inserted = () =>
+      Array.from(window.document.body.querySelectorAll(':scope > script')).map((s) => {
+        const script = s as HTMLScriptElement;
+        return `${script.getAttribute('src')} async=${script.async}`;
+      });
+    const nextFrame = () => frames.splice(0).forEach((run) => run(0));
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    return { window, inserted, nextFrame, settle, timers };
+  }
+  const inOrder = bundles.map((src) => `${src} async=false`);
+
+  it('the export writes its tags into the inert template, so none of them runs by itself', () => {
+    const { JSDOM } = require('jsdom') as typeof import('jsdom');
+    const { document } = new JSDOM(exported).window;
+    expect(Array.from(document.scripts).map((s) => s.getAttribute('src'))).toEqual(['/launch.js']);
+    const template = document.getElementById('app-scripts') as HTMLTemplateElement;
+    const held = Array.from(template.content.querySelectorAll('script')).map((s) => s.getAttribute('src'));
+    expect(held).toEqual(bundles);
+  });
+
+  it('preloads the scripts at once and runs them, in order and once, two frames after the logo is decoded', async () => {
+    const page = openPage(() => Promise.resolve());
+    const preloads = Array.from(page.window.document.head.querySelectorAll('link[rel="preload"][as="script"]'));
+    expect(preloads.map((link) => link.getAttribute('href'))).toEqual(bundles);
+    await page.settle();
+    expect(page.inserted()).toEqual([]);
+    page.nextFrame();
+    expect(page.inserted()).toEqual([]);
+    page.nextFrame();
+    expect(page.inserted()).toEqual(inOrder);
+    // the hold's timer firing later adds nothing
+    page.timers.forEach((timer) => timer.run());
+    expect(page.inserted()).toEqual(inOrder);
+  });
+
+  it.each([
+    ['fails to load', () => Promise.reject(new Error('broken image'))],
+    ['cannot be decoded by the browser', undefined],
+  ] as [string, Decode | undefined][])('a logo that %s does not hold the app', async (_case, decode) => {
+    const page = openPage(decode);
+    await page.settle();
+    page.nextFrame();
+    page.nextFrame();
+    expect(page.inserted()).toEqual(inOrder);
+  });
+
+  it('a logo that never arrives holds the app for two seconds at most', async () => {
+    const page = openPage(() => new Promise<void>(() => {}));
+    await page.settle();
+    page.nextFrame();
+    expect(page.inserted()).toEqual([]);
+    expect(page.timers.map((timer) => timer.ms)).toEqual([2000]);
+    page.timers[0].run();
+    expect(page.inserted()).toEqual(inOrder);
+  });
+});
