@@ -1,4 +1,3 @@
-import { registerRootComponent } from 'expo';
-import { main } from './src/app/main';
+import { startApp } from './src/app/startApp';
 
-registerRootComponent(main());
+void startApp();
