@@ -5,6 +5,7 @@ import { TestClient, newPlayer, type GameServer, type TestPlayer } from './realt
 import { MatchGame } from '../src/realtime/game';
 import { CreditQueue, type GameCredit } from '../src/realtime/credits';
 import { creditOnlineGames } from '../src/services/economy';
+import { MAX_AMOUNT } from '../src/db/players';
 
 const { start, lobby } = gameServerPerTest();
 const startApp = appPerTest();
@@ -132,8 +133,11 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
 
   it("credits a batch of games once each: unknown players and repeats skipped, each player's games together", async () => {
     const { app, settings } = await startApp(dialect, { XP_PER_LEVEL: '60' });
-    const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
+    const [ana, bia, rich] = [await signUp(app, 'Ana'), await signUp(app, 'Bia'), await signUp(app, 'Rica')];
+    // A balance the win would take past the cap: no credit, and the others still theirs.
+    await app.db.updateTable('players').set({ coins: MAX_AMOUNT }).where('id', '=', rich.id).execute();
     const games: GameCredit[] = [
+      { playerId: rich.id, gameId: 'g1', result: 'win' },
       { playerId: ana.id, gameId: 'g1', result: 'win' },
       { playerId: newPlayerId(), gameId: 'g1', result: 'win' },
       { playerId: bia.id, gameId: 'g1', result: 'loss' },
@@ -149,6 +153,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     };
     const biaAfter = { coins: base + settings.lossCoins, xp: settings.lossXp, level: 1 };
     expect(profiles.map((p) => p && { coins: p.coins, xp: p.xp, level: p.level })).toEqual([
+      null,
       anaAfter,
       null,
       biaAfter,
@@ -156,7 +161,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
       null,
     ]);
     // Credited already: a second batch changes nothing.
-    expect(await creditOnlineGames(app.db, settings, games.slice(2, 4))).toEqual([null, null]);
+    expect(await creditOnlineGames(app.db, settings, games.slice(3, 5))).toEqual([null, null]);
     const ledger = await app.db
       .selectFrom('ledger')
       .select(['player_id', 'delta', 'reference'])

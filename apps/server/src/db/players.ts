@@ -34,21 +34,39 @@ const playerLookupsOf = perDatabase(
 
 export type PlayerWithOwned = Player & { owned: string[] };
 
-const playerWithOwned = hotStatement(1, (db, id: string) => {
-  const owned: RawBuilder<string[] | string> = isPostgres(db)
+/** The IDs a row of players owns, in the order acquired: an array on PostgreSQL, JSON text on SQLite. */
+function ownedIds(db: Executor): RawBuilder<string[] | string> {
+  return isPostgres(db)
     ? sql<
         string[]
       >`coalesce((select array_agg(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id), '{}')`
     : sql<string>`(select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id)`;
-  return db.selectFrom('players').selectAll().select(owned.as('owned_ids')).where('id', '=', id);
-});
+}
+
+const playerWithOwned = hotStatement(1, (db, id: string) =>
+  db.selectFrom('players').selectAll().select(ownedIds(db).as('owned_ids')).where('id', '=', id),
+);
+
+function withOwned({ owned_ids: ids, ...player }: Player & { owned_ids: string[] | string }): PlayerWithOwned {
+  return { ...player, owned: typeof ids === 'string' ? (JSON.parse(ids) as string[]) : ids };
+}
 
 /** A player with the IDs they own (in the order acquired), in one statement. */
 export async function findPlayerWithOwned(db: Executor, id: string): Promise<PlayerWithOwned | undefined> {
   const [row] = await playerWithOwned(db, id);
-  if (!row) return undefined;
-  const { owned_ids: ids, ...player } = row;
-  return { ...player, owned: typeof ids === 'string' ? (JSON.parse(ids) as string[]) : ids };
+  return row ? withOwned(row) : undefined;
+}
+
+/** findPlayerWithOwned for many players in one statement; the players found, in no set order. */
+export async function findPlayersWithOwned(db: Executor, ids: readonly string[]): Promise<PlayerWithOwned[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('players')
+    .selectAll()
+    .select(ownedIds(db).as('owned_ids'))
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return rows.map(withOwned);
 }
 
 /** Reads a player, holding its row until the transaction ends on PostgreSQL (SQLite serialises writers). */
@@ -310,33 +328,30 @@ export async function addXpColumn(
 }
 
 /**
- * Credits coins and XP in one statement, XP kept between 0 and MAX_AMOUNT; undefined, with nothing
- * changed, for an unknown player or a balance that would pass MAX_AMOUNT. The new XP and the level
- * before any change.
+ * Credits coins and XP to many players in one statement, XP kept between 0 and MAX_AMOUNT. A player
+ * whose balance would pass MAX_AMOUNT is left as they were. The players credited, with their new XP
+ * and their level before the change.
  */
-export async function creditCoinsAndXp(
+export async function creditPlayers(
   db: Executor,
-  playerId: string,
-  coins: number,
-  xp: number,
-): Promise<{ xp: number; level: number } | undefined> {
-  return db
-    .updateTable('players')
-    .set((eb) => ({
-      coins: eb('coins', '+', coins),
-      xp: eb
-        .case()
-        .when(eb('xp', '+', xp), '>', MAX_AMOUNT)
-        .then(MAX_AMOUNT)
-        .when(eb('xp', '+', xp), '<', 0)
-        .then(0)
-        .else(eb('xp', '+', xp))
-        .end(),
-    }))
-    .where('id', '=', playerId)
-    .where('coins', '<=', MAX_AMOUNT - coins)
-    .returning(['xp', 'level'])
-    .executeTakeFirst();
+  credits: readonly { playerId: string; coins: number; xp: number }[],
+): Promise<Map<string, { xp: number; level: number }>> {
+  if (credits.length === 0) return new Map();
+  // One row per player to join on: a union of selects reads the same on both databases.
+  const rows = sql.join(
+    credits.map(
+      (c) =>
+        sql`select cast(${c.playerId} as text) as pid, cast(${c.coins} as integer) as dc, cast(${c.xp} as integer) as dx`,
+    ),
+    sql` union all `,
+  );
+  const result = await sql<{ id: string; xp: number; level: number }>`update players
+    set coins = coins + c.dc,
+      xp = case when xp + c.dx > ${MAX_AMOUNT} then ${MAX_AMOUNT} when xp + c.dx < 0 then 0 else xp + c.dx end
+    from (${rows}) as c
+    where players.id = c.pid and players.coins <= ${MAX_AMOUNT} - c.dc
+    returning id, xp, level`.execute(db);
+  return new Map(result.rows.map((row) => [row.id, { xp: Number(row.xp), level: Number(row.level) }]));
 }
 
 /**

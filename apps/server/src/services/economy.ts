@@ -10,7 +10,8 @@ import {
   addXpColumn,
   countResult,
   credit,
-  creditCoinsAndXp,
+  creditPlayers,
+  findPlayersWithOwned,
   debit,
   findPlayer,
   lockPlayer,
@@ -24,7 +25,7 @@ import { inTransaction } from '../db/tx';
 import { packItems } from './catalogue';
 import { refuse, REFUSALS } from './errors';
 import { notify } from './notifications';
-import { profileById } from './players';
+import { profileById, profileOf } from './players';
 
 const SLOT_COLUMN = {
   theme: 'equipped_theme',
@@ -289,11 +290,11 @@ export interface OnlineCredit {
 }
 
 /**
- * Credits several online games in one transaction, a few statements for the whole batch and two
- * per player: each game once, as `creditOnlineGame` alone would, a player's games of the batch
- * together (a balance that would pass the cap takes none of them). The profiles in the order given,
- * null where nothing was credited; a player's games all answer the player's newest profile.
- * Players are locked in ID order, so two batches, or a batch and a gift, do not deadlock.
+ * Credits several online games in one transaction of a few statements, whatever its size: each
+ * game once, as `creditOnlineGame` alone would, a player's games of the batch together (a balance
+ * that would pass the cap takes none of them). The profiles in the order given, null where nothing
+ * was credited; a player's games all answer the player's newest profile. Players are locked in ID
+ * order, so two batches, or a batch and a gift, do not deadlock.
  */
 export async function creditOnlineGames(
   db: Db,
@@ -301,7 +302,7 @@ export async function creditOnlineGames(
   games: readonly OnlineCredit[],
 ): Promise<(ProfileRecord | null)[]> {
   const ids = games.map((g) => g.playerId);
-  const key = (g: OnlineCredit) => `${g.playerId} ${g.gameId}`;
+  const key = (g: { playerId: string; gameId: string }) => `${g.playerId} ${g.gameId}`;
   return inTransaction(db, async (trx) => {
     const now = Date.now();
     const known = await lockPlayers(trx, ids);
@@ -311,31 +312,33 @@ export async function creditOnlineGames(
       games.filter((g) => known.has(g.playerId)),
       now,
     );
-    // Each fresh game once (a repeat within the batch is not), grouped by player in ID order.
-    const credited = new Set<OnlineCredit>();
-    const byPlayer = new Map<string, OnlineCredit[]>();
-    for (const g of [...games].sort((a, b) => (a.playerId < b.playerId ? -1 : a.playerId > b.playerId ? 1 : 0))) {
-      if (!fresh.delete(key(g))) continue;
-      const won = byPlayer.get(g.playerId) ?? [];
-      won.push(g);
-      byPlayer.set(g.playerId, won);
+    // Each fresh game once (a repeat within the batch is not), summed per player.
+    const counted = games.filter((g) => fresh.delete(key(g)));
+    const totals = new Map<string, { playerId: string; coins: number; xp: number }>();
+    for (const g of counted) {
+      const reward = rewardOf(settings, g.result);
+      const total = totals.get(g.playerId) ?? { playerId: g.playerId, coins: 0, xp: 0 };
+      total.coins += reward.coins;
+      total.xp += reward.xp;
+      totals.set(g.playerId, total);
     }
-    const lines: Parameters<typeof addLedgerLines>[1][number][] = [];
-    const profiles = new Map<string, ProfileRecord>();
-    for (const [playerId, won] of byPlayer) {
-      const rewards = won.map((g) => rewardOf(settings, g.result));
-      const coins = rewards.reduce((sum, r) => sum + r.coins, 0);
-      const xp = rewards.reduce((sum, r) => sum + r.xp, 0);
-      const row = await creditCoinsAndXp(trx, playerId, coins, xp);
-      if (!row) continue;
-      await raiseLevel(trx, settings, playerId, xp, row);
-      won.forEach((g, k) => {
-        credited.add(g);
-        lines.push({ playerId, delta: rewards[k].coins, reason: `online_${g.result}`, reference: g.gameId });
-      });
-      profiles.set(playerId, await profileById(trx, playerId));
-    }
-    await addLedgerLines(trx, lines, now);
-    return games.map((g) => (credited.has(g) ? profiles.get(g.playerId)! : null));
+    const rows = await creditPlayers(trx, [...totals.values()]);
+    for (const [playerId, row] of rows) await raiseLevel(trx, settings, playerId, totals.get(playerId)!.xp, row);
+    const credited = counted.filter((g) => rows.has(g.playerId));
+    await addLedgerLines(
+      trx,
+      credited.map((g) => ({
+        playerId: g.playerId,
+        delta: rewardOf(settings, g.result).coins,
+        reason: `online_${g.result}`,
+        reference: g.gameId,
+      })),
+      now,
+    );
+    const profiles = new Map(
+      (await findPlayersWithOwned(trx, [...rows.keys()])).map((player) => [player.id, profileOf(player)]),
+    );
+    const done = new Set(credited);
+    return games.map((g) => (done.has(g) ? (profiles.get(g.playerId) ?? null) : null));
   });
 }
