@@ -89,6 +89,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
+  // Every reload reads a player's row, items and inbox: up to 64 MiB of pages stay in memory (the default
+  // keeps 2 MiB), so with a hundred thousand players a read is not a trip to the file system for each page.
+  file.pragma('cache_size = -65536');
   const statements = cachingStatements(file);
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }), log });
   registerSqliteFile(db, { file, prepare: (text) => statements.prepare(text) as SQLite.Statement, onQuery });
