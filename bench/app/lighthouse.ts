@@ -3,7 +3,8 @@
  * game server on a free port with the exported web build, runs Lighthouse in the Chromium the
  * journeys use and prints the four category scores with the main timings.
  * Run after an export: WEB_DIR=/path/to/export npx tsx bench/app/lighthouse.ts
- * BENCH_RUNS=n repeats the run and prints each; the median performance score comes last.
+ * BENCH_RUNS=n repeats the run and prints each; the medians of the four scores and of the main
+ * timings come last (scores move with the machine's load: read the median of several runs).
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -34,7 +35,11 @@ const chrome = await chromeLauncher.launch({
     '--disable-sync',
   ],
 });
-const performanceScores: number[] = [];
+/** Each run's figures by name: the four scores, and the timings in milliseconds. */
+const figures = new Map<string, number[]>();
+const record = (name: string, value: number | undefined) => {
+  if (value !== undefined) figures.set(name, [...(figures.get(name) ?? []), value]);
+};
 try {
   for (let run = 1; run <= RUNS; run++) {
     // Lighthouse's default settings are the mobile preset (form factor, screen, throttling).
@@ -48,7 +53,8 @@ try {
     const { categories, audits, runtimeError } = result.lhr;
     if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
     const scores = CATEGORIES.map((c) => `${c} ${Math.round((categories[c]?.score ?? 0) * 100)}`);
-    performanceScores.push(Math.round((categories.performance?.score ?? 0) * 100));
+    for (const c of CATEGORIES) record(c, Math.round((categories[c]?.score ?? 0) * 100));
+    for (const t of TIMINGS) record(t, audits[t]?.numericValue);
     console.log(`run ${run}: ${scores.join(', ')}`);
     console.log(`  ${TIMINGS.map((t) => `${t} ${audits[t]?.displayValue ?? '?'}`).join(', ')}`);
     const lcp = audits['largest-contentful-paint-element']?.details as
@@ -71,5 +77,10 @@ try {
   await chrome.kill();
   await game.stop();
 }
-performanceScores.sort((a, b) => a - b);
-console.log(`performance median of ${RUNS}: ${performanceScores[Math.floor(RUNS / 2)]}`);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+console.log(`medians of ${RUNS}: ${CATEGORIES.map((c) => `${c} ${median(figures.get(c) ?? [0])}`).join(', ')}`);
+console.log(
+  `  ${TIMINGS.filter((t) => figures.has(t))
+    .map((t) => `${t} ${Math.round(median(figures.get(t)!))} ms`)
+    .join(', ')}`,
+);
