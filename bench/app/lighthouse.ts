@@ -40,8 +40,12 @@ const figures = new Map<string, number[]>();
 const record = (name: string, value: number | undefined) => {
   if (value !== undefined) figures.set(name, [...(figures.get(name) ?? []), value]);
 };
-try {
-  for (let run = 1; run <= RUNS; run++) {
+/** Lighthouse's trace recording sometimes misses the navigation on a loaded machine: such a run is tried again. */
+const RETRIED_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP']);
+const TRIES = 3;
+
+async function audit() {
+  for (let attempt = 1; ; attempt++) {
     // Lighthouse's default settings are the mobile preset (form factor, screen, throttling).
     const result = await lighthouse(`${game.url}/`, {
       port: chrome.port,
@@ -50,8 +54,17 @@ try {
       onlyCategories: [...CATEGORIES],
     });
     if (!result) throw new Error('Lighthouse gave no result');
-    const { categories, audits, runtimeError } = result.lhr;
-    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    const { runtimeError } = result.lhr;
+    if (!runtimeError) return result.lhr;
+    if (!RETRIED_ERRORS.has(runtimeError.code) || attempt === TRIES)
+      throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    console.log(`  (${runtimeError.code}: run again)`);
+  }
+}
+
+try {
+  for (let run = 1; run <= RUNS; run++) {
+    const { categories, audits } = await audit();
     const scores = CATEGORIES.map((c) => `${c} ${Math.round((categories[c]?.score ?? 0) * 100)}`);
     for (const c of CATEGORIES) record(c, Math.round((categories[c]?.score ?? 0) * 100));
     for (const t of TIMINGS) record(t, audits[t]?.numericValue);
