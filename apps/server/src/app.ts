@@ -7,7 +7,6 @@ import fastifyWebsocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
 import { CreditQueue } from './realtime/credits';
@@ -32,6 +31,7 @@ import { contentSecurityPolicy, setWebCacheHeaders } from './http/web';
 import { createMetrics, metricsPlugin } from './metrics';
 import { installRequestLog } from './logging';
 import { Health, healthRoutes } from './http/health';
+import { validatorCompiler } from './http/validation';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,7 +64,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     frameworkErrors,
     clientErrorHandler,
   });
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   installRequestLog(app);
   app.decorate('settings', settings);
@@ -135,19 +135,21 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // Helmet's middleware built once (@fastify/helmet builds it anew for every request, which cost more
   // than a whole reload request), and its headers worked out once per Host: the only thing they
-  // depend on is the socket's origin in the policy.
+  // depend on is the socket's origin in the policy. They go into the reply's own headers, lower-case
+  // as Fastify keeps them, so Node writes the head in one pass instead of merging two header sets.
   const securityHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(),
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
-  const headersByHost = new Map<string, [string, string | number | readonly string[]][]>();
+  const headersByHost = new Map<string, [string, string][]>();
   const headersFor = (request: IncomingMessage) => {
     const host = request.headers.host ?? '';
     let headers = headersByHost.get(host);
     if (!headers) {
-      const found: [string, string | number | readonly string[]][] = [];
+      const found: [string, string][] = [];
       const collect = {
-        setHeader: (name: string, value: string | number | readonly string[]) => found.push([name, value]),
+        setHeader: (name: string, value: string | number | readonly string[]) =>
+          found.push([name.toLowerCase(), String(value)]),
         removeHeader: () => {},
       };
       securityHeaders(request, collect as unknown as ServerResponse, () => {});
@@ -158,7 +160,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return headers;
   };
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
+    const headers = headersFor(request.raw);
+    for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
     done();
   });
   await app.register(fastifyWebsocket, {
