@@ -13,6 +13,7 @@ import { StoreCache } from '../services/catalogue';
 import { equip, giftCoins, giftItem, purchase } from '../services/economy';
 import { redeem } from '../services/rewards';
 import { playerOf } from './player';
+import { CompressedCopies, pickEncoding } from './compressedCopies';
 
 /** True when an If-None-Match header names the given entity tag (or "*"). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
@@ -25,13 +26,24 @@ export function matchesEtag(header: string | string[] | undefined, etag: string)
 
 export async function storeRoutes(app: FastifyInstance): Promise<void> {
   const cache = new StoreCache();
+  const copies = new CompressedCopies();
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/api/store', async (request, reply) => {
     const { etag, body } = await cache.get(app.db);
-    reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(body);
+    let copy: Buffer;
+    try {
+      copy = await copies.get(etag, body, encoding);
+    } catch (error) {
+      request.log.warn({ err: error, encoding }, 'catalogue not compressed');
+      return reply.send(body);
+    }
+    return reply.header('Content-Encoding', encoding).send(copy);
   });
 
   api.post(
