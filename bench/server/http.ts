@@ -47,11 +47,14 @@ const base36 = (n: number, width: number) => {
   return text;
 };
 
+/** What a phone's HTTP client (OkHttp, NSURLSession) adds to every request by itself. */
+const PHONE = { 'accept-encoding': 'gzip' };
+
 async function runJob(job: Job): Promise<Summary> {
   const created: string[] = [];
   let requests: Request[];
   if (job.kind === 'hello') {
-    requests = [{ method: 'GET', path: '/' }];
+    requests = [{ method: 'GET', path: '/', headers: PHONE }];
   } else if (job.kind === 'signup') {
     // Unique within a run: two characters of the seed, the load process, then a counter.
     let next = 0;
@@ -68,7 +71,7 @@ async function runJob(job: Job): Promise<Summary> {
           context.id = id;
           return {
             ...request,
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${keyOf(job.seed, id)}` },
+            headers: { ...PHONE, 'content-type': 'application/json', authorization: `Bearer ${keyOf(job.seed, id)}` },
             body: JSON.stringify({ playerId: id, name: 'Bench' }),
           };
         },
@@ -90,19 +93,19 @@ async function runJob(job: Job): Promise<Summary> {
           context.auth = `Bearer ${keyOf(seed, id)}`;
           return {
             ...request,
-            headers: { 'content-type': 'application/json', authorization: String(context.auth) },
+            headers: { ...PHONE, 'content-type': 'application/json', authorization: String(context.auth) },
             body: JSON.stringify({ playerId: id, name: 'Bench' }),
           };
         },
       },
-      { method: 'GET', path: '/api/store', headers: { 'if-none-match': job.etag, 'accept-encoding': 'gzip' } },
-      { method: 'GET', path: '/api/config' },
+      { method: 'GET', path: '/api/store', headers: { ...PHONE, 'if-none-match': job.etag } },
+      { method: 'GET', path: '/api/config', headers: PHONE },
       {
         method: 'GET',
         setupRequest: (request, context) => ({
           ...request,
           path: `/api/notifications?playerId=${encodeURIComponent(String(context.id))}`,
-          headers: { authorization: String(context.auth) },
+          headers: { ...PHONE, authorization: String(context.auth) },
         }),
       },
     ];
