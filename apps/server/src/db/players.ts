@@ -4,7 +4,7 @@ import type { Db, Executor, NewPlayer, Player, PlayersTable } from './schema';
 import { hotStatement, onPool } from './hot';
 import { postgresPoolOf, sqliteFileOf, type PostgresPool } from './drivers';
 import { perDatabase, TickBatch } from './batch';
-import { inTransaction, isPostgres } from './tx';
+import { isPostgres, retryingConflicts } from './tx';
 
 /** Highest balance or XP kept, below the 32-bit integer columns' limit. */
 export const MAX_AMOUNT = 2_000_000_000;
@@ -400,10 +400,23 @@ export async function writeLastSeen(db: Db, ids: readonly string[], now: number)
     return;
   }
   const sorted = [...ids].sort();
-  await inTransaction(db, async (trx) => {
-    await trx.selectFrom('players').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute();
-    await trx.updateTable('players').set({ last_seen: now }).where('id', 'in', sorted).execute();
-  });
+  // One statement: the subquery locks the rows in ID order before the update writes them.
+  await retryingConflicts(() =>
+    db
+      .updateTable('players')
+      .set({ last_seen: now })
+      .from(
+        db
+          .selectFrom('players')
+          .select('id')
+          .where(sql<boolean>`id = any(cast(${sorted} as text[]))`)
+          .orderBy('id')
+          .forUpdate()
+          .as('locked'),
+      )
+      .whereRef('players.id', '=', 'locked.id')
+      .execute(),
+  );
 }
 
 /** The administrator's list: newest players first. */

@@ -10,9 +10,14 @@ export function isPostgres(db: Executor): boolean {
 
 /** Runs fn in one transaction, again when PostgreSQL aborted it for a conflict. */
 export async function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return retryingConflicts(() => db.transaction().execute(fn));
+}
+
+/** Runs fn (a transaction, or one statement), again when PostgreSQL aborted it for a conflict. */
+export async function retryingConflicts<T>(fn: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db.transaction().execute(fn);
+      return await fn();
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (attempt < 5 && typeof code === 'string' && RETRYABLE.has(code)) continue;
