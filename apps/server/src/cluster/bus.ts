@@ -1,3 +1,4 @@
+import type { RedisOutbox } from './outbox';
 import type { RedisLink } from './redis';
 import { nodeChannel, REPLY_LIMIT_MS } from './limits';
 
@@ -8,7 +9,7 @@ export type BusMessage = { t: string } & Record<string, unknown>;
  * Messages to one node, over that node's own pub/sub channel. Frames for a player's socket are
  * the bulk of the traffic: they travel as "F<connection id> <frame>" so the frame, already JSON,
  * is neither parsed nor encoded again on the way. Order is kept between two nodes (one publishing
- * connection, one listening connection each).
+ * connection, one listening connection each, and every message through the one outbox).
  */
 export class NodeBus {
   private readonly channel: string;
@@ -17,6 +18,7 @@ export class NodeBus {
 
   constructor(
     private readonly link: RedisLink,
+    private readonly outbox: RedisOutbox,
     readonly node: string,
     private readonly handlers: {
       frame(conn: number, frame: string): void;
@@ -47,11 +49,13 @@ export class NodeBus {
   }
 
   send(node: string, message: BusMessage): void {
-    this.link.command.publish(nodeChannel(node), JSON.stringify(message)).catch(() => {});
+    const text = JSON.stringify(message);
+    this.outbox.add(() => ['publish', nodeChannel(node), text]);
   }
 
   frame(node: string, conn: number, frame: string): void {
-    this.link.command.publish(nodeChannel(node), `F${conn} ${frame}`).catch(() => {});
+    const text = `F${conn} ${frame}`;
+    this.outbox.add(() => ['publish', nodeChannel(node), text]);
   }
 
   /** Sends and waits for the answer; undefined when none came in time (or Redis refused it). */
@@ -60,12 +64,13 @@ export class NodeBus {
     return new Promise((resolve) => {
       const timer = setTimeout(() => this.settle(r, undefined), REPLY_LIMIT_MS);
       this.waiting.set(r, { resolve, timer });
-      this.link.command
-        .publish(nodeChannel(node), JSON.stringify({ ...message, r, from: this.node }))
-        .then((receivers) => {
-          if (receivers === 0) this.settle(r, undefined);
-        })
-        .catch(() => this.settle(r, undefined));
+      const text = JSON.stringify({ ...message, r, from: this.node });
+      this.outbox.add(
+        () => ['publish', nodeChannel(node), text],
+        (error, receivers) => {
+          if (error || receivers === 0) this.settle(r, undefined);
+        },
+      );
     });
   }
 

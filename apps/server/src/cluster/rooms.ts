@@ -1,5 +1,6 @@
 import type { Result } from 'ioredis';
 import type { RoomSnapshot } from '../realtime/room';
+import type { OutboxArgs } from './outbox';
 import type { RedisLink } from './redis';
 
 const roomKey = (code: string) => `mq:room:${code}`;
@@ -76,13 +77,9 @@ export class RoomStore {
     return (await this.link.command.mqRoomClaim(roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs)) === 1;
   }
 
-  /** false when the room now belongs to another node; null when Redis did not answer. */
-  async save(code: string, snapshot: RoomSnapshot): Promise<boolean | null> {
-    try {
-      return (await this.link.command.mqRoomSave(roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs)) === 1;
-    } catch {
-      return null;
-    }
+  /** A save of the room by this node, as a command for the outbox: answered 0 when another node owns the room now. */
+  saveCommand(code: string, snapshot: RoomSnapshot): OutboxArgs {
+    return ['mqRoomSave', roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs];
   }
 
   /** Writes many rooms in one round trip; the codes this node no longer owns. */

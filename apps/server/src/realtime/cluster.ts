@@ -6,6 +6,7 @@ import { NodeBus, type BusMessage } from '../cluster/bus';
 import { NODE_TTL_MS, nodeKey } from '../cluster/limits';
 import { SharedQueues, ticketText, type QueuedTicket } from '../cluster/queues';
 import { RoomStore } from '../cluster/rooms';
+import { RedisOutbox } from '../cluster/outbox';
 import { RedisDown } from '../cluster/redis';
 import { uniqueRoomCode } from './codes';
 import { waitingFrame } from './frames';
@@ -100,6 +101,10 @@ export class ClusterRooms {
   readonly bus: NodeBus;
   private readonly store: RoomStore;
   private readonly queues: SharedQueues;
+  /** Room saves and frames of one turn, sent together at its end. */
+  private readonly outbox: RedisOutbox;
+  /** Rooms whose save is queued in the outbox: it writes their state as it is when sent. */
+  private readonly saving = new Set<Room>();
   private readonly rooms = new Map<string, Room>();
   /** This node's sockets that are queued or seated, by connection id (other nodes name them so). */
   private readonly local = new Map<number, Connection>();
@@ -120,7 +125,8 @@ export class ClusterRooms {
     this.id = node.id;
     this.store = new RoomStore(node.link, node.id, Math.max(60_000, 30_000 + 2 * deps.seatHoldMs));
     this.queues = new SharedQueues(node.link);
-    this.bus = new NodeBus(node.link, node.id, {
+    this.outbox = new RedisOutbox(node.link.command);
+    this.bus = new NodeBus(node.link, this.outbox, node.id, {
       frame: (c, frame) => this.deliver(c, frame),
       message: (message) => this.onMessage(message),
     });
@@ -569,14 +575,23 @@ export class ClusterRooms {
   }
 
   /**
-   * Written at once, in the same turn as the state frames the change sends: a node killed after a
-   * player saw a move has handed that move to Redis too.
+   * Written in the same turn as the state frames the change sends (a node killed after a player saw
+   * a move has handed that move to Redis too), together with the turn's other saves and frames; a
+   * room changed several times in the turn is written once, as it is at the end.
    */
   private saveNow(room: Room): void {
-    if (room.disposed || this.rooms.get(room.code) !== room) return;
-    void this.store.save(room.code, room.snapshot()).then((owned) => {
-      if (owned === false) this.lose(room.code);
-    });
+    if (room.disposed || this.rooms.get(room.code) !== room || this.saving.has(room)) return;
+    this.saving.add(room);
+    this.outbox.add(
+      () => {
+        this.saving.delete(room);
+        if (room.disposed || this.rooms.get(room.code) !== room) return null;
+        return this.store.saveCommand(room.code, room.snapshot());
+      },
+      (error, owned) => {
+        if (!error && owned === 0) this.lose(room.code);
+      },
+    );
   }
 
   private saveEverything(): Promise<void> {
