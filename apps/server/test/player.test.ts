@@ -245,6 +245,11 @@ describe('notification times', () => {
     ['America/Sao_Paulo', Date.UTC(2026, 11, 19, 21, 40), '19/12/2026 18:40'],
     ['UTC', Date.UTC(2026, 0, 2, 3, 4), '02/01/2026 03:04'],
     ['America/Sao_Paulo', Date.UTC(2026, 0, 1, 2, 0), '31/12/2025 23:00'],
+    // The last millisecond of a minute already written, then that minute in another zone.
+    ['America/Sao_Paulo', Date.UTC(2026, 11, 19, 21, 40, 59, 999), '19/12/2026 18:40'],
+    ['UTC', Date.UTC(2026, 11, 19, 21, 40, 30), '19/12/2026 21:40'],
+    ['America/Sao_Paulo', Date.UTC(2026, 11, 19, 21, 41), '19/12/2026 18:41'],
+    ['America/Sao_Paulo', Date.UTC(1969, 11, 31, 23, 59, 30), '31/12/1969 20:59'],
   ])('writes %s times as day/month/year hour:minute', (zone, ms, text) => {
     expect(formatWhen(ms, zone)).toBe(text);
   });

@@ -34,8 +34,17 @@ export async function pruneInbox(db: Executor, playerId?: string): Promise<void>
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+/** Texts already written, per zone and minute: an inbox of a hundred is read every five seconds. */
+const written = new Map<string, Map<number, string>>();
+const WRITTEN_PER_ZONE = 100_000;
+
 /** "19/12/2026 18:40" in the given zone. */
 export function formatWhen(ms: number, timeZone: string): string {
+  // The text shows minutes, and zone offsets are whole minutes: one text per minute.
+  const minute = Math.floor(ms / 60_000);
+  let byMinute = written.get(timeZone);
+  const known = byMinute?.get(minute);
+  if (known !== undefined) return known;
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('pt-BR', {
@@ -50,7 +59,11 @@ export function formatWhen(ms: number, timeZone: string): string {
     formatters.set(timeZone, f);
   }
   const parts = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+  const text = `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+  if (!byMinute) written.set(timeZone, (byMinute = new Map()));
+  if (byMinute.size >= WRITTEN_PER_ZONE) byMinute.clear();
+  byMinute.set(minute, text);
+  return text;
 }
 
 export function toRecord(n: Notification, timeZone: string): NotificationRecord {
