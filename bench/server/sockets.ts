@@ -25,7 +25,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 5_000);
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 5_000);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 30_000);
-const MOVE_EVERY_MS = 500;
+/** BENCH_MOVE_MS above 500 offers less: the latencies compare only while both servers keep up. */
+const MOVE_EVERY_MS = Number(process.env.BENCH_MOVE_MS ?? 500);
 const SETUP_DEADLINE_MS = Number(process.env.BENCH_SETUP_MS ?? 45_000);
 const TOTAL_LIMIT_MS = 175_000;
 
@@ -87,6 +88,8 @@ interface Figures {
   rssMax: number;
   /** Server CPU time per move, in microseconds: steadier than latency on a shared machine. */
   cpuPerMove: number;
+  /** The achieved rate fell short of the offered one. */
+  saturated: boolean;
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -169,12 +172,13 @@ async function measure({ target, workers, lines }: Prepared): Promise<Figures> {
     framesPerSecond: (framesIn + framesOut) / seconds,
     rssMax,
     cpuPerMove: (cpuShare * 1e6) / (framesOut / seconds),
+    saturated: framesOut / seconds < 0.95 * (held / 2) * (1000 / MOVE_EVERY_MS),
   };
   lines.push(`sockets held through the run: ${held}`);
   const offered = (held / 2) * (1000 / MOVE_EVERY_MS);
   const achieved = framesOut / seconds;
   lines.push(
-    `moves per second: offered ${offered.toFixed(0)}, achieved ${achieved.toFixed(0)}${achieved < 0.95 * offered ? ' (could not keep up with the offered rate: the latencies are those of a saturated server)' : ''}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`,
+    `moves per second: offered ${offered.toFixed(0)}, achieved ${achieved.toFixed(0)}${figures.saturated ? ' (could not keep up with the offered rate: the latencies are those of a saturated server)' : ''}; states per second: ${(framesIn / seconds).toFixed(0)}; frames per second (both ways): ${figures.framesPerSecond.toFixed(0)}`,
   );
   lines.push(
     `move-to-state latency over ${all.length} states: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, p99 ${ms(figures.p99)}, max ${ms(all[all.length - 1] ?? NaN)}`,
@@ -209,7 +213,16 @@ console.log(
 // rest of the machine; BENCH_SEQUENTIAL=1 measures one after the other, BENCH_ONLY=game|bare one alone.
 const only = process.env.BENCH_ONLY ?? '';
 const sequential = process.env.BENCH_SEQUENTIAL === '1' || only !== '';
-const none: Figures = { sockets: 0, p50: NaN, p95: NaN, p99: NaN, framesPerSecond: NaN, rssMax: NaN, cpuPerMove: NaN };
+const none: Figures = {
+  sockets: 0,
+  p50: NaN,
+  p95: NaN,
+  p99: NaN,
+  framesPerSecond: NaN,
+  rssMax: NaN,
+  cpuPerMove: NaN,
+  saturated: false,
+};
 let ours = none;
 let bare = none;
 if (sequential) {
@@ -240,7 +253,9 @@ console.log(
   `bare ws:     ${bare.sockets} sockets held, ${bare.framesPerSecond.toFixed(0)} frames/s, p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)}, p99 ${ms(bare.p99)}`,
 );
 const ratio = ours.p99 / bare.p99;
-console.log(`p99 ratio ours/bare: ${ratio.toFixed(2)} (goal: at most 2)`);
+console.log(
+  `p99 ratio ours/bare: ${ratio.toFixed(2)} (goal: at most 2${ours.saturated ? '; not comparable: the game server could not keep up, try BENCH_MOVE_MS=1000' : ''})`,
+);
 console.log(
   `server CPU per move ours/bare: ${(ours.cpuPerMove / bare.cpuPerMove).toFixed(2)} (${ours.cpuPerMove.toFixed(0)} µs / ${bare.cpuPerMove.toFixed(0)} µs)`,
 );

@@ -10,6 +10,11 @@ export interface GameCredit {
 const BATCH_MAX = 200;
 /** Transactions under way at once: on PostgreSQL each waits on round trips that others can use. */
 const WRITERS = 4;
+/**
+ * A writer waits this long for more results before it writes: each commit writes the database's
+ * journal, and a player reads the coins of a game a moment after it ended anyway.
+ */
+const GATHER_MS = 25;
 
 export interface CreditQueueDeps {
   /** Credits the games in one transaction; each player's new profile, or null when nothing was credited. */
@@ -21,9 +26,8 @@ export interface CreditQueueDeps {
 /**
  * The rooms' verdicts on their way to the economy. A game's end costs a transaction per player,
  * which at thousands of matches cost more than every move of them together: the results that
- * arrive while the writers are busy are written together in their next batches, one commit for
- * many. When a writer is free a result goes at once (after the current turn), so a quiet server
- * credits as fast as before.
+ * arrive while the writers are busy, or within a few milliseconds of each other, are written
+ * together, one commit for many.
  */
 export class CreditQueue {
   private readonly pending: GameCredit[] = [];
@@ -44,8 +48,7 @@ export class CreditQueue {
   }
 
   private async run(): Promise<void> {
-    // Rooms ending in the same turn share a batch.
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
     while (this.pending.length > 0) await this.write(this.pending.splice(0, BATCH_MAX));
   }
 
