@@ -5,10 +5,12 @@
  * Run after an export: WEB_DIR=/path/to/export npx tsx bench/app/lighthouse.ts
  * BENCH_RUNS=n repeats the run and prints each; the medians of the four scores and of the main
  * timings come last (scores move with the machine's load: read the median of several runs).
+ * PEER_WEB_DIR=/path/to/another/export audits that build too, run for run in turn with this one on
+ * its own server, and prints its medians beside (an older build, or main's, under the same load).
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath, startGame } from '../../e2e/harness';
+import { chromiumPath, startGame, type GameServer } from '../../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -19,8 +21,20 @@ const TIMINGS = [
   'speed-index',
   'interactive',
 ];
+/** Lighthouse's trace recording sometimes misses the navigation on a loaded machine: such a run is tried again. */
+const RETRIED_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP']);
+const TRIES = 3;
 
-const game = await startGame();
+/** One build under audit: its server and each run's figures by name (scores, timings in ms). */
+type Build = { name: string; game: GameServer; figures: Map<string, number[]> };
+
+const builds: Build[] = [{ name: 'this build', game: await startGame(), figures: new Map() }];
+if (process.env.PEER_WEB_DIR)
+  builds.push({
+    name: `peer ${process.env.PEER_WEB_DIR}`,
+    game: await startGame({ WEB_DIR: process.env.PEER_WEB_DIR }),
+    figures: new Map(),
+  });
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
   // The journeys' flags, plus what playwright-core adds by itself (headless, no sandbox).
@@ -35,19 +49,11 @@ const chrome = await chromeLauncher.launch({
     '--disable-sync',
   ],
 });
-/** Each run's figures by name: the four scores, and the timings in milliseconds. */
-const figures = new Map<string, number[]>();
-const record = (name: string, value: number | undefined) => {
-  if (value !== undefined) figures.set(name, [...(figures.get(name) ?? []), value]);
-};
-/** Lighthouse's trace recording sometimes misses the navigation on a loaded machine: such a run is tried again. */
-const RETRIED_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP']);
-const TRIES = 3;
 
-async function audit() {
+async function audit(url: string) {
   for (let attempt = 1; ; attempt++) {
     // Lighthouse's default settings are the mobile preset (form factor, screen, throttling).
-    const result = await lighthouse(`${game.url}/`, {
+    const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
@@ -62,38 +68,48 @@ async function audit() {
   }
 }
 
+function record(build: Build, name: string, value: number | undefined) {
+  if (value !== undefined) build.figures.set(name, [...(build.figures.get(name) ?? []), value]);
+}
+
 try {
   for (let run = 1; run <= RUNS; run++) {
-    const { categories, audits } = await audit();
-    const scores = CATEGORIES.map((c) => `${c} ${Math.round((categories[c]?.score ?? 0) * 100)}`);
-    for (const c of CATEGORIES) record(c, Math.round((categories[c]?.score ?? 0) * 100));
-    for (const t of TIMINGS) record(t, audits[t]?.numericValue);
-    console.log(`run ${run}: ${scores.join(', ')}`);
-    console.log(`  ${TIMINGS.map((t) => `${t} ${audits[t]?.displayValue ?? '?'}`).join(', ')}`);
-    const lcp = audits['largest-contentful-paint-element']?.details as
-      { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
-    const lcpNode = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
-    if (lcpNode) console.log(`  largest paint: ${lcpNode.slice(0, 160)}`);
-    for (const c of CATEGORIES) {
-      const failed = (categories[c]?.auditRefs ?? [])
-        .filter(
-          (ref) =>
-            ref.weight > 0 &&
-            (audits[ref.id]?.score ?? 1) < 0.9 &&
-            audits[ref.id]?.scoreDisplayMode !== 'notApplicable',
-        )
-        .map((ref) => `${ref.id} (${audits[ref.id]?.displayValue ?? audits[ref.id]?.score})`);
-      if (failed.length) console.log(`  ${c} below 0.9: ${failed.join(', ')}`);
+    for (const build of builds) {
+      const { categories, audits } = await audit(`${build.game.url}/`);
+      const scores = CATEGORIES.map((c) => `${c} ${Math.round((categories[c]?.score ?? 0) * 100)}`);
+      for (const c of CATEGORIES) record(build, c, Math.round((categories[c]?.score ?? 0) * 100));
+      for (const t of TIMINGS) record(build, t, audits[t]?.numericValue);
+      console.log(`run ${run}${builds.length > 1 ? ` (${build.name})` : ''}: ${scores.join(', ')}`);
+      console.log(`  ${TIMINGS.map((t) => `${t} ${audits[t]?.displayValue ?? '?'}`).join(', ')}`);
+      const lcp = audits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+      const lcpNode = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
+      if (lcpNode) console.log(`  largest paint: ${lcpNode.slice(0, 160)}`);
+      for (const c of CATEGORIES) {
+        const failed = (categories[c]?.auditRefs ?? [])
+          .filter(
+            (ref) =>
+              ref.weight > 0 &&
+              (audits[ref.id]?.score ?? 1) < 0.9 &&
+              audits[ref.id]?.scoreDisplayMode !== 'notApplicable',
+          )
+          .map((ref) => `${ref.id} (${audits[ref.id]?.displayValue ?? audits[ref.id]?.score})`);
+        if (failed.length) console.log(`  ${c} below 0.9: ${failed.join(', ')}`);
+      }
     }
   }
 } finally {
   await chrome.kill();
-  await game.stop();
+  for (const build of builds) await build.game.stop();
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-console.log(`medians of ${RUNS}: ${CATEGORIES.map((c) => `${c} ${median(figures.get(c) ?? [0])}`).join(', ')}`);
-console.log(
-  `  ${TIMINGS.filter((t) => figures.has(t))
-    .map((t) => `${t} ${Math.round(median(figures.get(t)!))} ms`)
-    .join(', ')}`,
-);
+for (const { name, figures } of builds) {
+  console.log(
+    `medians of ${RUNS} (${name}): ${CATEGORIES.map((c) => `${c} ${median(figures.get(c) ?? [0])}`).join(', ')}`,
+  );
+  console.log(
+    `  ${TIMINGS.filter((t) => figures.has(t))
+      .map((t) => `${t} ${Math.round(median(figures.get(t)!))} ms`)
+      .join(', ')}`,
+  );
+}
