@@ -12,10 +12,12 @@
     var tags = template.content.querySelectorAll('script[src]');
     for (var i = 0; i < tags.length; i++) sources.push(tags[i].getAttribute('src'));
   }
+  // Below the logo's priority: the launch screen's picture comes first, the scripts wait for it anyway.
   sources.forEach(function (src) {
     var link = document.createElement('link');
     link.rel = 'preload';
     link.setAttribute('as', 'script');
+    link.setAttribute('fetchpriority', 'low');
     link.href = src;
     document.head.appendChild(link);
   });

@@ -72,7 +72,9 @@ describe('the app scripts wait for the launch screen', () => {
   it('preloads the scripts at once and runs them, in order and once, two frames after the logo is decoded', async () => {
     const page = openPage(() => Promise.resolve());
     const preloads = Array.from(page.window.document.head.querySelectorAll('link[rel="preload"][as="script"]'));
-    expect(preloads.map((link) => link.getAttribute('href'))).toEqual(bundles);
+    expect(preloads.map((link) => `${link.getAttribute('href')} ${link.getAttribute('fetchpriority')}`)).toEqual(
+      bundles.map((src) => `${src} low`),
+    );
     await page.settle();
     expect(page.inserted()).toEqual([]);
     page.nextFrame();
