@@ -3,7 +3,7 @@ import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS, appPerTest, newPlayerId, signUp } from './helpers';
 import { TestClient, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 import { MatchGame } from '../src/realtime/game';
-import { CreditQueue, type GameCredit } from '../src/realtime/credits';
+import { BATCH_MAX, CreditQueue, type GameCredit } from '../src/realtime/credits';
 import { creditOnlineGames } from '../src/services/economy';
 import { MAX_AMOUNT } from '../src/db/players';
 
@@ -176,6 +176,21 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
         { player_id: bia.id, delta: settings.lossCoins, reference: 'g1' },
       ].sort((a, b) => (a.player_id < b.player_id ? -1 : a.player_id > b.player_id ? 1 : 0)),
     );
+  });
+
+  it('credits the largest batch the queue writes in one go', async () => {
+    const { app, settings } = await startApp(dialect);
+    const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
+    const games: GameCredit[] = Array.from({ length: BATCH_MAX }, (_, i) => ({
+      playerId: i % 2 === 0 ? ana.id : bia.id,
+      gameId: `g${Math.floor(i / 2)}`,
+      result: i % 2 === 0 ? 'win' : 'loss',
+    }));
+    const profiles = await creditOnlineGames(app.db, settings, games);
+    const perPlayer = BATCH_MAX / 2;
+    expect(profiles[0]?.coins).toBe(settings.startingCoins + perPlayer * settings.winCoins);
+    expect(profiles[1]?.coins).toBe(settings.startingCoins + perPlayer * settings.lossCoins);
+    expect(profiles.every((p) => p !== null)).toBe(true);
   });
 
   it('keeps crediting CPU and local results, capped per minute', async () => {

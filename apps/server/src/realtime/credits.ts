@@ -7,7 +7,7 @@ export interface GameCredit {
 }
 
 /** Most results credited in one transaction: a longer one would hold the database up for other requests. */
-const BATCH_MAX = 200;
+export const BATCH_MAX = 500;
 /** Transactions under way at once: on PostgreSQL each waits on round trips that others can use. */
 const WRITERS = 4;
 /**
