@@ -1,14 +1,17 @@
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Executor } from './schema';
-import { postgresPoolOf, sqliteFileOf, type PostgresPool } from './drivers';
+import { postgresPoolOf, sqliteFileOf, type PostgresPool, type SqliteFile } from './drivers';
+import { RawRead, sqliteReadsOf } from './sqliteReads';
 import { isPostgres } from './tx';
 
 /**
  * A statement run thousands of times a second: Kysely builds and compiles it once per dialect, with
  * stand-ins for its values, and each run only binds new values. On SQLite it runs straight on the
- * prepared statement while no transaction is open (a transaction's own statements go through Kysely,
- * so they stay inside it); on PostgreSQL straight on the pool (a transaction's own, again, through
- * Kysely on its connection), where a statement with values is named and so parsed once per connection.
+ * prepared statement while no transaction is open, the reads of one turn of the event loop together
+ * (a transaction's own statements go through Kysely, so they stay inside it); on PostgreSQL straight
+ * on the pool (a transaction's own, again, through Kysely on its connection), where a statement with
+ * values is named and so parsed once per connection.
  */
 export function hotStatement<P extends unknown[], R>(
   arity: P['length'],
@@ -29,28 +32,48 @@ export function hotStatement<P extends unknown[], R>(
     }
     return entry;
   };
+  // Per file, the read prepared for the hot path; null for a statement that writes.
+  const rawReads = new WeakMap<SQLite.Database, RawRead | null>();
+  const rawReadOf = (sqlite: SqliteFile, sql: string) => {
+    let read = rawReads.get(sqlite.file);
+    if (read === undefined) {
+      read = sqlite.prepare(sql).reader ? new RawRead(sqlite.file, sql) : null;
+      rawReads.set(sqlite.file, read);
+    }
+    return read;
+  };
+  const throughKysely = async (db: Executor, sql: string, parameters: unknown[]) =>
+    (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows;
   return async (db, ...values) => {
     const { sql, take } = compile(db);
     const parameters = take(values);
     const sqlite = sqliteFileOf(db);
     if (sqlite && !sqlite.file.inTransaction) {
-      const statement = sqlite.prepare(sql);
-      if (!sqlite.onQuery)
-        return statement.reader ? (statement.all(parameters) as R[]) : (statement.run(parameters), []);
-      const started = performance.now();
-      try {
-        const rows = statement.reader ? (statement.all(parameters) as R[]) : (statement.run(parameters), []);
-        sqlite.onQuery(performance.now() - started, false);
-        return rows;
-      } catch (error) {
-        sqlite.onQuery(performance.now() - started, true);
-        throw error;
-      }
+      const read = rawReadOf(sqlite, sql);
+      if (!read) return timed(sqlite, () => (sqlite.prepare(sql).run(parameters), []));
+      return sqliteReadsOf(sqlite.file).load(
+        () => timed(sqlite, () => read.all(parameters) as R[]),
+        () => throughKysely(db, sql, parameters),
+      );
     }
     const pool = postgresPoolOf(db);
     if (pool) return onPool<R>(pool, sql, parameters);
-    return (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters))).rows;
+    return throughKysely(db, sql, parameters);
   };
+}
+
+/** One statement on the embedded file, timed like Kysely's. */
+function timed<R>(sqlite: SqliteFile, run: () => R[]): R[] {
+  if (!sqlite.onQuery) return run();
+  const started = performance.now();
+  try {
+    const rows = run();
+    sqlite.onQuery(performance.now() - started, false);
+    return rows;
+  } catch (error) {
+    sqlite.onQuery(performance.now() - started, true);
+    throw error;
+  }
 }
 
 /** One statement straight on the pool (named, so prepared once per connection), timed like Kysely's. */
