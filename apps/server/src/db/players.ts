@@ -215,9 +215,10 @@ interface SignUp {
  * same few pages, which is what a sign-up costs on SQLite).
  */
 function sqliteSignUps(db: Db, file: SQLite.Database): TickBatch<SignUp, boolean> {
+  // Values bound by position: by name, the driver looks each one up on an object by its name.
   const insertPlayer = file.prepare(
     `insert into players (id, name, key_hash, ip, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle, last_seen, created_at)
-     values (@id, @name, @key_hash, @ip, @coins, @xp, @level, @equipped_theme, @equipped_xstyle, @equipped_ostyle, @last_seen, @created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      on conflict (id) do nothing`,
   );
   const insertLedger = file.prepare(
@@ -228,7 +229,21 @@ function sqliteSignUps(db: Db, file: SQLite.Database): TickBatch<SignUp, boolean
   );
   const write = file.transaction((batch: SignUp[]) =>
     batch.map(({ player: p, itemId }) => {
-      if (insertPlayer.run({ key_hash: null, ...p }).changes === 0) return false;
+      const inserted = insertPlayer.run(
+        p.id,
+        p.name,
+        p.key_hash ?? null,
+        p.ip,
+        p.coins,
+        p.xp,
+        p.level,
+        p.equipped_theme ?? null,
+        p.equipped_xstyle ?? null,
+        p.equipped_ostyle ?? null,
+        p.last_seen,
+        p.created_at,
+      );
+      if (inserted.changes === 0) return false;
       if (p.coins !== 0) insertLedger.run(p.id, p.coins, p.created_at);
       insertOwned.run(p.id, itemId, p.created_at);
       return true;
