@@ -270,4 +270,30 @@ describe('the queue of game credits', () => {
     expect(credited.sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     expect(failed).toEqual(['bad']);
   });
+
+  it('writes the results of one gathering together, however many writers are free', async () => {
+    vi.useFakeTimers();
+    const t0 = Date.now();
+    try {
+      const batches: string[][] = [];
+      const queue = new CreditQueue({
+        credit: async (games) => {
+          batches.push(games.map((g) => g.playerId));
+          return games.map((g) => ({ ...PROFILE, id: g.playerId }));
+        },
+        credited: () => {},
+        failed: () => {},
+      });
+      // A steady trickle: each arrival after the first of a gathering joins it.
+      for (const [at, id] of [[0, 'a'], [5, 'b'], [26, 'c'], [40, 'd']] as const) {
+        await vi.advanceTimersByTimeAsync(t0 + at - Date.now());
+        queue.add([game(id)]);
+      }
+      await vi.advanceTimersByTimeAsync(100);
+      await queue.drain();
+      expect(batches).toEqual([['a', 'b'], ['c', 'd']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

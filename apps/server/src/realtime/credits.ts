@@ -32,23 +32,32 @@ export interface CreditQueueDeps {
 export class CreditQueue {
   private readonly pending: GameCredit[] = [];
   private readonly writers = new Set<Promise<void>>();
+  /** The one wait for more results; a writer per arrival gathering on its own split the batches four ways. */
+  private gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: CreditQueueDeps) {}
 
   add(games: readonly GameCredit[]): void {
     this.pending.push(...games);
-    if (this.writers.size >= WRITERS) return;
-    const writer = this.run().finally(() => this.writers.delete(writer));
-    this.writers.add(writer);
+    if (this.gathering === null) this.gathering = setTimeout(() => this.flush(), GATHER_MS);
   }
 
   /** Resolves once every result received so far has been written (shutdown). */
   async drain(): Promise<void> {
+    this.flush();
     while (this.writers.size > 0) await Promise.all(this.writers);
   }
 
+  /** Hands what gathered to a new writer; with every writer busy, the first to finish takes it. */
+  private flush(): void {
+    if (this.gathering !== null) clearTimeout(this.gathering);
+    this.gathering = null;
+    if (this.pending.length === 0 || this.writers.size >= WRITERS) return;
+    const writer = this.run().finally(() => this.writers.delete(writer));
+    this.writers.add(writer);
+  }
+
   private async run(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
     while (this.pending.length > 0) await this.write(this.pending.splice(0, BATCH_MAX));
   }
 
