@@ -5,6 +5,7 @@ import { Heartbeat, type Beating } from '../src/realtime/heartbeat';
 function peer(answers: boolean) {
   const socket = {
     alive: true,
+    heard: false as boolean,
     answers,
     pings: 0,
     terminated: false,
@@ -49,6 +50,25 @@ describe('the socket heartbeat', () => {
     socket.answers = true;
     vi.advanceTimersByTime(1_000);
     expect(socket.terminated).toBe(false);
+    beat.stop();
+  });
+
+  it('spares a socket that keeps sending frames its pings, and drops it once it falls silent', () => {
+    vi.useFakeTimers();
+    const heard: unknown[] = [];
+    const beat = new Heartbeat<ReturnType<typeof peer>>(200, (socket) => heard.push(socket));
+    const talker = peer(false);
+    beat.add(talker);
+    for (let i = 0; i < 10; i++) {
+      talker.heard = true;
+      vi.advanceTimersByTime(100);
+    }
+    expect(talker).toMatchObject({ pings: 0, terminated: false });
+    // Proved alive once per round, as a pong would have.
+    expect(heard.length).toBeGreaterThanOrEqual(4);
+    // Silent now: its next round pings it, the one after drops it.
+    vi.advanceTimersByTime(500);
+    expect(talker).toMatchObject({ pings: 1, terminated: true });
     beat.stop();
   });
 });

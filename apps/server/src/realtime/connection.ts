@@ -43,6 +43,7 @@ export class Connection implements Beating {
   /** True once "matched" was sent: the socket belongs to a running match. */
   matched = false;
   alive = true;
+  heard = false;
   room: Seating | null = null;
   /** Takes the connection out of the matchmaking queue while it waits there. */
   dequeue: (() => void) | null = null;

@@ -2,6 +2,8 @@
 export interface Beating {
   /** Set on every pong; cleared on every ping. */
   alive: boolean;
+  /** Set on every frame received; a socket heard from since its last round needs no ping. */
+  heard: boolean;
   ping(): void;
   terminate(): void;
 }
@@ -27,7 +29,11 @@ export class Heartbeat<T extends Beating> {
   /** When each slice was last pinged. */
   private readonly pingedAt: number[];
 
-  constructor(intervalMs: number) {
+  /** `onHeard`: a socket proved alive by its own frames in place of a pong. */
+  constructor(
+    intervalMs: number,
+    private readonly onHeard: (socket: T) => void = () => {},
+  ) {
     const count = Math.max(1, Math.min(500, Math.floor(intervalMs / SLICE_EVERY_MS)));
     this.slices = Array.from({ length: count }, () => new Set<T>());
     this.pingedAt = Array.from({ length: count }, () => 0);
@@ -40,6 +46,7 @@ export class Heartbeat<T extends Beating> {
     const slice = this.slices[this.nextAssign];
     this.nextAssign = (this.nextAssign + 1) % this.slices.length;
     socket.alive = true;
+    socket.heard = false;
     slice.add(socket);
     this.sliceOf.set(socket, slice);
   }
@@ -70,6 +77,13 @@ export class Heartbeat<T extends Beating> {
       if (!socket.alive && judged) {
         this.remove(socket);
         socket.terminate();
+        continue;
+      }
+      if (socket.heard) {
+        // Its frames prove the peer as well as a pong would: in a match most sockets skip the ping.
+        socket.heard = false;
+        socket.alive = true;
+        this.onHeard(socket);
         continue;
       }
       socket.alive = false;

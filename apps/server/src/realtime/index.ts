@@ -23,7 +23,6 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   const { settings, log } = deps;
   const connections = new Set<Connection>();
   const players = new PlayerSockets();
-  const heartbeat = new Heartbeat<Connection>(settings.heartbeatMs);
   // No new sockets or lobby requests once false (drain or close); closed once close() began.
   let admitting = true;
   let closed = false;
@@ -36,6 +35,10 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       log.warn({ err: error, player: id }, 'presence update failed');
     }
   };
+
+  const heartbeat = new Heartbeat<Connection>(settings.heartbeatMs, (conn) => {
+    if (conn.player) touch(conn.player.id);
+  });
 
   const cluster = deps.cluster
     ? new ClusterRooms({
@@ -114,6 +117,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         if (conn.phase === 'lobby') conn.close(CLOSE_NORMAL);
       }, LOBBY_DEADLINE_MS);
       socket.on('message', (data, isBinary) => {
+        conn.heard = true;
         try {
           onFrame(conn, data, isBinary);
         } catch (error) {
