@@ -285,13 +285,21 @@ describe('the queue of game credits', () => {
         failed: () => {},
       });
       // A steady trickle: each arrival after the first of a gathering joins it.
-      for (const [at, id] of [[0, 'a'], [5, 'b'], [26, 'c'], [40, 'd']] as const) {
+      for (const [at, id] of [
+        [0, 'a'],
+        [5, 'b'],
+        [26, 'c'],
+        [40, 'd'],
+      ] as const) {
         await vi.advanceTimersByTimeAsync(t0 + at - Date.now());
         queue.add([game(id)]);
       }
       await vi.advanceTimersByTimeAsync(100);
       await queue.drain();
-      expect(batches).toEqual([['a', 'b'], ['c', 'd']]);
+      expect(batches).toEqual([
+        ['a', 'b'],
+        ['c', 'd'],
+      ]);
     } finally {
       vi.useRealTimers();
     }

@@ -51,7 +51,8 @@ export function stateFrames(
   opponents: Readonly<Record<PlayerSymbol, string>>,
 ): Record<PlayerSymbol, string> {
   let names = encodedOpponents.get(opponents);
-  if (!names) encodedOpponents.set(opponents, (names = { X: JSON.stringify(opponents.X), O: JSON.stringify(opponents.O) }));
+  if (!names)
+    encodedOpponents.set(opponents, (names = { X: JSON.stringify(opponents.X), O: JSON.stringify(opponents.O) }));
   let board = '[';
   for (let i = 0; i < view.board.length; i++) board += (i === 0 ? '' : ',') + encoded(view.board[i]);
   const head = `{"type":"state","board":${board}],"turn":${encoded(view.turn)},"status":${encoded(view.status)},"opponent":`;

@@ -62,7 +62,15 @@ export class MatchGame {
   view(): MatchView {
     const left = this.match.status === STATUS_TIMEOUT ? 0 : Math.max(0, Math.ceil((this.deadline - this.now()) / 1000));
     const m = this.match;
-    return { board: m.board, turn: m.turn, status: m.status, xWins: m.xWins, oWins: m.oWins, draws: m.draws, timeLeft: left };
+    return {
+      board: m.board,
+      turn: m.turn,
+      status: m.status,
+      xWins: m.xWins,
+      oWins: m.oWins,
+      draws: m.draws,
+      timeLeft: left,
+    };
   }
 
   /** The game as another node needs it to go on: the view, and the clock's end in wall-clock time. */
