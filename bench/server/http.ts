@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
+import { runPaced, type PacedRequest } from './paced';
 import { killedOnExit } from './processes';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors, type Summary } from './httpLoad';
 
@@ -50,7 +51,45 @@ const base36 = (n: number, width: number) => {
 /** What a phone's HTTP client (OkHttp, NSURLSession) adds to every request by itself. */
 const PHONE = { 'accept-encoding': 'gzip' };
 
+/** The k-th request of a paced job: the reload's four requests in turn, each player's in one go. */
+function pacedRequest(job: Job, k: number): PacedRequest {
+  if (job.kind !== 'reload') return { method: 'GET', path: '/', headers: PHONE };
+  const id = job.players[Math.floor(k / 4) % job.players.length];
+  const auth = `Bearer ${keyOf(job.seed, id)}`;
+  switch (k % 4) {
+    case 0:
+      return {
+        method: 'POST',
+        path: '/api/profile',
+        headers: { ...PHONE, 'content-type': 'application/json', authorization: auth },
+        body: JSON.stringify({ playerId: id, name: 'Bench' }),
+      };
+    case 1:
+      return { method: 'GET', path: '/api/store', headers: { ...PHONE, 'if-none-match': job.etag } };
+    case 2:
+      return { method: 'GET', path: '/api/config', headers: PHONE };
+    default:
+      return {
+        method: 'GET',
+        path: `/api/notifications?playerId=${encodeURIComponent(id)}`,
+        headers: { ...PHONE, authorization: auth },
+      };
+  }
+}
+
 async function runJob(job: Job): Promise<Summary> {
+  if (job.kind !== 'signup' && job.rate) {
+    const result = await runPaced({
+      url: job.url,
+      rate: job.rate,
+      seconds: job.seconds,
+      connections: job.connections,
+      timeoutS: REQUEST_TIMEOUT_S,
+      request: (k) => pacedRequest(job, k),
+      expected: (status) => status === 200 || status === 304,
+    });
+    return { ...result, created: [] };
+  }
   const created: string[] = [];
   let requests: Request[];
   if (job.kind === 'hello') {
@@ -116,7 +155,6 @@ async function runJob(job: Job): Promise<Summary> {
     duration: job.seconds,
     timeout: REQUEST_TIMEOUT_S,
     requests,
-    ...(job.kind === 'reload' && job.rate ? { overallRate: job.rate } : {}),
   });
   let ok = 0;
   let failed = 0;

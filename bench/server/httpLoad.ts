@@ -10,7 +10,7 @@ const CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'http.ts'
 export const REQUEST_TIMEOUT_S = 10;
 
 export type Job =
-  | { kind: 'hello'; url: string; connections: number; seconds: number }
+  | { kind: 'hello'; url: string; connections: number; seconds: number; rate?: number }
   | { kind: 'signup'; url: string; connections: number; seconds: number; seed: string; client: number }
   | {
       kind: 'reload';
@@ -20,6 +20,7 @@ export type Job =
       seed: string;
       players: string[];
       etag: string;
+      /** Requests per second, evenly spaced; at full speed without it. */
       rate?: number;
     };
 

@@ -11,13 +11,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
 import { createDatabase } from '../../apps/server/test/pgDatabases';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';
-import { killedOnExit } from './processes';
+import { cpuOf, killedOnExit, pidsMatching, treeCpuOf } from './processes';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -95,6 +94,29 @@ async function startHello(): Promise<{ port: number; stop(): Promise<void> }> {
   };
 }
 
+/** Cores each side used since the reader was made: what saturates first shows near its limit. */
+function cpuReader(serverPid: number): () => string {
+  const postgresPids = pidsMatching(new RegExp(`postgres .*-p ${new URL(postgres.url).port}\\b`));
+  const redisPids = pidsMatching(new RegExp(`redis-server .*${new URL(redis.url).port}\\b`));
+  const sides = {
+    server: () => treeCpuOf(serverPid),
+    postgres: () => postgresPids.reduce((s, pid) => s + treeCpuOf(pid), 0),
+    redis: () => redisPids.reduce((s, pid) => s + cpuOf(pid), 0),
+  };
+  const before = Object.fromEntries(Object.entries(sides).map(([k, f]) => [k, f()]));
+  const loadBefore = clients.map((c) => cpuOf(c.pid!));
+  const started = performance.now();
+  return () => {
+    const seconds = (performance.now() - started) / 1000;
+    const cores = (k: keyof typeof sides) => ((sides[k]() - before[k]) / seconds).toFixed(1);
+    const load = clients.map((c, i) => (cpuOf(c.pid!) - loadBefore[i]) / seconds);
+    return (
+      `server ${cores('server')} cores, PostgreSQL ${cores('postgres')}, Redis ${cores('redis')}, ` +
+      `load processes ${load.reduce((a, b) => a + b, 0).toFixed(1)} (busiest ${(Math.max(...load) * 100).toFixed(0)} % of a core)`
+    );
+  };
+}
+
 const counts = ASKED.filter((n) => n <= CORES);
 for (const n of ASKED) if (!counts.includes(n)) console.log(`${n} workers: skipped, the machine has ${CORES} cores`);
 if (CORES < 16) console.log(`8 workers: skipped, the machine has ${CORES} cores (fewer than 16)`);
@@ -151,35 +173,34 @@ try {
           ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)) } : {}),
         }));
       await runPhase(clients, reload(2));
+      const cpu = cpuReader(server.child.pid!);
       const full = await runPhase(clients, reload(SECONDS));
+      console.log(`${workers} worker(s), CPU at full speed: ${cpu()}`);
       const offeredHalf = full.rate / 2;
       const half = await runPhase(clients, reload(SECONDS, offeredHalf));
       const hello = await startHello();
       let helloHalf: Phase;
       try {
-        // The hello-world at the same offered rate, from this process (it needs little CPU at that rate).
-        const result = await autocannon({
-          url: `http://127.0.0.1:${hello.port}`,
-          connections: CONNECTIONS,
-          duration: SECONDS,
-          timeout: REQUEST_TIMEOUT_S,
-          overallRate: Math.round(offeredHalf),
-        });
-        if (result.timeouts > 0) throw new Error('the hello-world stopped answering');
-        helloHalf = {
-          rate: result.requests.total / result.duration,
-          failed: result.errors,
-          p99: result.latency.p99,
-          created: [],
-        };
+        // The hello-world at the same offered rate, from the same load processes and the same pacer.
+        const helloJob = (seconds: number, rate?: number) =>
+          clients.map((_, i): Job => ({
+            kind: 'hello',
+            url: `http://127.0.0.1:${hello.port}`,
+            connections: connections(i),
+            seconds,
+            ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)) } : {}),
+          }));
+        await runPhase(clients, helloJob(2));
+        helloHalf = await runPhase(clients, helloJob(SECONDS, offeredHalf));
       } finally {
         await hello.stop();
       }
       results.push({ workers, full, half, helloHalf, offeredHalf });
       const kept = half.rate >= offeredHalf * 0.97;
+      const helloKept = helloHalf.rate >= offeredHalf * 0.97;
       console.log(
         `${workers} worker(s): reload ${full.rate.toFixed(0)} req/s at full speed (failures ${full.failed}); at half of it, offered ${offeredHalf.toFixed(0)} req/s, ` +
-          `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; hello-world at that rate p99 ${helloHalf.p99.toFixed(1)} ms ` +
+          `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; hello-world at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
           `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×)`,
       );
     } finally {

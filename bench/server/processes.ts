@@ -35,3 +35,39 @@ export function killedOnExit<T extends Iterable<ChildProcess>>(children: T): T {
   });
   return children;
 }
+
+/** CPU seconds (user + system) used so far by a process and all its descendants still running. */
+export function treeCpuOf(pid: number): number {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const pending = [pid];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    total += cpuOf(next) || 0;
+    for (const [child, parent] of parents) if (parent === next) pending.push(child);
+  }
+  return total;
+}
+
+/** The processes whose command line matches, e.g. a database server found by its port. */
+export function pidsMatching(pattern: RegExp): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (pattern.test(fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '))) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
