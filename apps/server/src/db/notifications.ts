@@ -102,7 +102,21 @@ type InboxRow = Omit<Notification, 'id'> & { id: number | null; owner: string; k
 function inboxFromRows(rows: InboxRow[]): Inbox | undefined {
   if (rows.length === 0) return undefined;
   const notifications: Notification[] = [];
-  for (const { owner: _owner, key_hash: _key, ...n } of rows) if (n.id !== null) notifications.push(n as Notification);
+  // Copied by name: rest destructuring is a runtime call per row, on every reload.
+  for (const n of rows) {
+    if (n.id === null) continue;
+    notifications.push({
+      id: n.id,
+      player_id: n.player_id,
+      kind: n.kind,
+      message: n.message,
+      action: n.action,
+      room_code: n.room_code,
+      mode: n.mode,
+      read: n.read,
+      created_at: n.created_at,
+    });
+  }
   return { player: { id: rows[0].owner, key_hash: rows[0].key_hash }, notifications };
 }
 

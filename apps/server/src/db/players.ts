@@ -47,8 +47,33 @@ const playerWithOwned = hotStatement(1, (db, id: string) =>
   db.selectFrom('players').selectAll().select(ownedIds(db).as('owned_ids')).where('id', '=', id),
 );
 
-function withOwned({ owned_ids: ids, ...player }: Player & { owned_ids: string[] | string }): PlayerWithOwned {
-  return { ...player, owned: typeof ids === 'string' ? (JSON.parse(ids) as string[]) : ids };
+function withOwned(row: Player & { owned_ids: string[] | string }): PlayerWithOwned {
+  const ids = row.owned_ids;
+  return playerWithOwnedOf(row, typeof ids === 'string' ? (JSON.parse(ids) as string[]) : ids);
+}
+
+/**
+ * The player's own columns out of a wider row, with what they own. Copied by name: on the reload's
+ * path, rest destructuring (a runtime call per row) and a second spread cost more than the row itself.
+ */
+function playerWithOwnedOf(row: Player, owned: string[]): PlayerWithOwned {
+  return {
+    id: row.id,
+    name: row.name,
+    key_hash: row.key_hash,
+    ip: row.ip,
+    coins: row.coins,
+    xp: row.xp,
+    level: row.level,
+    equipped_theme: row.equipped_theme,
+    equipped_xstyle: row.equipped_xstyle,
+    equipped_ostyle: row.equipped_ostyle,
+    last_seen: row.last_seen,
+    results_window_start: row.results_window_start,
+    results_in_window: row.results_in_window,
+    created_at: row.created_at,
+    owned,
+  };
 }
 
 /** A player with the IDs they own (in the order acquired), in one statement. */
@@ -196,8 +221,7 @@ const visitsOf = perDatabase(
         return visits.map((visit): VisitOutcome => {
           const row = byId.get(visit.player.id);
           if (!row || row.id === null) return { created: !!row?.created };
-          const { visited: _visited, created: _created, owned_ids: owned, id, ...player } = row;
-          return { found: { ...player, id, owned: owned ?? [] } };
+          return { found: playerWithOwnedOf(row as Player, row.owned_ids ?? []) };
         });
       },
       (visit) => visit.player.id,
