@@ -52,8 +52,14 @@ export function runPaced(options: PacedOptions): Promise<PacedResult> {
     const finish = () => {
       agent.destroy();
       latencies.sort((a, b) => a - b);
-      const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0);
-      resolve({ ...result, seconds: Math.max(options.seconds, (lastAnswer - start) / 1000), p50: at(0.5), p99: at(0.99) });
+      const at = (q: number) =>
+        latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0;
+      resolve({
+        ...result,
+        seconds: Math.max(options.seconds, (lastAnswer - start) / 1000),
+        p50: at(0.5),
+        p99: at(0.99),
+      });
     };
     const settle = () => {
       lastAnswer = performance.now();
@@ -61,19 +67,16 @@ export function runPaced(options: PacedOptions): Promise<PacedResult> {
     };
     const send = (k: number, due: number) => {
       const { method, path, headers, body } = options.request(k);
-      const req = http.request(
-        { host: target.hostname, port: target.port, method, path, headers, agent },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            if (options.expected(res.statusCode ?? 0)) {
-              result.ok++;
-              latencies.push(performance.now() - due);
-            } else result.failed++;
-            settle();
-          });
-        },
-      );
+      const req = http.request({ host: target.hostname, port: target.port, method, path, headers, agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (options.expected(res.statusCode ?? 0)) {
+            result.ok++;
+            latencies.push(performance.now() - due);
+          } else result.failed++;
+          settle();
+        });
+      });
       let timedOut = false;
       req.setTimeout(options.timeoutS * 1000, () => {
         timedOut = true;
