@@ -3,6 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PacedResult } from './paced';
 
 const CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'http.ts');
 
@@ -24,15 +25,8 @@ export type Job =
       rate?: number;
     };
 
-export interface Summary {
-  /** Answers with the status the request expects (200, or 304 for the catalogue). */
-  ok: number;
-  failed: number;
-  timeouts: number;
-  errors: number;
-  seconds: number;
-  p50: number;
-  p99: number;
+/** A load process's figures (ok: answers with the status expected, 200 or 304 for the catalogue). */
+export interface Summary extends PacedResult {
   created: string[];
 }
 
