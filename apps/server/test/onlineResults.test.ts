@@ -3,8 +3,8 @@ import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS, appPerTest, newPlayerId, signUp } from './helpers';
 import { TestClient, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 import { MatchGame } from '../src/realtime/game';
-import { BATCH_MAX, CreditQueue, type GameCredit } from '../src/realtime/credits';
-import { creditOnlineGames } from '../src/services/economy';
+import { BATCH_MAX, CreditQueue } from '../src/realtime/credits';
+import { creditOnlineGames, type OnlineCredit } from '../src/services/economy';
 import { MAX_AMOUNT } from '../src/db/players';
 
 const { start, lobby } = gameServerPerTest();
@@ -136,7 +136,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     const [ana, bia, rich] = [await signUp(app, 'Ana'), await signUp(app, 'Bia'), await signUp(app, 'Rica')];
     // A balance the win would take past the cap: no credit, and the others still theirs.
     await app.db.updateTable('players').set({ coins: MAX_AMOUNT }).where('id', '=', rich.id).execute();
-    const games: GameCredit[] = [
+    const games: OnlineCredit[] = [
       { playerId: rich.id, gameId: 'g1', result: 'win' },
       { playerId: ana.id, gameId: 'g1', result: 'win' },
       { playerId: newPlayerId(), gameId: 'g1', result: 'win' },
@@ -181,7 +181,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
   it('credits the largest batch the queue writes in one go', async () => {
     const { app, settings } = await startApp(dialect);
     const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
-    const games: GameCredit[] = Array.from({ length: BATCH_MAX }, (_, i) => ({
+    const games: OnlineCredit[] = Array.from({ length: BATCH_MAX }, (_, i) => ({
       playerId: i % 2 === 0 ? ana.id : bia.id,
       gameId: `g${Math.floor(i / 2)}`,
       result: i % 2 === 0 ? 'win' : 'loss',
@@ -239,7 +239,7 @@ describe('the end of a game', () => {
 });
 
 describe('the queue of game credits', () => {
-  const game = (playerId: string): GameCredit => ({ playerId, gameId: 'g', result: 'win' });
+  const game = (playerId: string): OnlineCredit => ({ playerId, gameId: 'g', result: 'win' });
   const PROFILE = { id: '', name: '', coins: 0, xp: 0, level: 1, owned: [], equipped: {} };
 
   it('writes what arrives while every writer is busy in one batch, and a batch that fails entry by entry', async () => {

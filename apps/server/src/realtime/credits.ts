@@ -1,10 +1,5 @@
-import type { ProfileRecord, ResultWord } from '@marlo-quizeta/game';
-
-export interface GameCredit {
-  playerId: string;
-  gameId: string;
-  result: ResultWord;
-}
+import type { ProfileRecord } from '@marlo-quizeta/game';
+import type { OnlineCredit } from '../services/economy';
 
 /** Most results credited in one transaction: a longer one would hold the database up for other requests. */
 export const BATCH_MAX = 500;
@@ -18,9 +13,9 @@ const GATHER_MS = 25;
 
 export interface CreditQueueDeps {
   /** Credits the games in one transaction; each player's new profile, or null when nothing was credited. */
-  credit(games: GameCredit[]): Promise<(ProfileRecord | null)[]>;
+  credit(games: OnlineCredit[]): Promise<(ProfileRecord | null)[]>;
   credited(playerId: string, profile: ProfileRecord): void;
-  failed(error: unknown, game: GameCredit): void;
+  failed(error: unknown, game: OnlineCredit): void;
 }
 
 /**
@@ -30,14 +25,14 @@ export interface CreditQueueDeps {
  * together, one commit for many.
  */
 export class CreditQueue {
-  private readonly pending: GameCredit[] = [];
+  private readonly pending: OnlineCredit[] = [];
   private readonly writers = new Set<Promise<void>>();
   /** The one wait for more results; a writer per arrival gathering on its own split the batches four ways. */
   private gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: CreditQueueDeps) {}
 
-  add(games: readonly GameCredit[]): void {
+  add(games: readonly OnlineCredit[]): void {
     this.pending.push(...games);
     if (this.gathering === null) this.gathering = setTimeout(() => this.flush(), GATHER_MS);
   }
@@ -61,7 +56,7 @@ export class CreditQueue {
     while (this.pending.length > 0) await this.write(this.pending.splice(0, BATCH_MAX));
   }
 
-  private async write(batch: GameCredit[]): Promise<void> {
+  private async write(batch: OnlineCredit[]): Promise<void> {
     let profiles: (ProfileRecord | null)[];
     try {
       profiles = await this.deps.credit(batch);

@@ -243,7 +243,7 @@ function rewardOf(settings: Settings, result: ResultWord): { coins: number; xp: 
 }
 
 /**
- * A result reported by the app. Online games are credited by the room itself (`creditOnlineGame`),
+ * A result reported by the app. Online games are credited by the room itself (`creditOnlineGames`),
  * so a report within a minute of one ending only answers the profile; any other (CPU, local: it
  * cannot be checked) is credited at most resultsPerMinute per player.
  */
@@ -272,17 +272,6 @@ export async function gameResult(
   });
 }
 
-/** Credits one player for an online game the room decided, once per player and game; the new profile, or null when already credited. */
-export async function creditOnlineGame(
-  db: Db,
-  settings: Settings,
-  playerId: string,
-  gameId: string,
-  result: ResultWord,
-): Promise<ProfileRecord | null> {
-  return (await creditOnlineGames(db, settings, [{ playerId, gameId, result }]))[0];
-}
-
 export interface OnlineCredit {
   playerId: string;
   gameId: string;
@@ -291,7 +280,7 @@ export interface OnlineCredit {
 
 /**
  * Credits several online games in one transaction of a few statements, whatever its size: each
- * game once, as `creditOnlineGame` alone would, a player's games of the batch together (a balance
+ * game once per player, a player's games of the batch together (a balance
  * that would pass the cap takes none of them). The profiles in the order given, null where nothing
  * was credited; a player's games all answer the player's newest profile. Players are locked in ID
  * order, so two batches, or a batch and a gift, do not deadlock.
