@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { perDatabase } from './batch';
 
 /**
  * A read prepared for the hot path, its rows taken as arrays and made into objects here: the driver's
@@ -106,10 +107,4 @@ export class SqliteReads {
   }
 }
 
-const readsByFile = new WeakMap<SQLite.Database, SqliteReads>();
-
-export function sqliteReadsOf(file: SQLite.Database): SqliteReads {
-  let reads = readsByFile.get(file);
-  if (!reads) readsByFile.set(file, (reads = new SqliteReads(file)));
-  return reads;
-}
+export const sqliteReadsOf = perDatabase((file: SQLite.Database) => new SqliteReads(file));
