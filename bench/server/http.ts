@@ -83,6 +83,7 @@ async function runJob(job: Job): Promise<Summary> {
       url: job.url,
       rate: job.rate,
       seconds: job.seconds,
+      warmupSeconds: job.warmup,
       connections: job.connections,
       timeoutS: REQUEST_TIMEOUT_S,
       request: (k) => pacedRequest(job, k),
@@ -170,6 +171,8 @@ async function runJob(job: Job): Promise<Summary> {
     seconds: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    loopP99: NaN,
+    loopMax: NaN,
     created,
   };
 }

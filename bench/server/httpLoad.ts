@@ -11,7 +11,15 @@ const CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'http.ts'
 export const REQUEST_TIMEOUT_S = 10;
 
 export type Job =
-  | { kind: 'hello'; url: string; connections: number; seconds: number; rate?: number }
+  | {
+      kind: 'hello';
+      url: string;
+      connections: number;
+      seconds: number;
+      rate?: number;
+      /** Seconds paced at `rate` before the measure, on the same connections (paced jobs only). */
+      warmup?: number;
+    }
   | { kind: 'signup'; url: string; connections: number; seconds: number; seed: string; client: number }
   | {
       kind: 'reload';
@@ -23,6 +31,8 @@ export type Job =
       etag: string;
       /** Requests per second, evenly spaced; at full speed without it. */
       rate?: number;
+      /** Seconds paced at `rate` before the measure, on the same connections (paced jobs only). */
+      warmup?: number;
     };
 
 /** A load process's figures (ok: answers with the status expected, 200 or 304 for the catalogue). */
@@ -56,7 +66,9 @@ export function startClients(count: number, children: Set<ChildProcess>): Promis
 
 /** Runs one job per load process; a time-out, a crash or a silence is an error. */
 export async function runJobs(clients: ChildProcess[], jobs: Job[], errors: LoadErrors): Promise<Summary[]> {
-  const limitMs = (jobs[0].seconds + REQUEST_TIMEOUT_S + 20) * 1000;
+  const first = jobs[0];
+  const warmup = first.kind === 'signup' ? 0 : (first.warmup ?? 0);
+  const limitMs = (first.seconds + warmup + REQUEST_TIMEOUT_S + 20) * 1000;
   const summaries = await Promise.all(
     jobs.map(
       (job, i) =>

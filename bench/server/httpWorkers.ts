@@ -1,8 +1,14 @@
 // The home reload mix on 1, 2 and 4 workers (WORKERS=N on one port, PostgreSQL and Redis; 8 where the
-// machine has at least 16 cores), beside a Fastify hello-world measured in the same run:
+// machine has at least 16 cores), beside a Fastify hello-world on as many processes on one port (Node's
+// cluster, as the server runs), measured in the same run:
 //   (a) reload throughput at full speed for each N, and its ratio to N × one worker's;
 //   (b) at half of each N's measured capacity, the reload's p99 beside the hello-world's p99 at the
-//       same offered rate, with the rate achieved printed beside the one offered.
+//       same offered rate, with the rate achieved printed beside the one offered. Each side is paced at
+//       that rate for a few seconds on the same connections before it is measured, and the p99 is over
+//       every answer of the load processes together.
+// Beside each p99: the load processes' own figures (a late client makes late requests) and what the
+// server's processes saw of the same seconds (httpLoopDelay.ts): answer time, event-loop delay,
+// garbage collection, the wait for a pooled connection and the slowest statements.
 // The load processes are http.ts's own (its --client mode); a time-out ends the run with an error.
 //   npx tsx bench/server/httpWorkers.ts [--seconds 10] [--connections 256] [--clients 6] [--workers 1,2,4]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,7 +22,9 @@ import { createDatabase } from '../../apps/server/test/pgDatabases';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';
+import { mergedQuantile } from './paced';
 import { cpuOf, killedOnExit, pidsMatching, treeCpuOf } from './processes';
+import { describeServerSide, REPORTER_ARGS, serverSide } from './serverSide';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -36,11 +44,16 @@ const ASKED = option('workers', CORES >= 16 ? '1,2,4,8' : '1,2,4')
 interface Phase {
   rate: number;
   failed: number;
+  /** Over every answer of the load processes together (paced phases); else the slowest process's. */
   p99: number;
+  /** The slowest load process's own p99, and the load processes' worst event-loop delay (paced phases). */
+  slowestP99: number;
+  clientLoopP99: number;
   created: string[];
 }
 
 const children = killedOnExit(new Set<ChildProcess>());
+const diag = serverSide();
 
 const LOAD_ERRORS: LoadErrors = {
   silent: (seconds) => new Error(`a load process gave no answer within ${seconds} s`),
@@ -56,7 +69,9 @@ async function runPhase(clients: ChildProcess[], jobs: Job[]): Promise<Phase> {
   return {
     rate: ok / Math.max(...summaries.map((r) => r.seconds)),
     failed: summaries.reduce((s, r) => s + r.failed + r.errors, 0),
-    p99: Math.max(...summaries.map((r) => r.p99)),
+    p99: summaries[0].latencies ? mergedQuantile(summaries, 0.99) : Math.max(...summaries.map((r) => r.p99)),
+    slowestP99: Math.max(...summaries.map((r) => r.p99)),
+    clientLoopP99: Math.max(...summaries.map((r) => r.loopP99)),
     created: summaries.flatMap((r) => r.created),
   };
 }
@@ -72,20 +87,27 @@ function get(port: number, url: string): Promise<{ status: number; etag: string 
   });
 }
 
-async function startHello(): Promise<{ port: number; stop(): Promise<void> }> {
+/** The hello-world on `workers` processes sharing one port, as the server's workers do. */
+async function startHello(workers: number): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'helloWorld.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...REPORTER_ARGS, path.join(HERE, 'helloWorld.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...diag.env, PORT: String(port), HOST: '127.0.0.1', WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
-  for (let i = 0; i < 600; i++) {
-    if ((await get(port, '/').catch(() => ({ status: 0 }))).status === 200) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the hello-world did not listen within 60 s')), 60_000);
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('hello-world: listening')) resolve(clearTimeout(timer));
+    });
+    child.once('exit', (code) => reject(new Error(`the hello-world ended (${code})`)));
+  });
   return {
     port,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
@@ -93,6 +115,26 @@ async function startHello(): Promise<{ port: number; stop(): Promise<void> }> {
       }),
   };
 }
+
+/** Seconds each paced phase runs at its rate, on its connections, before it is measured. */
+const PACED_WARMUP_S = 2;
+
+/**
+ * A paced phase, with what the server's processes report of its measured part (the load processes'
+ * warm-up at the same rate comes first).
+ */
+async function measured(pid: number, run: () => Promise<Phase>): Promise<Phase & { server: string }> {
+  const opening = setTimeout(() => diag.open(pid), PACED_WARMUP_S * 1000);
+  try {
+    const phase = await run();
+    return { ...phase, server: describeServerSide(await diag.close(pid), SECONDS) };
+  } finally {
+    clearTimeout(opening);
+  }
+}
+
+const loadSide = (phase: Phase) =>
+  `load side: slowest load process's own p99 ${phase.slowestP99.toFixed(1)} ms, their event-loop delay p99 ${phase.clientLoopP99.toFixed(1)} ms`;
 
 /** Cores each side used since the reader was made: what saturates first shows near its limit. */
 function cpuReader(serverPid: number): () => string {
@@ -133,7 +175,9 @@ try {
   for (const workers of counts) {
     const databaseUrl = await createDatabase(postgres.url, `bench_w${workers}_${Date.now()}`);
     const server = await startServerProcess({
+      nodeArgs: REPORTER_ARGS,
       env: {
+        ...diag.env,
         DATABASE_URL: databaseUrl,
         REDIS_URL: `${redis.url}/${workers}`,
         WORKERS: String(workers),
@@ -170,16 +214,16 @@ try {
           seed,
           players: slice(i),
           etag,
-          ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)) } : {}),
+          ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)), warmup: PACED_WARMUP_S } : {}),
         }));
       await runPhase(clients, reload(2));
       const cpu = cpuReader(server.child.pid!);
       const full = await runPhase(clients, reload(SECONDS));
       console.log(`${workers} worker(s), CPU at full speed: ${cpu()}`);
       const offeredHalf = full.rate / 2;
-      const half = await runPhase(clients, reload(SECONDS, offeredHalf));
-      const hello = await startHello();
-      let helloHalf: Phase;
+      const half = await measured(server.child.pid!, () => runPhase(clients, reload(SECONDS, offeredHalf)));
+      const hello = await startHello(workers);
+      let helloHalf: Phase & { server: string };
       try {
         // The hello-world at the same offered rate, from the same load processes and the same pacer.
         const helloJob = (seconds: number, rate?: number) =>
@@ -188,10 +232,10 @@ try {
             url: `http://127.0.0.1:${hello.port}`,
             connections: connections(i),
             seconds,
-            ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)) } : {}),
+            ...(rate ? { rate: Math.max(1, share(Math.round(rate), i, clients.length)), warmup: PACED_WARMUP_S } : {}),
           }));
         await runPhase(clients, helloJob(2));
-        helloHalf = await runPhase(clients, helloJob(SECONDS, offeredHalf));
+        helloHalf = await measured(hello.pid, () => runPhase(clients, helloJob(SECONDS, offeredHalf)));
       } finally {
         await hello.stop();
       }
@@ -200,9 +244,12 @@ try {
       const helloKept = helloHalf.rate >= offeredHalf * 0.97;
       console.log(
         `${workers} worker(s): reload ${full.rate.toFixed(0)} req/s at full speed (failures ${full.failed}); at half of it, offered ${offeredHalf.toFixed(0)} req/s, ` +
-          `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; hello-world at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
-          `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×)`,
+          `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; ` +
+          `hello-world on ${workers} process(es) at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
+          `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×: ${half.p99 <= 2 * helloHalf.p99 ? 'met' : 'not met'})`,
       );
+      console.log(`  reload      ${loadSide(half)}; ${half.server}`);
+      console.log(`  hello-world ${loadSide(helloHalf)}; ${helloHalf.server}`);
     } finally {
       await server.stop();
       children.delete(server.child);
@@ -212,6 +259,7 @@ try {
   for (const client of clients) client.kill();
   postgres.stop();
   await redis.stop();
+  diag.remove();
 }
 
 const one = results.find((r) => r.workers === 1);

@@ -3,6 +3,7 @@
 // its start makes bursts, and its p99 is then the time to drain a burst, not the latency at that rate.
 // Latency is counted from the time a request was due, so a server that falls behind shows it in full.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export interface PacedRequest {
   method: string;
@@ -21,12 +22,22 @@ export interface PacedResult {
   seconds: number;
   p50: number;
   p99: number;
+  /** Every measured answer's latency (ms, 0.01 ms steps), for percentiles over several load processes. */
+  latencies?: number[];
+  /** This load process's own event-loop delay while it measured (ms): a late client sends late. */
+  loopP99: number;
+  loopMax: number;
 }
 
 export interface PacedOptions {
   url: string;
   rate: number;
   seconds: number;
+  /**
+   * Seconds paced at the same rate on the same connections before the measure starts, not counted:
+   * the connections open and the server settles at this rate (after a phase at full speed, say).
+   */
+  warmupSeconds?: number;
   connections: number;
   timeoutS: number;
   /** The k-th request of the run. */
@@ -40,37 +51,59 @@ export function runPaced(options: PacedOptions): Promise<PacedResult> {
   const target = new URL(options.url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
   const latencies: number[] = [];
-  const total = Math.round(options.rate * options.seconds);
+  const warmup = Math.round(options.rate * (options.warmupSeconds ?? 0));
+  const total = warmup + Math.round(options.rate * options.seconds);
   const gapMs = 1000 / options.rate;
-  const result: PacedResult = { ok: 0, failed: 0, timeouts: 0, errors: 0, seconds: 0, p50: 0, p99: 0 };
+  const result: PacedResult = {
+    ok: 0,
+    failed: 0,
+    timeouts: 0,
+    errors: 0,
+    seconds: 0,
+    p50: 0,
+    p99: 0,
+    loopP99: 0,
+    loopMax: 0,
+  };
+  const loop = monitorEventLoopDelay({ resolution: 1 });
   let sent = 0;
   let settled = 0;
   let lastAnswer = 0;
 
   return new Promise((resolve) => {
     const start = performance.now();
+    const measureStart = start + warmup * gapMs;
     const finish = () => {
+      clearTimeout(loopStart);
+      loop.disable();
       agent.destroy();
-      latencies.sort((a, b) => a - b);
+      const sorted = [...latencies].sort((a, b) => a - b);
       const at = (q: number) =>
-        latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0;
+        sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0;
       resolve({
         ...result,
-        seconds: Math.max(options.seconds, (lastAnswer - start) / 1000),
+        seconds: Math.max(options.seconds, (lastAnswer - measureStart) / 1000),
         p50: at(0.5),
         p99: at(0.99),
+        latencies: latencies.map((ms) => Math.round(ms * 100) / 100),
+        loopP99: loop.percentile(99) / 1e6,
+        loopMax: loop.max / 1e6,
       });
     };
+    const loopStart = setTimeout(() => loop.enable(), warmup * gapMs);
     const settle = () => {
       lastAnswer = performance.now();
       if (++settled === total) finish();
     };
     const send = (k: number, due: number) => {
+      const measured = k >= warmup;
       const { method, path, headers, body } = options.request(k);
       const req = http.request({ host: target.hostname, port: target.port, method, path, headers, agent }, (res) => {
         res.resume();
         res.on('end', () => {
-          if (options.expected(res.statusCode ?? 0)) {
+          if (!measured) {
+            // warm-up answers count only as the end of the run
+          } else if (options.expected(res.statusCode ?? 0)) {
             result.ok++;
             latencies.push(performance.now() - due);
           } else result.failed++;
@@ -84,7 +117,7 @@ export function runPaced(options: PacedOptions): Promise<PacedResult> {
         req.destroy(new Error('timed out'));
       });
       req.on('error', () => {
-        if (!timedOut) result.errors++;
+        if (!timedOut && measured) result.errors++;
         settle();
       });
       req.end(body);
@@ -99,4 +132,10 @@ export function runPaced(options: PacedOptions): Promise<PacedResult> {
       finish();
     }
   });
+}
+
+/** The q-quantile of the latencies of several load processes together. */
+export function mergedQuantile(results: Pick<PacedResult, 'latencies'>[], q: number): number {
+  const all = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+  return all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN;
 }

@@ -71,3 +71,20 @@ export function pidsMatching(pattern: RegExp): number[] {
   }
   return pids;
 }
+
+/** The processes whose parent is `pid` and that run the same program (a cluster primary's workers, not tsx's esbuild). */
+export function workerPidsOf(pid: number): number[] {
+  const children: number[] = [];
+  const program = (of: number | string) => fs.readlinkSync(`/proc/${of}/exe`);
+  const own = program(pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(fields[1]) === pid && program(entry) === own) children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
