@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Executor } from './schema';
+import { rowsTable } from './lists';
 
 /** Every coin change leaves a line, so a balance can always be explained. */
 export async function addLedger(
@@ -13,7 +15,7 @@ export async function addLedger(
   await db.insertInto('ledger').values({ player_id: playerId, delta, reason, reference, created_at: now }).execute();
 }
 
-/** Several ledger lines in one statement (lines of no change are left out). */
+/** Several ledger lines in one statement of the same text whatever their number (lines of no change are left out). */
 export async function addLedgerLines(
   db: Executor,
   lines: readonly { playerId: string; delta: number; reason: string; reference: string }[],
@@ -21,16 +23,16 @@ export async function addLedgerLines(
 ): Promise<void> {
   const kept = lines.filter((line) => line.delta !== 0);
   if (kept.length === 0) return;
-  await db
-    .insertInto('ledger')
-    .values(
-      kept.map((l) => ({
-        player_id: l.playerId,
-        delta: l.delta,
-        reason: l.reason,
-        reference: l.reference,
-        created_at: now,
-      })),
-    )
-    .execute();
+  const rows = rowsTable(
+    db,
+    [
+      ['player_id', 'text'],
+      ['delta', 'integer'],
+      ['reason', 'text'],
+      ['reference', 'text'],
+    ],
+    kept.map((l) => [l.playerId, l.delta, l.reason, l.reference]),
+  );
+  await sql`insert into ledger (player_id, delta, reason, reference, created_at)
+    select player_id, delta, reason, reference, cast(${now} as bigint) from ${rows} as l`.execute(db);
 }

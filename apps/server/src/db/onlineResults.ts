@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Executor } from './schema';
+import { inList, rowsTable } from './lists';
 
 /** Records that these online games ended, in one statement; the "player game" pairs new here (each is credited once). */
 export async function recordOnlineResults(
@@ -7,12 +9,22 @@ export async function recordOnlineResults(
   endedAt: number,
 ): Promise<Set<string>> {
   if (games.length === 0) return new Set();
-  const rows = await db
-    .insertInto('online_results')
-    .values(games.map((g) => ({ player_id: g.playerId, game_id: g.gameId, ended_at: endedAt })))
-    .onConflict((oc) => oc.columns(['player_id', 'game_id']).doNothing())
-    .returning(['player_id', 'game_id'])
-    .execute();
+  const ended = rowsTable(
+    db,
+    [
+      ['player_id', 'text'],
+      ['game_id', 'text'],
+    ],
+    games.map((g) => [g.playerId, g.gameId]),
+  );
+  // "where true": SQLite would otherwise read "on conflict" as part of the select.
+  const { rows } = await sql<{
+    player_id: string;
+    game_id: string;
+  }>`insert into online_results (player_id, game_id, ended_at)
+    select player_id, game_id, cast(${endedAt} as bigint) from ${ended} as e where true
+    on conflict (player_id, game_id) do nothing
+    returning player_id, game_id`.execute(db);
   return new Set(rows.map((row) => `${row.player_id} ${row.game_id}`));
 }
 
@@ -32,7 +44,7 @@ export async function forgetOnlineResultsOf(db: Executor, playerIds: readonly st
   if (playerIds.length === 0) return;
   await db
     .deleteFrom('online_results')
-    .where('player_id', 'in', [...new Set(playerIds)])
+    .where(inList(db, 'player_id', [...new Set(playerIds)]))
     .where('ended_at', '<', before)
     .execute();
 }

@@ -4,6 +4,7 @@ import type { Db, Executor, NewPlayer, Player, PlayersTable } from './schema';
 import { hotStatement, onPool } from './hot';
 import { postgresPoolOf, sqliteFileOf, type PostgresPool } from './drivers';
 import { perDatabase, TickBatch } from './batch';
+import { inList, rowsTable } from './lists';
 import { isPostgres, retryingConflicts } from './tx';
 
 /** Highest balance or XP kept, below the 32-bit integer columns' limit. */
@@ -82,18 +83,6 @@ export async function findPlayerWithOwned(db: Executor, id: string): Promise<Pla
   return row ? withOwned(row) : undefined;
 }
 
-/** findPlayerWithOwned for many players in one statement; the players found, in no set order. */
-export async function findPlayersWithOwned(db: Executor, ids: readonly string[]): Promise<PlayerWithOwned[]> {
-  if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('players')
-    .selectAll()
-    .select(ownedIds(db).as('owned_ids'))
-    .where('id', 'in', [...new Set(ids)])
-    .execute();
-  return rows.map(withOwned);
-}
-
 /** Reads a player, holding its row until the transaction ends on PostgreSQL (SQLite serialises writers). */
 export async function lockPlayer(db: Executor, id: string): Promise<Player | undefined> {
   return db
@@ -110,7 +99,7 @@ export async function lockPlayers(db: Executor, ids: readonly string[]): Promise
   const rows = await db
     .selectFrom('players')
     .select('id')
-    .where('id', 'in', [...new Set(ids)])
+    .where(inList(db, 'id', [...new Set(ids)]))
     .orderBy('id')
     .$if(isPostgres(db), (q) => q.forUpdate())
     .execute();
@@ -367,30 +356,37 @@ export async function addXpColumn(
 }
 
 /**
- * Credits coins and XP to many players in one statement, XP kept between 0 and MAX_AMOUNT. A player
- * whose balance would pass MAX_AMOUNT is left as they were. The players credited, with their new XP
- * and their level before the change.
+ * Credits coins and XP to many players in one statement, XP kept between 0 and MAX_AMOUNT, and a gain
+ * of XP raises the level to what the new XP is worth (nothing lowers it). A player whose balance would
+ * pass MAX_AMOUNT is left as they were. The players credited, as they are now, with what they own.
  */
 export async function creditPlayers(
   db: Executor,
   credits: readonly { playerId: string; coins: number; xp: number }[],
-): Promise<Map<string, { xp: number; level: number }>> {
+  xpPerLevel: number,
+): Promise<Map<string, PlayerWithOwned>> {
   if (credits.length === 0) return new Map();
-  // One row per player to join on: a union of selects reads the same on both databases.
-  const rows = sql.join(
-    credits.map(
-      (c) =>
-        sql`select cast(${c.playerId} as text) as pid, cast(${c.coins} as integer) as dc, cast(${c.xp} as integer) as dx`,
-    ),
-    sql` union all `,
+  const c = rowsTable(
+    db,
+    [
+      ['pid', 'text'],
+      ['dc', 'integer'],
+      ['dx', 'integer'],
+    ],
+    credits.map((credit) => [credit.playerId, credit.coins, credit.xp]),
   );
-  const result = await sql<{ id: string; xp: number; level: number }>`update players
+  const max = sql.lit(MAX_AMOUNT);
+  // Every assignment reads the row as it was, so the level works the new XP out again.
+  const xp = sql`case when xp + c.dx > ${max} then ${max} when xp + c.dx < 0 then 0 else xp + c.dx end`;
+  const levelOfXp = sql`1 + (${xp}) / cast(${xpPerLevel} as integer)`;
+  const result = await sql<Player & { owned_ids: string[] | string }>`update players
     set coins = coins + c.dc,
-      xp = case when xp + c.dx > ${MAX_AMOUNT} then ${MAX_AMOUNT} when xp + c.dx < 0 then 0 else xp + c.dx end
-    from (${rows}) as c
-    where players.id = c.pid and players.coins <= ${MAX_AMOUNT} - c.dc
-    returning id, xp, level`.execute(db);
-  return new Map(result.rows.map((row) => [row.id, { xp: Number(row.xp), level: Number(row.level) }]));
+      xp = ${xp},
+      level = case when c.dx > 0 and ${levelOfXp} > level then ${levelOfXp} else level end
+    from ${c} as c
+    where players.id = c.pid and players.coins <= ${max} - c.dc
+    returning *, ${ownedIds(db)} as owned_ids`.execute(db);
+  return new Map(result.rows.map((row) => [row.id, withOwned(row)]));
 }
 
 /**

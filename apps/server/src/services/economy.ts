@@ -11,7 +11,6 @@ import {
   countResult,
   credit,
   creditPlayers,
-  findPlayersWithOwned,
   debit,
   findPlayer,
   lockPlayer,
@@ -279,7 +278,7 @@ export interface OnlineCredit {
 }
 
 /**
- * Credits several online games in one transaction of a few statements, whatever its size: each
+ * Credits several online games in one transaction of five statements, whatever its size: each
  * game once per player, a player's games of the batch together (a balance
  * that would pass the cap takes none of them). The profiles in the order given, null where nothing
  * was credited; a player's games all answer the player's newest profile. Players are locked in ID
@@ -311,9 +310,8 @@ export async function creditOnlineGames(
       total.xp += reward.xp;
       totals.set(g.playerId, total);
     }
-    const rows = await creditPlayers(trx, [...totals.values()]);
-    for (const [playerId, row] of rows) await raiseLevel(trx, settings, playerId, totals.get(playerId)!.xp, row);
-    const credited = counted.filter((g) => rows.has(g.playerId));
+    const players = await creditPlayers(trx, [...totals.values()], settings.xpPerLevel);
+    const credited = counted.filter((g) => players.has(g.playerId));
     await addLedgerLines(
       trx,
       credited.map((g) => ({
@@ -324,9 +322,7 @@ export async function creditOnlineGames(
       })),
       now,
     );
-    const profiles = new Map(
-      (await findPlayersWithOwned(trx, [...rows.keys()])).map((player) => [player.id, profileOf(player)]),
-    );
+    const profiles = new Map([...players].map(([id, player]) => [id, profileOf(player)]));
     const done = new Set(credited);
     return games.map((g) => (done.has(g) ? (profiles.get(g.playerId) ?? null) : null));
   });
