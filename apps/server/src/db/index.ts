@@ -15,6 +15,7 @@ import type { Database, Db } from './schema';
 import * as initial from './migrations/2026-12-19-001-initial';
 import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
 import * as onlineResults from './migrations/2026-12-20-002-online-results';
+import * as onlineResultsOneTree from './migrations/2026-12-20-003-online-results-one-tree';
 import { QueuedSqliteDialect } from './sqliteDialect';
 import { registerPostgresPool, registerSqliteFile } from './drivers';
 
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-19-001-initial': initial,
   '2026-12-20-001-gifts-received': giftsReceived,
   '2026-12-20-002-online-results': onlineResults,
+  '2026-12-20-003-online-results-one-tree': onlineResultsOneTree,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
