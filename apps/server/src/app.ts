@@ -32,6 +32,7 @@ import { createMetrics, metricsPlugin } from './metrics';
 import { installRequestLog } from './logging';
 import { Health, healthRoutes } from './http/health';
 import { validatorCompiler } from './http/validation';
+import { COMPRESS_THRESHOLD, compressLargeApiAnswers } from './http/compression';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -175,7 +176,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
     },
   });
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // The API and the metrics answer in buffered text, most of it far below the threshold: their own
+  // hook checks the size before anything else. @fastify/compress (three hooks on every request, and
+  // the Accept-Encoding header parsed before the size is looked at) stays on the web build's files.
+  app.addHook('onRoute', compressLargeApiAnswers);
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyRateLimit, {
     global: false,
     // A cluster counts in Redis, so a limit holds across nodes.
