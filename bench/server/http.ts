@@ -8,7 +8,10 @@
 //       achieved, and a plain statement when the server could not keep up.
 // Server CPU per request is read from /proc for (a) to (c). A load process that meets a time-out, or does
 // not report in time, ends the run with an error.
+// --only sqlite|postgres measures one database; --profile DIR writes the server's CPU profile there
+// (node --cpu-prof, one file per server process, written when it exits).
 //   npx tsx bench/server/http.ts [--seconds 10] [--connections 128] [--clients 4] [--players 5000] [--postgres] [--port N]
+//     [--only sqlite|postgres] [--profile DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -35,6 +38,12 @@ const PLAYERS = option('players', 5000);
 const RELOAD_MS = 5000;
 const WARMUP_SECONDS = 2;
 const GOALS = { reload: 0.5, signup: 0.3 };
+const textOption = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const ONLY = textOption('only');
+const PROFILE_DIR = textOption('profile');
 
 // ---- load processes --------------------------------------------------------------------------------
 
@@ -298,7 +307,11 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
   }
 
   const started = await startServerProcess({
-    nodeArgs: ['--import', path.join(HERE, 'httpLoopDelay.ts')],
+    nodeArgs: [
+      '--import',
+      path.join(HERE, 'httpLoopDelay.ts'),
+      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : []),
+    ],
     env: { DATABASE_URL: databaseUrl, WORKERS: '1' },
     showErrors: true,
   });
@@ -377,10 +390,12 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
 }
 
 async function main(): Promise<void> {
-  const databases: [string, string][] = [['SQLite', '']];
+  const databases: [string, string][] = ONLY === 'postgres' ? [] : [['SQLite', '']];
   let stopPostgres: (() => void) | undefined;
-  if (process.env.DATABASE_URL) databases.push(['PostgreSQL', process.env.DATABASE_URL]);
-  else if (args.includes('--postgres')) {
+  if (ONLY === 'sqlite') {
+    // the embedded file alone
+  } else if (process.env.DATABASE_URL) databases.push(['PostgreSQL', process.env.DATABASE_URL]);
+  else if (args.includes('--postgres') || ONLY === 'postgres') {
     const script = pathToFileURL(path.join(ROOT, 'scripts/postgres.mjs')).href;
     const { startPostgres } = (await import(script)) as { startPostgres(): Promise<{ url: string; stop(): void }> };
     const pg = await startPostgres();
@@ -392,7 +407,7 @@ async function main(): Promise<void> {
   try {
     for (const [label, databaseUrl] of databases)
       allMet = (await measureDatabase(label, databaseUrl, clients)) && allMet;
-    if (!process.env.DATABASE_URL && !stopPostgres)
+    if (!process.env.DATABASE_URL && !stopPostgres && ONLY !== 'sqlite')
       console.log('\nPostgreSQL não medido: defina DATABASE_URL ou use --postgres.');
   } finally {
     for (const client of clients) client.kill();
