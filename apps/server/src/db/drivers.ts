@@ -5,8 +5,11 @@ import type pg from 'pg';
 
 /** The pool behind a Kysely instance on PostgreSQL, for the hot statements run without the query builder. */
 export interface PostgresPool {
-  /** Runs one statement on any free connection, named (so prepared) when it has values. */
-  query(text: string, values: unknown[]): Promise<pg.QueryResult>;
+  /**
+   * Runs one statement on any free connection, named (so prepared) when it has values. With `arrays`
+   * each row is an array of the selected columns in order: the driver builds no object per row.
+   */
+  query(text: string, values: unknown[], arrays?: boolean): Promise<pg.QueryResult>;
   onQuery?: (durationMs: number, failed: boolean) => void;
 }
 

@@ -77,8 +77,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log });
     registerPostgresPool(db, {
-      query: (text, values) => {
+      query: (text, values, arrays) => {
         const name = values.length > 0 ? statementName(text) : undefined;
+        if (arrays) return pool.query({ name, text, values, rowMode: 'array' });
         return name ? pool.query({ name, text, values }) : pool.query(text, values);
       },
       onQuery,

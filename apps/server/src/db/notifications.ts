@@ -120,14 +120,30 @@ function inboxFromRows(rows: InboxRow[]): Inbox | undefined {
   return { player: { id: rows[0].owner, key_hash: rows[0].key_hash }, notifications };
 }
 
-// The inboxes of several players in one statement (PostgreSQL): each player's newest, as above.
-const inboxBatchSql = (limit: number) => `select p.id as owner, p.key_hash, n.*
+// The inboxes of several players in one statement (PostgreSQL): each player's newest, as above. Rows
+// come back as arrays of these columns, in this order.
+const inboxBatchSql = (limit: number) => `select p.id, p.key_hash, n.id, n.player_id, n.kind, n.message, n.action,
+  n.room_code, n.mode, n.read, n.created_at
 from players p left join lateral (
   select id, player_id, kind, message, action, room_code, mode, read, created_at from notifications
   where player_id = p.id order by id desc limit ${limit}
 ) n on true
 where p.id = any($1::text[])
 order by p.id, n.id desc`;
+
+type InboxArrayRow = [
+  owner: string,
+  key_hash: string | null,
+  id: number | null,
+  player_id: string,
+  kind: string,
+  message: string,
+  action: string,
+  room_code: string,
+  mode: string,
+  read: Notification['read'],
+  created_at: number,
+];
 
 // Per pool, one batch per inbox size.
 const inboxBatches = perDatabase((_pool: PostgresPool) => new Map<number, TickBatch<string, Inbox | undefined>>());
@@ -139,14 +155,25 @@ function inboxBatch(pool: PostgresPool, limit: number): TickBatch<string, Inbox 
     const text = inboxBatchSql(limit);
     batch = new TickBatch(
       async (ids) => {
-        const rows = await onPool<InboxRow>(pool, text, [ids]);
-        const byOwner = new Map<string, InboxRow[]>();
+        const rows = await onPool<InboxArrayRow>(pool, text, [ids], true);
+        const byOwner = new Map<string, Inbox>();
         for (const row of rows) {
-          let mine = byOwner.get(row.owner);
-          if (!mine) byOwner.set(row.owner, (mine = []));
-          mine.push(row);
+          let inbox = byOwner.get(row[0]);
+          if (!inbox) byOwner.set(row[0], (inbox = { player: { id: row[0], key_hash: row[1] }, notifications: [] }));
+          if (row[2] === null) continue;
+          inbox.notifications.push({
+            id: row[2],
+            player_id: row[3],
+            kind: row[4],
+            message: row[5],
+            action: row[6],
+            room_code: row[7],
+            mode: row[8],
+            read: row[9],
+            created_at: row[10],
+          });
         }
-        return ids.map((id) => inboxFromRows(byOwner.get(id) ?? []));
+        return ids.map((id) => byOwner.get(id));
       },
       (id) => id,
     );

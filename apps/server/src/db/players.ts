@@ -180,37 +180,77 @@ const VISIT_SQL = `with input as (
   insert into owned (player_id, item_id, acquired_at)
   select m.id, i.item_id, m.created_at from made m join input i on i.id = m.id
 )
-select i.id as visited, (m.id is not null) as created, f.*
+select i.id, (m.id is not null), f.id, f.name, f.key_hash, f.ip, f.coins, f.xp, f.level, f.equipped_theme,
+  f.equipped_xstyle, f.equipped_ostyle, f.last_seen, f.results_window_start, f.results_in_window, f.created_at, f.owned_ids
 from input i left join found f on f.id = i.id left join made m on m.id = i.id`;
 
-// The player's columns are null when the visit found nobody.
-type VisitRow = Omit<Player, 'id'> & {
-  id: string | null;
-  visited: string;
-  created: boolean;
-  owned_ids: string[] | null;
-};
+// Rows come back as arrays of the columns above; the player's are null when the visit found nobody.
+type VisitRow = [
+  visited: string,
+  created: boolean,
+  id: string | null,
+  name: string,
+  key_hash: string | null,
+  ip: string,
+  coins: number,
+  xp: number,
+  level: number,
+  equipped_theme: string | null,
+  equipped_xstyle: string | null,
+  equipped_ostyle: string | null,
+  last_seen: number,
+  results_window_start: number,
+  results_in_window: number,
+  created_at: number,
+  owned_ids: string[] | null,
+];
+
+function visitedPlayer(row: VisitRow & { 2: string }): PlayerWithOwned {
+  return {
+    id: row[2],
+    name: row[3],
+    key_hash: row[4],
+    ip: row[5],
+    coins: row[6],
+    xp: row[7],
+    level: row[8],
+    equipped_theme: row[9],
+    equipped_xstyle: row[10],
+    equipped_ostyle: row[11],
+    last_seen: row[12],
+    results_window_start: row[13],
+    results_in_window: row[14],
+    created_at: row[15],
+    owned: row[16] ?? [],
+  };
+}
 
 const visitsOf = perDatabase(
   (pool: PostgresPool) =>
     new TickBatch<PlayerVisit, VisitOutcome>(
       async (visits) => {
         const column = <T>(take: (v: PlayerVisit) => T) => visits.map(take);
-        const rows = await onPool<VisitRow>(pool, VISIT_SQL, [
-          column((v) => v.player.id),
-          column((v) => v.player.name),
-          column((v) => v.player.key_hash ?? null),
-          column((v) => v.player.ip),
-          column((v) => v.player.coins),
-          column((v) => v.player.created_at),
-          column((v) => v.firstItemId),
-          column((v) => v.mayCreate),
-        ]);
-        const byId = new Map(rows.map((row) => [row.visited, row]));
+        const rows = await onPool<VisitRow>(
+          pool,
+          VISIT_SQL,
+          [
+            column((v) => v.player.id),
+            column((v) => v.player.name),
+            column((v) => v.player.key_hash ?? null),
+            column((v) => v.player.ip),
+            column((v) => v.player.coins),
+            column((v) => v.player.created_at),
+            column((v) => v.firstItemId),
+            column((v) => v.mayCreate),
+          ],
+          true,
+        );
+        const byId = new Map<string, VisitRow>();
+        for (const row of rows) byId.set(row[0], row);
         return visits.map((visit): VisitOutcome => {
           const row = byId.get(visit.player.id);
-          if (!row || row.id === null) return { created: !!row?.created };
-          return { found: playerWithOwnedOf(row as Player, row.owned_ids ?? []) };
+          if (!row || row[2] === null) return { created: !!row?.[1] };
+          return { found: visitedPlayer(row as VisitRow & { 2: string }) };
         });
       },
       (visit) => visit.player.id,
