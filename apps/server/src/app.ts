@@ -29,7 +29,7 @@ import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
 import { contentSecurityPolicy, setWebCacheHeaders } from './http/web';
 import { createMetrics, metricsPlugin } from './metrics';
-import { installRequestLog } from './logging';
+import { installRequestLog, requestLogger } from './logging';
 import { Health, healthRoutes } from './http/health';
 import { validatorCompiler } from './http/validation';
 import { COMPRESS_THRESHOLD, compressLargeApiAnswers } from './http/compression';
@@ -59,6 +59,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: options.logger ?? false,
     // Thousands of players poll every few seconds: log failures, not every request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: settings.bodyLimit,
     // X-Forwarded-For names the player only when a proxy we were told about wrote it.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Settings } from './config';
 
 /**
@@ -50,3 +50,72 @@ export function installRequestLog(app: FastifyInstance): void {
     );
   });
 }
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type ParentLogger = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+
+/**
+ * A request's logger, made into pino's child only when the request writes a line at an enabled level.
+ * Fastify makes one for every request, and pino's child (given Fastify's options object) copies its
+ * settings and serializes the request ID each time: a cost every reload paid for lines nearly none writes.
+ */
+class RequestLogger {
+  #made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: ParentLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get made(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.#made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.made.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made.child(bindings, options);
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.#made === undefined && !this.parent.isLevelEnabled?.(level)) return;
+    (this.made[level] as (...line: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+}
+
+/** Fastify's childLoggerFactory: each request's logger, made lazily (see RequestLogger). */
+export const requestLogger: ChildLoggerFactory = (logger, bindings, options) =>
+  // Without a logger there is nothing to spare: Fastify's silent stand-in has no level checks.
+  typeof (logger as ParentLogger).isLevelEnabled === 'function'
+    ? (new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger)
+    : logger.child(bindings, options);

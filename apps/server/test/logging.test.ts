@@ -81,7 +81,32 @@ describe('logs', () => {
       ['GET', '(no route)', 404],
     ]);
     for (const line of requests) expect(typeof line.ms).toBe('number');
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(requests.length);
     for (const secret of secrets) expect(text()).not.toContain(secret);
+  });
+
+  it("write a request's own lines with its ID, censored, and only at the levels enabled", async () => {
+    const { app, text, lines } = await appLoggingAt('info');
+    app.get('/api/test-log', async (request) => {
+      request.log.debug('too verbose for info');
+      request.log.warn({ password: 'hunter22', key: 'abc123' }, 'a record of the request');
+      request.log.info({ step: 2 }, 'after the warning');
+      return { ok: true };
+    });
+    for (let i = 0; i < 2; i++) expect((await call(app, 'GET', '/api/test-log')).status).toBe(200);
+    const own = lines().filter((l) => l.msg === 'a record of the request' || l.msg === 'after the warning');
+    expect(own.map((l) => [l.msg, l.level])).toEqual([
+      ['a record of the request', 40],
+      ['after the warning', 30],
+      ['a record of the request', 40],
+      ['after the warning', 30],
+    ]);
+    expect(own[0].reqId).toBeTypeOf('string');
+    expect(own[1].reqId).toBe(own[0].reqId);
+    expect(own[2].reqId).not.toBe(own[0].reqId);
+    expect(own[1].step).toBe(2);
+    expect(text()).not.toContain('too verbose');
+    for (const secret of ['hunter22', 'abc123']) expect(text()).not.toContain(secret);
   });
 
   it('write no request lines at info', async () => {
