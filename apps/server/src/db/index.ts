@@ -69,7 +69,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 20,
       types: pgTypes,
-      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+      options: sessionOptions(options.schema),
     });
     // A client losing its connection (PostgreSQL restarted) must not bring the process down: idle, the
     // pool drops it; checked out, its query fails and the pool drops it on release.
@@ -99,6 +99,18 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }), log });
   registerSqliteFile(db, { file, prepare: (text) => statements.prepare(text) as SQLite.Statement, onQuery });
   return { db, dialect: 'sqlite' };
+}
+
+/**
+ * Settings of each pooled connection. Generic plans: the prepared statements are keyed lookups, and a
+ * statement given an array (`id = any($1)`, the batches) is otherwise planned again on every run,
+ * since a plan for the array at hand always looks cheaper; that planning cost PostgreSQL more than
+ * running the statement. A connection string's own `options` still take precedence.
+ */
+function sessionOptions(schema: string | undefined): string {
+  const settings = ['-c plan_cache_mode=force_generic_plan'];
+  if (schema) settings.push(`-c search_path=${schema}`);
+  return settings.join(' ');
 }
 
 /** Most statement texts given a name; past it, new texts (lists of other lengths) run unnamed. */
