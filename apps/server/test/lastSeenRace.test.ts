@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Database, Db } from '../src/db/schema';
 import { call, DIALECTS, newKey, newPlayerId, appPerTest } from './helpers';
 import { LastSeenWriter } from '../src/presence/lastSeen';
@@ -52,5 +52,31 @@ describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect)
     const rows = await app.db.selectFrom('players').select(['id', 'last_seen', 'coins']).execute();
     for (const row of rows) expect(row.last_seen).toBeGreaterThanOrEqual(start);
     expect(rows.reduce((sum, r) => sum + r.coins, 0)).toBe(100000 * players.length);
+  });
+});
+
+describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s', (dialect) => {
+  it('writes everyone seen before a round in that round, past the size of one batch', async () => {
+    const { app } = await startApp(dialect);
+    const players = Array.from({ length: 350 }, () => newPlayerId());
+    for (const id of players)
+      await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
+    await app.db.updateTable('players').set({ last_seen: 0 }).where('id', 'in', players).execute();
+    const errors: unknown[] = [];
+    const writer = new LastSeenWriter(app.db, 60_000, (error) => errors.push(error), 50);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], now: start });
+    try {
+      for (const id of players) writer.touch(id);
+      // One round only: the next would be another timer.
+      vi.advanceTimersByTime(50);
+    } finally {
+      vi.useRealTimers();
+    }
+    await writer.idle();
+    expect(errors).toEqual([]);
+    const rows = await app.db.selectFrom('players').select(['id', 'last_seen']).where('id', 'in', players).execute();
+    expect(rows).toHaveLength(players.length);
+    for (const row of rows) expect(row.last_seen).toBeGreaterThanOrEqual(start);
   });
 });

@@ -7,7 +7,9 @@ const WRITE_BATCH = 100;
 /**
  * Last-seen times, taken at most once per interval per player and written a moment later in
  * small batches: ten thousand sockets answering heartbeats would otherwise mean a write per pong,
- * and one big write would hold up every match (the embedded database works synchronously).
+ * and one big write would hold up every match (the embedded database works synchronously). Each
+ * round writes every time due by then, a batch after another: one batch per round would fall behind
+ * for good as soon as more than a batch's worth of players is seen per round.
  */
 export class LastSeenWriter {
   private readonly written = new Map<string, number>();
@@ -36,30 +38,36 @@ export class LastSeenWriter {
   async flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    while (this.due.size > 0) await this.writeBatch();
-    await this.writing;
+    await this.writeDue();
+  }
+
+  /** Resolves once the writes begun so far have ended. */
+  idle(): Promise<void> {
+    return this.writing;
   }
 
   private schedule(): void {
     if (this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.writeBatch();
-      if (this.due.size > 0) this.schedule();
+      void this.writeDue();
     }, this.flushMs);
     this.timer.unref();
   }
 
-  private writeBatch(): Promise<void> {
-    const ids: string[] = [];
-    for (const id of this.due) {
-      ids.push(id);
-      this.due.delete(id);
-      if (ids.length === WRITE_BATCH) break;
-    }
-    if (ids.length === 0) return this.writing;
-    const now = Date.now();
-    this.writing = this.writing.then(() => writeLastSeen(this.db, ids, now).then(undefined, this.onError));
+  /** After the writes already begun, writes what is due, batch by batch, until nothing is. */
+  private writeDue(): Promise<void> {
+    this.writing = this.writing.then(async () => {
+      while (this.due.size > 0) {
+        const ids: string[] = [];
+        for (const id of this.due) {
+          ids.push(id);
+          this.due.delete(id);
+          if (ids.length === WRITE_BATCH) break;
+        }
+        await writeLastSeen(this.db, ids, Date.now()).then(undefined, this.onError);
+      }
+    });
     return this.writing;
   }
 
