@@ -78,6 +78,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
     onQuery: metrics?.query,
+    checkpoints: {
+      onLost: (error) =>
+        app.log.error({ err: error }, 'checkpoint worker ended: SQLite checkpoints inside commits again'),
+    },
     ...options.database,
   });
   app.decorate('db', db);

@@ -18,6 +18,7 @@ import * as onlineResults from './migrations/2026-12-20-002-online-results';
 import * as onlineResultsOneTree from './migrations/2026-12-20-003-online-results-one-tree';
 import { QueuedSqliteDialect } from './sqliteDialect';
 import { registerPostgresPool, registerSqliteFile } from './drivers';
+import { checkpointInWorker, registerCheckpointer, type CheckpointOptions } from './checkpoints';
 
 export type { Database, Db, Executor } from './schema';
 
@@ -46,6 +47,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Told the time of every query (metrics); never its text or values. */
   onQuery?: (durationMs: number, failed: boolean) => void;
+  /** SQLite: how the worker that takes the log's checkpoints runs. */
+  checkpoints?: CheckpointOptions;
 }
 
 export interface OpenDatabase {
@@ -96,8 +99,15 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   // keeps 2 MiB), so with a hundred thousand players a read is not a trip to the file system for each page.
   file.pragma('cache_size = -65536');
   const statements = cachingStatements(file);
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }), log });
+  const checkpoints = checkpointInWorker(file, options.checkpoints);
+  const dialect = new QueuedSqliteDialect({ database: statements }, async () => {
+    // The worker lets go first, so the file's own close is the last one: SQLite then copies what is
+    // left of the log into the file and removes it, leaving one whole file behind.
+    await checkpoints.stop();
+  });
+  const db = new Kysely<Database>({ dialect, log });
   registerSqliteFile(db, { file, prepare: (text) => statements.prepare(text) as SQLite.Statement, onQuery });
+  registerCheckpointer(db, checkpoints);
   return { db, dialect: 'sqlite' };
 }
 

@@ -1,4 +1,10 @@
-import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
+import {
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely';
 
 /**
  * Kysely's SQLite dialect with its one connection handed to waiting queries in turn. The stock lock
@@ -6,8 +12,16 @@ import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSe
  * concurrent requests that costs more than the queries themselves.
  */
 export class QueuedSqliteDialect extends SqliteDialect {
+  /** `beforeDestroy` runs before the file is closed (the checkpoint worker lets go of it first). */
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly beforeDestroy: () => Promise<void> = async () => {},
+  ) {
+    super(config);
+  }
+
   createDriver(): Driver {
-    return new QueuedDriver(super.createDriver());
+    return new QueuedDriver(super.createDriver(), this.beforeDestroy);
   }
 }
 
@@ -15,7 +29,10 @@ class QueuedDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly beforeDestroy: () => Promise<void>,
+  ) {}
 
   init(): Promise<void> {
     return this.inner.init();
@@ -54,7 +71,8 @@ class QueuedDriver implements Driver {
   releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) =>
     this.inner.releaseSavepoint!(connection, name, compile);
 
-  destroy(): Promise<void> {
+  async destroy(): Promise<void> {
+    await this.beforeDestroy();
     return this.inner.destroy();
   }
 }
