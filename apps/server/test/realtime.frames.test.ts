@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import { LobbyErrorMessage, MatchedMessage, ProfileMessage, StateMessage, WaitingMessage } from '@marlo-quizeta/game';
-import { errorFrame, matchedFrame, profileFrame, stateFrames, waitingFrame } from '../src/realtime/frames';
+import {
+  encodeOpponents,
+  errorFrame,
+  matchedFrame,
+  profileFrame,
+  stateFrames,
+  waitingFrame,
+} from '../src/realtime/frames';
 import { MatchGame } from '../src/realtime/game';
 
 /** A game on a clock that the test moves by hand. */
@@ -24,7 +31,7 @@ function game(first: 'X' | 'O' = 'X') {
 }
 
 function framesOf(match: MatchGame, opponents = { X: 'Bia e Duda', O: 'Ana e Caio' }) {
-  const frames = stateFrames(match.view(), opponents);
+  const frames = stateFrames(match, encodeOpponents(opponents));
   return { X: JSON.parse(frames.X) as unknown, O: JSON.parse(frames.O) as unknown };
 }
 

@@ -30,32 +30,44 @@ export function errorFrame(message: string): string {
   return JSON.stringify(body);
 }
 
-/** The texts a state frame repeats most, encoded once: cells, turns and status lines. */
-const ENCODED = new Map<string, string>(
-  ['', 'X', 'O', 'X venceu!', 'O venceu!', 'Empate!', 'Tempo esgotado!'].map((text) => [text, JSON.stringify(text)]),
-);
-
+/** A cell, turn or status line as JSON: the few texts a state frame holds, written out without an encoder. */
 function encoded(text: string): string {
-  return ENCODED.get(text) ?? JSON.stringify(text);
+  switch (text) {
+    case '':
+      return '""';
+    case 'X':
+      return '"X"';
+    case 'O':
+      return '"O"';
+    case 'X venceu!':
+      return '"X venceu!"';
+    case 'O venceu!':
+      return '"O venceu!"';
+    case 'Empate!':
+      return '"Empate!"';
+    case 'Tempo esgotado!':
+      return '"Tempo esgotado!"';
+    default:
+      return JSON.stringify(text);
+  }
 }
 
-/** Each room's opponent names change only when its seats do: encoded once per names object. */
-const encodedOpponents = new WeakMap<Readonly<Record<PlayerSymbol, string>>, Record<PlayerSymbol, string>>();
+/** Each team's "opponent" (the other team's names), already JSON: a room's change only when its seats do. */
+export type EncodedOpponents = Readonly<Record<PlayerSymbol, string>>;
+
+export function encodeOpponents(opponents: Readonly<Record<PlayerSymbol, string>>): EncodedOpponents {
+  return { X: JSON.stringify(opponents.X), O: JSON.stringify(opponents.O) };
+}
 
 /**
- * The "state" frame as each team receives it: only "opponent" (the other team's names) differs.
- * Written by hand around one encoding of the shared part, as this runs for every move of every room.
+ * The "state" frame as each team receives it: only "opponent" differs. Written by hand around one
+ * encoding of the shared part, as this runs for every move of every room.
  */
-export function stateFrames(
-  view: MatchView,
-  opponents: Readonly<Record<PlayerSymbol, string>>,
-): Record<PlayerSymbol, string> {
-  let names = encodedOpponents.get(opponents);
-  if (!names)
-    encodedOpponents.set(opponents, (names = { X: JSON.stringify(opponents.X), O: JSON.stringify(opponents.O) }));
-  let board = '[';
-  for (let i = 0; i < view.board.length; i++) board += (i === 0 ? '' : ',') + encoded(view.board[i]);
-  const head = `{"type":"state","board":${board}],"turn":${encoded(view.turn)},"status":${encoded(view.status)},"opponent":`;
+export function stateFrames(view: MatchView, opponents: EncodedOpponents): Record<PlayerSymbol, string> {
+  const board = view.board;
+  let cells = encoded(board[0]);
+  for (let i = 1; i < board.length; i++) cells += ',' + encoded(board[i]);
+  const head = `{"type":"state","board":[${cells}],"turn":${encoded(view.turn)},"status":${encoded(view.status)},"opponent":`;
   const tail = `,"xWins":${view.xWins},"oWins":${view.oWins},"draws":${view.draws},"timeLeft":${view.timeLeft}}`;
-  return { X: head + names.X + tail, O: head + names.O + tail };
+  return { X: head + opponents.X + tail, O: head + opponents.O + tail };
 }

@@ -22,7 +22,7 @@ export interface GameSnapshot {
  * win or a draw, like the one on the players' screens; when it runs out the match says
  * "Tempo esgotado!" and `onTimeout` tells the room to send a state.
  */
-export class MatchGame {
+export class MatchGame implements MatchView {
   private readonly match: Match;
   private deadline = 0;
   private clock: NodeJS.Timeout | null = null;
@@ -59,17 +59,39 @@ export class MatchGame {
     return true;
   }
 
+  // The view read in place (a state frame per move reads it without a copy); view() copies it out.
+  get board(): BoardView['board'] {
+    return this.match.board;
+  }
+  get turn(): string {
+    return this.match.turn;
+  }
+  get status(): string {
+    return this.match.status;
+  }
+  get xWins(): number {
+    return this.match.xWins;
+  }
+  get oWins(): number {
+    return this.match.oWins;
+  }
+  get draws(): number {
+    return this.match.draws;
+  }
+  /** Whole seconds left on the clock; 0 once it ran out. */
+  get timeLeft(): number {
+    return this.match.status === STATUS_TIMEOUT ? 0 : Math.max(0, Math.ceil((this.deadline - this.now()) / 1000));
+  }
+
   view(): MatchView {
-    const left = this.match.status === STATUS_TIMEOUT ? 0 : Math.max(0, Math.ceil((this.deadline - this.now()) / 1000));
-    const m = this.match;
     return {
-      board: m.board,
-      turn: m.turn,
-      status: m.status,
-      xWins: m.xWins,
-      oWins: m.oWins,
-      draws: m.draws,
-      timeLeft: left,
+      board: this.board,
+      turn: this.turn,
+      status: this.status,
+      xWins: this.xWins,
+      oWins: this.oWins,
+      draws: this.draws,
+      timeLeft: this.timeLeft,
     };
   }
 

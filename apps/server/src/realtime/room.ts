@@ -7,7 +7,7 @@ import {
   type ResultWord,
 } from '@marlo-quizeta/game';
 import { CLOSE_NORMAL, type Connection, type Player, type Seating } from './connection';
-import { matchedFrame, stateFrames } from './frames';
+import { encodeOpponents, matchedFrame, stateFrames, type EncodedOpponents } from './frames';
 import { MatchGame, type GameSnapshot } from './game';
 import type { MatchCommand } from './messages';
 
@@ -68,8 +68,8 @@ export class Room implements Seating {
   private phase: 'filling' | 'playing' | 'disposed' = 'filling';
   private readonly game: MatchGame;
   private idleTimer: NodeJS.Timeout | null = null;
-  /** The other team's names, by the receiver's symbol. */
-  private opponents: Record<PlayerSymbol, string> = { X: '', O: '' };
+  /** The other team's names, by the receiver's symbol, as JSON. */
+  private opponents: EncodedOpponents = encodeOpponents({ X: '', O: '' });
 
   constructor(private readonly options: RoomOptions) {
     this.code = options.code;
@@ -269,7 +269,7 @@ export class Room implements Seating {
   }
 
   private refreshOpponents(): void {
-    this.opponents = { X: this.namesOf('O'), O: this.namesOf('X') };
+    this.opponents = encodeOpponents({ X: this.namesOf('O'), O: this.namesOf('X') });
   }
 
   /** A team's names; a player whose seat is held is marked as reconnecting. */
@@ -287,7 +287,7 @@ export class Room implements Seating {
   }
 
   private stateFrames(): Record<PlayerSymbol, string> {
-    return stateFrames(this.game.view(), this.opponents);
+    return stateFrames(this.game, this.opponents);
   }
 
   /** The current state to every connected member. */
