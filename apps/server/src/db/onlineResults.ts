@@ -2,7 +2,10 @@ import { sql } from 'kysely';
 import type { Executor } from './schema';
 import { inList, rowsTable } from './lists';
 
-/** Records that these online games ended, in one statement; the "player game" pairs new here (each is credited once). */
+/**
+ * Records that these online games ended, in one statement; the "player game" pairs new here (each is
+ * credited once). Games of unknown players are left out.
+ */
 export async function recordOnlineResults(
   db: Executor,
   games: readonly { playerId: string; gameId: string }[],
@@ -17,12 +20,13 @@ export async function recordOnlineResults(
     ],
     games.map((g) => [g.playerId, g.gameId]),
   );
-  // "where true": SQLite would otherwise read "on conflict" as part of the select.
+  // The select needs its where clause: without one SQLite would read "on conflict" as part of it.
   const { rows } = await sql<{
     player_id: string;
     game_id: string;
   }>`insert into online_results (player_id, game_id, ended_at)
-    select player_id, game_id, cast(${endedAt} as bigint) from ${ended} as e where true
+    select player_id, game_id, cast(${endedAt} as bigint) from ${ended} as e
+    where exists (select 1 from players where players.id = e.player_id)
     on conflict (player_id, game_id) do nothing
     returning player_id, game_id`.execute(db);
   return new Set(rows.map((row) => `${row.player_id} ${row.game_id}`));

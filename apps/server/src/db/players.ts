@@ -93,17 +93,19 @@ export async function lockPlayer(db: Executor, id: string): Promise<Player | und
     .executeTakeFirst();
 }
 
-/** lockPlayer for many players at once, in ID order (so two such locks never wait on each other); the IDs found. */
-export async function lockPlayers(db: Executor, ids: readonly string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db
+/**
+ * lockPlayer for many players at once, in ID order, so two such locks never wait on each other. Only
+ * PostgreSQL has rows to lock: SQLite serialises writers, and a statement would only read them.
+ */
+export async function lockPlayers(db: Executor, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0 || !isPostgres(db)) return;
+  await db
     .selectFrom('players')
     .select('id')
     .where(inList(db, 'id', [...new Set(ids)]))
     .orderBy('id')
-    .$if(isPostgres(db), (q) => q.forUpdate())
+    .forUpdate()
     .execute();
-  return new Set(rows.map((row) => row.id));
 }
 
 export async function playerExists(db: Executor, id: string): Promise<boolean> {

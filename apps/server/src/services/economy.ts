@@ -278,7 +278,7 @@ export interface OnlineCredit {
 }
 
 /**
- * Credits several online games in one transaction of five statements, whatever its size: each
+ * Credits several online games in one transaction of four statements (five on PostgreSQL), whatever its size: each
  * game once per player, a player's games of the batch together (a balance
  * that would pass the cap takes none of them). The profiles in the order given, null where nothing
  * was credited; a player's games all answer the player's newest profile. Players are locked in ID
@@ -293,13 +293,9 @@ export async function creditOnlineGames(
   const key = (g: { playerId: string; gameId: string }) => `${g.playerId} ${g.gameId}`;
   return inTransaction(db, async (trx) => {
     const now = Date.now();
-    const known = await lockPlayers(trx, ids);
+    await lockPlayers(trx, ids);
     await forgetOnlineResultsOf(trx, ids, now - 10 * ONLINE_REPORT_WINDOW_MS);
-    const fresh = await recordOnlineResults(
-      trx,
-      games.filter((g) => known.has(g.playerId)),
-      now,
-    );
+    const fresh = await recordOnlineResults(trx, games, now);
     // Each fresh game once (a repeat within the batch is not), summed per player.
     const counted = games.filter((g) => fresh.delete(key(g)));
     const totals = new Map<string, { playerId: string; coins: number; xp: number }>();
