@@ -9,7 +9,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
-import { CreditQueue } from './realtime/credits';
+import { CreditQueue, EMBEDDED_PACE, POOLED_PACE } from './realtime/credits';
 import { migrate, openDatabase, type DatabaseOptions, type Db } from './db';
 import { seedCatalogue } from './db/seed';
 import { clusterPresence, memoryPresence, type Presence } from './presence';
@@ -73,7 +73,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const metrics = settings.metricsToken ? createMetrics() : null;
 
   // Database first: everything else reads from it.
-  const { db, schema } = openDatabase({
+  const { db, dialect, schema } = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
@@ -108,12 +108,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     : memoryPresence(presenceOptions);
   app.decorate('presence', presence);
 
-  const credits = new CreditQueue({
-    credit: (games) => creditOnlineGames(db, settings, games),
-    credited: (playerId, profile) => realtime.sendProfile(playerId, profile),
-    failed: (error, { playerId, gameId }) =>
-      app.log.error({ err: error, player: playerId, gameId }, 'online result not credited'),
-  });
+  const credits = new CreditQueue(
+    {
+      credit: (games) => creditOnlineGames(db, settings, games),
+      credited: (playerId, profile) => realtime.sendProfile(playerId, profile),
+      failed: (error, { playerId, gameId }) =>
+        app.log.error({ err: error, player: playerId, gameId }, 'online result not credited'),
+    },
+    dialect === 'sqlite' ? EMBEDDED_PACE : POOLED_PACE,
+  );
   const realtime = createRealtime({
     settings,
     verifyPlayer: async (id, key) => {

@@ -3,7 +3,7 @@ import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS, appPerTest, newPlayerId, signUp } from './helpers';
 import { TestClient, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 import { MatchGame } from '../src/realtime/game';
-import { BATCH_MAX, CreditQueue } from '../src/realtime/credits';
+import { BATCH_MAX, CreditQueue, EMBEDDED_PACE } from '../src/realtime/credits';
 import { creditOnlineGames, type OnlineCredit } from '../src/services/economy';
 import { MAX_AMOUNT } from '../src/db/players';
 
@@ -269,6 +269,56 @@ describe('the queue of game credits', () => {
     expect(batches).toEqual([['a'], ['b'], ['c'], ['d'], ['e', 'bad', 'f'], ['e'], ['bad'], ['f']]);
     expect(credited.sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     expect(failed).toEqual(['bad']);
+  });
+
+  it('on the embedded database, writes small batches one at a time, each in a turn of its own, and catches up', async () => {
+    const sizes: number[] = [];
+    const turns: number[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    // Counts turns of the event loop: a socket's frame read between two batches would be read here too.
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn += 1;
+      if (counting) setImmediate(count);
+    };
+    count();
+    const queue = new CreditQueue(
+      {
+        credit: async (games) => {
+          inFlight += 1;
+          mostInFlight = Math.max(mostInFlight, inFlight);
+          sizes.push(games.length);
+          turns.push(turn);
+          await Promise.resolve();
+          inFlight -= 1;
+          return games.map((g) => ({ ...PROFILE, id: g.playerId }));
+        },
+        credited: () => {},
+        failed: () => {},
+      },
+      EMBEDDED_PACE,
+    );
+    const results = (n: number) => Array.from({ length: n }, (_, i) => game(`p${i}`));
+    try {
+      queue.add(results(100));
+      await queue.drain();
+      expect(sizes).toEqual([32, 32, 32, 4]);
+      expect(new Set(turns).size).toBe(turns.length);
+      // A backlog is spread over a few turns, in batches that grow with it.
+      sizes.length = 0;
+      turns.length = 0;
+      queue.add(results(2000));
+      await queue.drain();
+      expect(sizes[0]).toBe(250);
+      expect(sizes.reduce((a, b) => a + b, 0)).toBe(2000);
+      expect(sizes.length).toBeLessThan(40);
+      expect(mostInFlight).toBe(1);
+      expect(new Set(turns).size).toBe(turns.length);
+    } finally {
+      counting = false;
+    }
   });
 
   it('writes the results of one gathering together, however many writers are free', async () => {

@@ -3,8 +3,31 @@ import type { OnlineCredit } from '../services/economy';
 
 /** Most results credited in one transaction: a longer one would hold the database up for other requests. */
 export const BATCH_MAX = 500;
-/** Transactions under way at once: on PostgreSQL each waits on round trips that others can use. */
-const WRITERS = 4;
+
+/** How the results are cut into transactions and run, by the kind of database behind them. */
+export interface CreditPace {
+  /** Results credited in one transaction while the queue keeps up. */
+  batchMax: number;
+  /** Transactions under way at once. */
+  writers: number;
+}
+
+/**
+ * PostgreSQL: a transaction waits on round trips that other work, and other writers, use meanwhile;
+ * a saturated node, whose event loop turns slowly, keeps its credits up with six round trips a batch.
+ */
+export const POOLED_PACE: CreditPace = { batchMax: BATCH_MAX, writers: 4 };
+
+/**
+ * SQLite: a transaction runs on the event loop from its first statement to its commit, every socket
+ * waiting meanwhile, at about a tenth of a millisecond a result: small batches, one at a time, each
+ * in a turn of its own. A queue falling behind takes a share of it each turn, so it catches up.
+ */
+export const EMBEDDED_PACE: CreditPace = { batchMax: 32, writers: 1 };
+
+/** Turns over which a backlog larger than a batch is spread. */
+const CATCH_UP_TURNS = 8;
+
 /**
  * A writer waits this long for more results before it writes: each commit writes the database's
  * journal, and a player reads the coins of a game a moment after it ended anyway.
@@ -30,7 +53,10 @@ export class CreditQueue {
   /** The one wait for more results; a writer per arrival gathering on its own split the batches four ways. */
   private gathering: NodeJS.Timeout | null = null;
 
-  constructor(private readonly deps: CreditQueueDeps) {}
+  constructor(
+    private readonly deps: CreditQueueDeps,
+    private readonly pace: CreditPace = POOLED_PACE,
+  ) {}
 
   add(games: readonly OnlineCredit[]): void {
     this.pending.push(...games);
@@ -47,13 +73,18 @@ export class CreditQueue {
   private flush(): void {
     if (this.gathering !== null) clearTimeout(this.gathering);
     this.gathering = null;
-    if (this.pending.length === 0 || this.writers.size >= WRITERS) return;
+    if (this.pending.length === 0 || this.writers.size >= this.pace.writers) return;
     const writer = this.run().finally(() => this.writers.delete(writer));
     this.writers.add(writer);
   }
 
   private async run(): Promise<void> {
-    while (this.pending.length > 0) await this.write(this.pending.splice(0, BATCH_MAX));
+    while (this.pending.length > 0) {
+      const size = Math.max(this.pace.batchMax, Math.ceil(this.pending.length / CATCH_UP_TURNS));
+      await this.write(this.pending.splice(0, Math.min(size, BATCH_MAX)));
+      // The sockets' frames that came meanwhile are read before the next batch.
+      if (this.pending.length > 0) await nextTurn();
+    }
   }
 
   private async write(batch: OnlineCredit[]): Promise<void> {
@@ -63,7 +94,10 @@ export class CreditQueue {
     } catch (error) {
       if (batch.length === 1) return this.deps.failed(error, batch[0]);
       // One result that cannot be written must not cost the others theirs.
-      for (const game of batch) await this.write([game]);
+      for (const game of batch) {
+        await nextTurn();
+        await this.write([game]);
+      }
       return;
     }
     profiles.forEach((profile, i) => {
@@ -76,3 +110,5 @@ export class CreditQueue {
     });
   }
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
