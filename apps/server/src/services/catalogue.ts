@@ -75,6 +75,7 @@ export class StoreCache {
   private building: Promise<StoreBody> | undefined;
   private checkedAt = 0;
   private seenChanges = -1;
+  private reading: { changes: number; version: Promise<string> } | undefined;
 
   async get(db: Executor): Promise<StoreBody> {
     // The version is read at most once a second, unless this process changed the catalogue itself.
@@ -82,7 +83,7 @@ export class StoreCache {
     if (this.current && this.seenChanges === localChanges && now - this.checkedAt < VERSION_CHECK_MS)
       return this.current;
     const changes = localChanges;
-    const version = (await getMeta(db, 'catalogue_version')) ?? '0';
+    const version = await this.readVersion(db, changes);
     this.checkedAt = now;
     this.seenChanges = changes;
     if (this.current?.version === version) return this.current;
@@ -98,6 +99,22 @@ export class StoreCache {
     const built = await this.building;
     this.current = built;
     return built;
+  }
+
+  /** The stored version; the listings that arrive while it is read wait for that read, not each their own. */
+  private readVersion(db: Executor, changes: number): Promise<string> {
+    if (this.reading?.changes !== changes) {
+      const reading = {
+        changes,
+        version: getMeta(db, 'catalogue_version')
+          .then((version) => version ?? '0')
+          .finally(() => {
+            if (this.reading === reading) this.reading = undefined;
+          }),
+      };
+      this.reading = reading;
+    }
+    return this.reading.version;
   }
 }
 

@@ -59,6 +59,9 @@ export class UpdatePackageWatch {
 const maintenanceReads = new WeakMap<Executor, { at: number; changes: number; meta: Map<string, string> }>();
 let localChanges = 0;
 
+// The read under way, which the requests arriving meanwhile wait for instead of each reading again.
+const maintenanceLoads = new WeakMap<Executor, { changes: number; meta: Promise<Map<string, string>> }>();
+
 /** Maintenance as stored, read at most once a second unless this process just changed it. */
 async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
   const now = Date.now();
@@ -66,8 +69,17 @@ async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
   if (maintenanceRead && maintenanceRead.changes === localChanges && now - maintenanceRead.at < 1000)
     return maintenanceRead.meta;
   const changes = localChanges;
-  const meta = await getMetas(db, ['maintenance', 'maintenance_message']);
-  maintenanceReads.set(db, { at: now, changes, meta });
+  const loading = maintenanceLoads.get(db);
+  if (loading?.changes === changes) return loading.meta;
+  const meta = getMetas(db, ['maintenance', 'maintenance_message'])
+    .then((read) => {
+      maintenanceReads.set(db, { at: now, changes, meta: read });
+      return read;
+    })
+    .finally(() => {
+      if (maintenanceLoads.get(db)?.meta === meta) maintenanceLoads.delete(db);
+    });
+  maintenanceLoads.set(db, { changes, meta });
   return meta;
 }
 
