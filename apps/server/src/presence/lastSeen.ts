@@ -38,7 +38,8 @@ export class LastSeenWriter {
   async flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    await this.writeDue();
+    do await this.writeDue();
+    while (this.due.size > 0);
   }
 
   /** Resolves once the writes begun so far have ended. */
@@ -55,18 +56,16 @@ export class LastSeenWriter {
     this.timer.unref();
   }
 
-  /** After the writes already begun, writes what is due, batch by batch, until nothing is. */
+  /**
+   * After the writes already begun, writes what is due by then, batch by batch; players seen
+   * meanwhile wait for the next round, so a steady stream of them still makes one batch a round.
+   */
   private writeDue(): Promise<void> {
     this.writing = this.writing.then(async () => {
-      while (this.due.size > 0) {
-        const ids: string[] = [];
-        for (const id of this.due) {
-          ids.push(id);
-          this.due.delete(id);
-          if (ids.length === WRITE_BATCH) break;
-        }
-        await writeLastSeen(this.db, ids, Date.now()).then(undefined, this.onError);
-      }
+      const ids = [...this.due];
+      this.due.clear();
+      for (let i = 0; i < ids.length; i += WRITE_BATCH)
+        await writeLastSeen(this.db, ids.slice(i, i + WRITE_BATCH), Date.now()).then(undefined, this.onError);
     });
     return this.writing;
   }
