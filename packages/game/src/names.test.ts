@@ -15,6 +15,9 @@ describe('cleanName', () => {
     ['an empty name', '', DEFAULT_NAME],
     ['accents and emoji', 'João 🎮', 'João 🎮'],
     ['a cut that would end in a blank', `${'a'.repeat(NAME_MAX - 1)} b`, 'a'.repeat(NAME_MAX - 1)],
+    ['exactly the longest name', 'a'.repeat(NAME_MAX), 'a'.repeat(NAME_MAX)],
+    ['one letter past the longest', 'a'.repeat(NAME_MAX + 1), 'a'.repeat(NAME_MAX)],
+    ['emoji longer in units than in code points', '🎮'.repeat(NAME_MAX / 2 + 1), '🎮'.repeat(NAME_MAX / 2 + 1)],
   ])('%s', (_label, input, expected) => {
     expect(cleanName(input)).toBe(expected);
   });

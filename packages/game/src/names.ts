@@ -12,5 +12,8 @@ const UNSHOWN = /[\p{Cc}\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u20
 export function cleanName(name: string): string {
   const shown = name.replace(UNSHOWN, '').trim();
   if (shown === '') return DEFAULT_NAME;
+  // No more UTF-16 units than NAME_MAX is no more code points either: nothing to cut (the usual case,
+  // on every profile request).
+  if (shown.length <= NAME_MAX) return shown;
   return [...shown].slice(0, NAME_MAX).join('').trimEnd();
 }
