@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressWeb } from './compressWeb.mjs';
+import { SERVER_NODE_FLAGS } from './serverNodeFlags.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MOBILE = path.join(ROOT, 'apps/mobile');
@@ -45,10 +46,12 @@ export function buildWeb(outDir = path.join(MOBILE, 'dist')) {
 /** Starts the game server in the foreground, passing signals on. */
 export function startServer(extraEnv = {}) {
   fs.mkdirSync(path.resolve(ROOT, process.env.DATA_DIR || 'data'), { recursive: true });
+  // tsx starts the node that runs the server: the flags reach it through NODE_OPTIONS.
+  const nodeOptions = [process.env.NODE_OPTIONS, ...SERVER_NODE_FLAGS].filter(Boolean).join(' ');
   const child = spawn(TSX, [path.join(ROOT, 'apps/server/src/server.ts')], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, ...extraEnv },
+    env: { ...process.env, NODE_OPTIONS: nodeOptions, ...extraEnv },
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));

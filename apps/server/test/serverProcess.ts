@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../../scripts/freePort.mjs';
+import { SERVER_NODE_FLAGS } from '../../../scripts/serverNodeFlags.mjs';
 
 /** The repository root: the nearest folder above the working directory that declares the workspaces. */
 export const REPO_ROOT = findRoot(process.cwd());
@@ -108,11 +109,15 @@ async function startOn(port: number, options: ServerProcessOptions): Promise<Ser
     SHUTDOWN_GRACE_MS: '0',
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), SERVER_ENTRY], {
-    cwd: REPO_ROOT,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', ...(options.nodeArgs ?? []), SERVER_ENTRY],
+    {
+      cwd: REPO_ROOT,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
