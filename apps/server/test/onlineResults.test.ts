@@ -178,6 +178,26 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     );
   });
 
+  it('raises a level the XP of a batch passes, to what the XP is worth, and never lowers one set higher', async () => {
+    const { app, settings } = await startApp(dialect, { XP_PER_LEVEL: '40' });
+    const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
+    // An administrator's level stays until the XP passes it.
+    await app.db.updateTable('players').set({ level: 9 }).where('id', '=', bia.id).execute();
+    const games: OnlineCredit[] = ['g1', 'g2', 'g3'].flatMap((gameId) => [
+      { playerId: ana.id, gameId, result: 'win' as const },
+      { playerId: bia.id, gameId, result: 'loss' as const },
+    ]);
+    const profiles = await creditOnlineGames(app.db, settings, games);
+    const xp = 3 * settings.winXp;
+    expect(profiles[0]).toMatchObject({ xp, level: 1 + Math.floor(xp / 40) });
+    expect(profiles[1]).toMatchObject({ xp: 3 * settings.lossXp, level: 9 });
+    const stored = await app.db.selectFrom('players').select(['id', 'level']).orderBy('id').execute();
+    expect(Object.fromEntries(stored.map((p) => [p.id, p.level]))).toEqual({
+      [ana.id]: 1 + Math.floor(xp / 40),
+      [bia.id]: 9,
+    });
+  });
+
   it('credits the largest batch the queue writes in one go', async () => {
     const { app, settings } = await startApp(dialect);
     const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
