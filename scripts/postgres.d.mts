@@ -9,4 +9,5 @@ export interface TestPostgres {
   resume(): void;
 }
 export function postgresAvailable(): boolean;
-export function startPostgres(): Promise<TestPostgres>;
+/** durable: keep fsync on (benchmarks); the suites' default skips it. */
+export function startPostgres(options?: { durable?: boolean }): Promise<TestPostgres>;

@@ -11,8 +11,12 @@ export function postgresAvailable() {
   return fs.existsSync(path.join(BIN, 'initdb')) && fs.existsSync(path.join(BIN, 'pg_ctl'));
 }
 
-/** Starts a fresh cluster; returns { url, stop, halt, resume }. PostgreSQL refuses to run as root, so it runs as "postgres". */
-export async function startPostgres() {
+/**
+ * Starts a fresh cluster; returns { url, stop, halt, resume }. PostgreSQL refuses to run as root, so it runs as "postgres".
+ * The suites' cluster skips fsync, for speed; `durable: true` keeps PostgreSQL's own default (the benchmarks,
+ * whose commits then cost what they cost on a real server).
+ */
+export async function startPostgres({ durable = false } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-pg-'));
   const dataDir = path.join(dir, 'data');
   const port = await freePort();
@@ -34,7 +38,7 @@ export async function startPostgres() {
       path.join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'} -c max_connections=300`,
       'start',
     ]);
   start();

@@ -166,7 +166,8 @@ console.log(
   `reload mix on PostgreSQL + Redis, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${SECONDS} s per measure; ${CORES} cores`,
 );
 
-const postgres = await startPostgres();
+// Durable, as a real server's: a commit waits for its WAL to reach the disk.
+const postgres = await startPostgres({ durable: true });
 const redis = await startRedis();
 const clients = await startClients(CLIENTS, children);
 const connections = (i: number) => Math.max(1, share(CONNECTIONS, i, clients.length));
