@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
-import helmet from 'helmet';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
 import { CreditQueue, EMBEDDED_PACE, POOLED_PACE } from './realtime/credits';
@@ -27,7 +25,8 @@ import { joinCluster, type ClusterNode } from './cluster';
 import { MemoryCounters, type Counters } from './auth/counters';
 import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
-import { contentSecurityPolicy, setWebCacheHeaders } from './http/web';
+import { setWebCacheHeaders } from './http/web';
+import { securityHeadersFor } from './http/securityHeaders';
 import { createMetrics, metricsPlugin } from './metrics';
 import { installRequestLog, requestLogger } from './logging';
 import { Health, healthRoutes } from './http/health';
@@ -142,32 +141,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
   });
 
-  // Helmet's middleware built once (@fastify/helmet builds it anew for every request, which cost more
-  // than a whole reload request), and its headers worked out once per Host: the only thing they
-  // depend on is the socket's origin in the policy. They go into the reply's own headers, lower-case
-  // as Fastify keeps them, so Node writes the head in one pass instead of merging two header sets.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: contentSecurityPolicy(),
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  });
-  const headersByHost = new Map<string, [string, string][]>();
-  const headersFor = (request: IncomingMessage) => {
-    const host = request.headers.host ?? '';
-    let headers = headersByHost.get(host);
-    if (!headers) {
-      const found: [string, string][] = [];
-      const collect = {
-        setHeader: (name: string, value: string | number | readonly string[]) =>
-          found.push([name.toLowerCase(), String(value)]),
-        removeHeader: () => {},
-      };
-      securityHeaders(request, collect as unknown as ServerResponse, () => {});
-      headers = found;
-      // Hosts come from the request: keep a few, work out the rest each time.
-      if (headersByHost.size < 64) headersByHost.set(host, headers);
-    }
-    return headers;
-  };
+  // Set into the reply's own headers, so Node writes the head in one pass instead of merging two sets.
+  const headersFor = securityHeadersFor();
   app.addHook('onRequest', (request, reply, done) => {
     const headers = headersFor(request.raw);
     for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
@@ -188,7 +163,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // hook checks the size before anything else. @fastify/compress (three hooks on every request, and
   // the Accept-Encoding header parsed before the size is looked at) stays on the web build's files.
   app.addHook('onRoute', compressLargeApiAnswers);
-  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip', 'deflate'],
+  });
   await app.register(fastifyRateLimit, {
     global: false,
     // A cluster counts in Redis, so a limit holds across nodes.

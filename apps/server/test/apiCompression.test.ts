@@ -54,7 +54,7 @@ describe.each(DIALECTS)('API answer compression on %s', (dialect) => {
       }
       // The security headers stay on every answer.
       expect(sent.answer.headers['x-content-type-options']).toBe('nosniff');
-      expect(sent.answer.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(sent.answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     }
   });
 

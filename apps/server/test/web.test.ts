@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 describe('security headers', () => {
-  it.each(['/', '/robots.txt', `/${BUNDLE}`, '/api/health', '/some/screen'])('%s carries them', async (url) => {
+  it.each(['/', '/robots.txt', `/${BUNDLE}`, '/some/screen'])('%s carries them', async (url) => {
     const answer = await app.inject({
       url,
       headers: { host: 'game.example:8080' },
@@ -62,6 +62,19 @@ describe('security headers', () => {
       'frame-ancestors': "'none'",
     });
   });
+
+  it.each(['/api/health', '/api/config', '/api/nothing-here'])(
+    '%s, an answer and never a document, carries a policy that allows nothing',
+    async (url) => {
+      const answer = await app.inject({ url, headers: { host: 'game.example:8080' } });
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+      expect(answer.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    },
+  );
 
   it.each([
     ['a host with a directive in it', 'evil.example; script-src *'],
