@@ -219,18 +219,23 @@ export const ONLINE_REPORT_WINDOW_MS = 60_000;
 
 // Online games of this process that ended, noted the moment the room decides, before their credit
 // is written: a report that overtakes the credit is still recognised. Per database, as in tests.
-const endedHere = new WeakMap<Db, Map<string, number>>();
+const endedHere = new WeakMap<Db, { at: Map<string, number>; prunedAt: number }>();
 
 /** Notes that an online game of the player just ended here. */
 export function noteOnlineEnd(db: Db, playerId: string, now = Date.now()): void {
   let ended = endedHere.get(db);
-  if (!ended) endedHere.set(db, (ended = new Map()));
-  if (ended.size > 10_000) for (const [id, at] of ended) if (now - at >= ONLINE_REPORT_WINDOW_MS) ended.delete(id);
-  ended.set(playerId, now);
+  if (!ended) endedHere.set(db, (ended = { at: new Map(), prunedAt: now }));
+  // Past the window an entry means nothing: dropped once a window at most, since with more players
+  // than the bound within a window, a scan on every game's end would find nothing to drop each time.
+  if (ended.at.size > 10_000 && now - ended.prunedAt >= ONLINE_REPORT_WINDOW_MS) {
+    for (const [id, at] of ended.at) if (now - at >= ONLINE_REPORT_WINDOW_MS) ended.at.delete(id);
+    ended.prunedAt = now;
+  }
+  ended.at.set(playerId, now);
 }
 
 function endedRecentlyHere(db: Db, playerId: string, now: number): boolean {
-  const at = endedHere.get(db)?.get(playerId);
+  const at = endedHere.get(db)?.at.get(playerId);
   return at !== undefined && now - at < ONLINE_REPORT_WINDOW_MS;
 }
 
