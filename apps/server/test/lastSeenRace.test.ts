@@ -79,4 +79,27 @@ describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s
     expect(rows).toHaveLength(players.length);
     for (const row of rows) expect(row.last_seen).toBeGreaterThanOrEqual(start);
   });
+
+  it('leaves a time written within the interval by another process, and writes an older one', async () => {
+    const { app } = await startApp(dialect);
+    const [fresh, stale] = [newPlayerId(), newPlayerId()];
+    for (const id of [fresh, stale])
+      await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
+    const now = Date.now();
+    await app.db.updateTable('players').set({ last_seen: now - 2_000 }).where('id', '=', fresh).execute();
+    await app.db.updateTable('players').set({ last_seen: now - 20_000 }).where('id', '=', stale).execute();
+    const errors: unknown[] = [];
+    const writer = new LastSeenWriter(app.db, 10_000, (error) => errors.push(error), 1);
+    writer.touch(fresh);
+    writer.touch(stale);
+    await writer.flush();
+    expect(errors).toEqual([]);
+    const seen = Object.fromEntries(
+      (await app.db.selectFrom('players').select(['id', 'last_seen']).where('id', 'in', [fresh, stale]).execute()).map(
+        (r) => [r.id, r.last_seen],
+      ),
+    );
+    expect(seen[fresh]).toBe(now - 2_000);
+    expect(seen[stale]).toBeGreaterThanOrEqual(now);
+  });
 });

@@ -466,14 +466,20 @@ export async function countResult(
 }
 
 /**
- * Last-seen times of several players together. On PostgreSQL the rows are locked first in ID order,
- * the order economy transactions lock players in, so the batch and a gift never deadlock; a conflict
- * that still aborts it is run again.
+ * Last-seen times of several players together; a row already written since `staleBefore` is left as
+ * it is (the workers of a cluster each see the same players, and each would write them again). On
+ * PostgreSQL the rows are locked first in ID order, the order economy transactions lock players in,
+ * so the batch and a gift never deadlock; a conflict that still aborts it is run again.
  */
-export async function writeLastSeen(db: Db, ids: readonly string[], now: number): Promise<void> {
+export async function writeLastSeen(db: Db, ids: readonly string[], now: number, staleBefore = now): Promise<void> {
   if (ids.length === 0) return;
   if (!isPostgres(db)) {
-    await db.updateTable('players').set({ last_seen: now }).where('id', 'in', ids).execute();
+    await db
+      .updateTable('players')
+      .set({ last_seen: now })
+      .where('id', 'in', ids)
+      .where('last_seen', '<', staleBefore)
+      .execute();
     return;
   }
   const sorted = [...ids].sort();
@@ -487,6 +493,7 @@ export async function writeLastSeen(db: Db, ids: readonly string[], now: number)
           .selectFrom('players')
           .select('id')
           .where(sql<boolean>`id = any(cast(${sorted} as text[]))`)
+          .where('last_seen', '<', staleBefore)
           .orderBy('id')
           .forUpdate()
           .as('locked'),

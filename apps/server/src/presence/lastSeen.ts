@@ -64,8 +64,14 @@ export class LastSeenWriter {
     this.writing = this.writing.then(async () => {
       const ids = [...this.due];
       this.due.clear();
-      for (let i = 0; i < ids.length; i += WRITE_BATCH)
-        await writeLastSeen(this.db, ids.slice(i, i + WRITE_BATCH), Date.now()).then(undefined, this.onError);
+      for (let i = 0; i < ids.length; i += WRITE_BATCH) {
+        const now = Date.now();
+        // A time another process wrote within the interval already says as much.
+        await writeLastSeen(this.db, ids.slice(i, i + WRITE_BATCH), now, now - this.intervalMs).then(
+          undefined,
+          this.onError,
+        );
+      }
     });
     return this.writing;
   }
