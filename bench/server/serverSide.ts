@@ -28,7 +28,11 @@ export function serverSide(): ServerSide {
   };
   const lines = (pid: number) => {
     try {
-      return fs.readFileSync(path.join(dir, `${pid}.jsonl`), 'utf8').trim().split('\n').filter(Boolean);
+      return fs
+        .readFileSync(path.join(dir, `${pid}.jsonl`), 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean);
     } catch {
       return [];
     }
@@ -68,13 +72,16 @@ export function describeServerSide(reports: DelayReport[], seconds: number): str
     `event-loop delay p99 ${f(worst((r) => r.loop.p99))} / max ${f(worst((r) => r.loop.max))} ms; ` +
     `GC ${f(gcMsPerS)} ms/s per process, longest ${f(worst((r) => r.gc.maxMs))} ms`;
   if (reports.some((r) => r.poolWait.count > 0)) {
-    text +=
-      `; pool wait p99 ${f(worst((r) => r.poolWait.p99))} / max ${f(worst((r) => r.poolWait.max))} ms (most waiting ${worst((r) => r.poolWait.waitingMax)})`;
+    text += `; pool wait p99 ${f(worst((r) => r.poolWait.p99))} / max ${f(worst((r) => r.poolWait.max))} ms (most waiting ${worst((r) => r.poolWait.waitingMax)})`;
     const byText = new Map<string, { count: number; p99: number; max: number }>();
     for (const r of reports)
       for (const s of r.statements) {
         const seen = byText.get(s.text) ?? { count: 0, p99: 0, max: 0 };
-        byText.set(s.text, { count: seen.count + s.count, p99: Math.max(seen.p99, s.p99), max: Math.max(seen.max, s.max) });
+        byText.set(s.text, {
+          count: seen.count + s.count,
+          p99: Math.max(seen.p99, s.p99),
+          max: Math.max(seen.max, s.max),
+        });
       }
     const slowest = [...byText]
       .filter(([, s]) => s.count > 0)

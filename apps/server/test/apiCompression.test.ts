@@ -29,7 +29,8 @@ describe.each(DIALECTS)('API answer compression on %s', (dialect) => {
   };
 
   it('compresses a full inbox in the encoding the client wants most, and sends it plain to the rest', async () => {
-    for (let i = 0; i < 30; i++) await adminMessage(server.app.db, `Aviso número ${i}: ação às 22h, não perca!`, ana.id);
+    for (let i = 0; i < 30; i++)
+      await adminMessage(server.app.db, `Aviso número ${i}: ação às 22h, não perca!`, ana.id);
     const inbox = `/api/notifications?playerId=${ana.id}`;
     const plain = await get(inbox, {});
     expect(plain.answer.statusCode).toBe(200);

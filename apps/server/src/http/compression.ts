@@ -82,5 +82,6 @@ export function compressLargeApiAnswers(route: RouteOptions): void {
   if (!url.startsWith('/api/') && url !== '/metrics') return;
   route.compress = false;
   const own = route.onSend;
-  route.onSend = own === undefined ? [compressLargeAnswers] : [...(Array.isArray(own) ? own : [own]), compressLargeAnswers];
+  route.onSend =
+    own === undefined ? [compressLargeAnswers] : [...(Array.isArray(own) ? own : [own]), compressLargeAnswers];
 }
