@@ -86,8 +86,16 @@ describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s
     for (const id of [fresh, stale])
       await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
     const now = Date.now();
-    await app.db.updateTable('players').set({ last_seen: now - 2_000 }).where('id', '=', fresh).execute();
-    await app.db.updateTable('players').set({ last_seen: now - 20_000 }).where('id', '=', stale).execute();
+    await app.db
+      .updateTable('players')
+      .set({ last_seen: now - 2_000 })
+      .where('id', '=', fresh)
+      .execute();
+    await app.db
+      .updateTable('players')
+      .set({ last_seen: now - 20_000 })
+      .where('id', '=', stale)
+      .execute();
     const errors: unknown[] = [];
     const writer = new LastSeenWriter(app.db, 10_000, (error) => errors.push(error), 1);
     writer.touch(fresh);
