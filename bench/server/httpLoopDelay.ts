@@ -6,7 +6,9 @@
 //   - garbage collection pauses;
 //   - on PostgreSQL, the wait for a pooled connection and each statement's time, from the call to its rows.
 // With BENCH_DIAG_DIR set, each report is one JSON line appended to DIR/<pid>.jsonl (read by the bench);
-// without it, one line on standard error.
+// without it, one line on standard error, and only the event-loop delay and GC are watched: the request
+// and statement timers cost the server a few per cent of CPU, which a bench of CPU per answer would
+// count against it and not against its peer.
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -26,22 +28,25 @@ const gc = { count: 0, totalMs: 0, maxMs: 0 };
 
 const sinceUs = (started: number) => Math.max(1, Math.round((performance.now() - started) * 1000));
 
+const timed = Boolean(process.env.BENCH_DIAG_DIR);
+
 const emit = http.Server.prototype.emit as (this: http.Server, event: string, ...rest: unknown[]) => boolean;
-http.Server.prototype.emit = function (this: http.Server, event: string, ...rest: unknown[]) {
-  if (event === 'request') {
-    const started = performance.now();
-    const url = (rest[0] as http.IncomingMessage).url ?? '';
-    const route = `${(rest[0] as http.IncomingMessage).method} ${url.split('?')[0]}`;
-    let histogram = routes.get(route);
-    if (!histogram && routes.size < 50) routes.set(route, (histogram = createHistogram()));
-    (rest[1] as http.ServerResponse).once('finish', () => {
-      const us = sinceUs(started);
-      requests.record(us);
-      histogram?.record(us);
-    });
-  }
-  return emit.call(this, event, ...rest);
-} as typeof http.Server.prototype.emit;
+if (timed)
+  http.Server.prototype.emit = function (this: http.Server, event: string, ...rest: unknown[]) {
+    if (event === 'request') {
+      const started = performance.now();
+      const url = (rest[0] as http.IncomingMessage).url ?? '';
+      const route = `${(rest[0] as http.IncomingMessage).method} ${url.split('?')[0]}`;
+      let histogram = routes.get(route);
+      if (!histogram && routes.size < 50) routes.set(route, (histogram = createHistogram()));
+      (rest[1] as http.ServerResponse).once('finish', () => {
+        const us = sinceUs(started);
+        requests.record(us);
+        histogram?.record(us);
+      });
+    }
+    return emit.call(this, event, ...rest);
+  } as typeof http.Server.prototype.emit;
 
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
@@ -52,57 +57,58 @@ new PerformanceObserver((list) => {
 }).observe({ entryTypes: ['gc'] });
 
 // The server's own pg (the same module file, through the repository's node_modules), when it has one.
-try {
-  const require = createRequire(path.join(process.cwd(), 'apps/server/package.json'));
-  const pg = require('pg') as typeof import('pg');
-  type Callback = (...args: unknown[]) => void;
-  const poolProto = Object.getPrototypeOf(pg.Pool.prototype) as {
-    connect(this: { waitingCount: number; idleCount: number }, cb?: Callback): unknown;
-  };
-  const connect = poolProto.connect;
-  poolProto.connect = function (cb?: Callback) {
-    const started = performance.now();
-    const record = () => poolWait.record(sinceUs(started));
-    let result: unknown;
-    if (typeof cb !== 'function') {
-      result = connect.call(this);
-      (result as Promise<unknown>).then(record, record);
-    } else
-      result = connect.call(this, (...args: unknown[]) => {
-        record();
-        cb(...args);
-      });
-    // Callers queued with no connection free, not those handed an idle one on the next tick.
-    if (this.idleCount === 0) poolWaitingMax = Math.max(poolWaitingMax, this.waitingCount);
-    return result;
-  };
-  const clientProto = pg.Client.prototype as unknown as { query(...args: unknown[]): unknown };
-  const query = clientProto.query;
-  clientProto.query = function (...args: unknown[]) {
-    const first = args[0] as string | { text?: string; submit?: unknown };
-    // A Submittable (a cursor, the pool's own checks) is timed by what it runs.
-    if (typeof first !== 'string' && (!first || typeof first.text !== 'string')) return query.apply(this, args);
-    const text = (typeof first === 'string' ? first : first.text!).replace(/\s+/g, ' ').slice(0, 60);
-    let histogram = statements.get(text);
-    if (!histogram) statements.set(text, (histogram = createHistogram()));
-    const started = performance.now();
-    const record = () => histogram.record(sinceUs(started));
-    const last = args.length - 1;
-    const done = args[last];
-    if (typeof done === 'function') {
-      args[last] = (...result: unknown[]) => {
-        record();
-        (done as Callback)(...result);
-      };
-      return query.apply(this, args);
-    }
-    const result = query.apply(this, args) as Promise<unknown>;
-    result.then(record, record);
-    return result;
-  };
-} catch {
-  // no PostgreSQL driver: the embedded database
-}
+if (timed)
+  try {
+    const require = createRequire(path.join(process.cwd(), 'apps/server/package.json'));
+    const pg = require('pg') as typeof import('pg');
+    type Callback = (...args: unknown[]) => void;
+    const poolProto = Object.getPrototypeOf(pg.Pool.prototype) as {
+      connect(this: { waitingCount: number; idleCount: number }, cb?: Callback): unknown;
+    };
+    const connect = poolProto.connect;
+    poolProto.connect = function (cb?: Callback) {
+      const started = performance.now();
+      const record = () => poolWait.record(sinceUs(started));
+      let result: unknown;
+      if (typeof cb !== 'function') {
+        result = connect.call(this);
+        (result as Promise<unknown>).then(record, record);
+      } else
+        result = connect.call(this, (...args: unknown[]) => {
+          record();
+          cb(...args);
+        });
+      // Callers queued with no connection free, not those handed an idle one on the next tick.
+      if (this.idleCount === 0) poolWaitingMax = Math.max(poolWaitingMax, this.waitingCount);
+      return result;
+    };
+    const clientProto = pg.Client.prototype as unknown as { query(...args: unknown[]): unknown };
+    const query = clientProto.query;
+    clientProto.query = function (...args: unknown[]) {
+      const first = args[0] as string | { text?: string; submit?: unknown };
+      // A Submittable (a cursor, the pool's own checks) is timed by what it runs.
+      if (typeof first !== 'string' && (!first || typeof first.text !== 'string')) return query.apply(this, args);
+      const text = (typeof first === 'string' ? first : first.text!).replace(/\s+/g, ' ').slice(0, 60);
+      let histogram = statements.get(text);
+      if (!histogram) statements.set(text, (histogram = createHistogram()));
+      const started = performance.now();
+      const record = () => histogram.record(sinceUs(started));
+      const last = args.length - 1;
+      const done = args[last];
+      if (typeof done === 'function') {
+        args[last] = (...result: unknown[]) => {
+          record();
+          (done as Callback)(...result);
+        };
+        return query.apply(this, args);
+      }
+      const result = query.apply(this, args) as Promise<unknown>;
+      result.then(record, record);
+      return result;
+    };
+  } catch {
+    // no PostgreSQL driver: the embedded database
+  }
 
 export interface DelayReport {
   pid: number;
