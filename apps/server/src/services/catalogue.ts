@@ -3,6 +3,7 @@ import type { PackRecord, StoreItem } from '@marlo-quizeta/game';
 import type { CatalogueEntry, Executor } from '../db/schema';
 import { listEntries } from '../db/catalogue';
 import { getMeta, setMeta } from '../db/meta';
+import { SharedRead } from './sharedRead';
 
 export function packItems(entry: CatalogueEntry): string[] {
   try {
@@ -75,7 +76,7 @@ export class StoreCache {
   private building: Promise<StoreBody> | undefined;
   private checkedAt = 0;
   private seenChanges = -1;
-  private reading: { changes: number; version: Promise<string> } | undefined;
+  private readonly versionRead = new SharedRead<string>();
 
   async get(db: Executor): Promise<StoreBody> {
     // The version is read at most once a second, unless this process changed the catalogue itself.
@@ -83,7 +84,8 @@ export class StoreCache {
     if (this.current && this.seenChanges === localChanges && now - this.checkedAt < VERSION_CHECK_MS)
       return this.current;
     const changes = localChanges;
-    const version = await this.readVersion(db, changes);
+    // The listings that arrive while the version is read wait for that read, not each their own.
+    const version = await this.versionRead.get(changes, async () => (await getMeta(db, 'catalogue_version')) ?? '0');
     this.checkedAt = now;
     this.seenChanges = changes;
     if (this.current?.version === version) return this.current;
@@ -99,22 +101,6 @@ export class StoreCache {
     const built = await this.building;
     this.current = built;
     return built;
-  }
-
-  /** The stored version; the listings that arrive while it is read wait for that read, not each their own. */
-  private readVersion(db: Executor, changes: number): Promise<string> {
-    if (this.reading?.changes !== changes) {
-      const reading = {
-        changes,
-        version: getMeta(db, 'catalogue_version')
-          .then((version) => version ?? '0')
-          .finally(() => {
-            if (this.reading === reading) this.reading = undefined;
-          }),
-      };
-      this.reading = reading;
-    }
-    return this.reading.version;
   }
 }
 

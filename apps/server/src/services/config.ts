@@ -4,6 +4,7 @@ import type { ConfigRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { Executor } from '../db/schema';
 import { getMetas, setMeta } from '../db/meta';
+import { SharedRead } from './sharedRead';
 
 export const DEFAULT_MAINTENANCE_MESSAGE = 'O jogo está em manutenção.';
 
@@ -60,7 +61,7 @@ const maintenanceReads = new WeakMap<Executor, { at: number; changes: number; me
 let localChanges = 0;
 
 // The read under way, which the requests arriving meanwhile wait for instead of each reading again.
-const maintenanceLoads = new WeakMap<Executor, { changes: number; meta: Promise<Map<string, string>> }>();
+const maintenanceLoads = new WeakMap<Executor, SharedRead<Map<string, string>>>();
 
 /** Maintenance as stored, read at most once a second unless this process just changed it. */
 async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
@@ -69,18 +70,13 @@ async function maintenanceMeta(db: Executor): Promise<Map<string, string>> {
   if (maintenanceRead && maintenanceRead.changes === localChanges && now - maintenanceRead.at < 1000)
     return maintenanceRead.meta;
   const changes = localChanges;
-  const loading = maintenanceLoads.get(db);
-  if (loading?.changes === changes) return loading.meta;
-  const meta = getMetas(db, ['maintenance', 'maintenance_message'])
-    .then((read) => {
-      maintenanceReads.set(db, { at: now, changes, meta: read });
-      return read;
-    })
-    .finally(() => {
-      if (maintenanceLoads.get(db)?.meta === meta) maintenanceLoads.delete(db);
-    });
-  maintenanceLoads.set(db, { changes, meta });
-  return meta;
+  let loads = maintenanceLoads.get(db);
+  if (!loads) maintenanceLoads.set(db, (loads = new SharedRead()));
+  return loads.get(changes, async () => {
+    const meta = await getMetas(db, ['maintenance', 'maintenance_message']);
+    maintenanceReads.set(db, { at: now, changes, meta });
+    return meta;
+  });
 }
 
 export async function configRecord(
