@@ -418,7 +418,8 @@ export async function creditPlayers(
     credits.map((credit) => [credit.playerId, credit.coins, credit.xp]),
   );
   const max = sql.lit(MAX_AMOUNT);
-  // Every assignment reads the row as it was, so the level works the new XP out again.
+  // Every assignment reads the row as it was, so the level works the new XP out again: levelFor's
+  // rule (services/economy.ts) in SQL, integer division being floor for an XP that is never negative.
   const xp = sql`case when xp + c.dx > ${max} then ${max} when xp + c.dx < 0 then 0 else xp + c.dx end`;
   const levelOfXp = sql`1 + (${xp}) / cast(${xpPerLevel} as integer)`;
   const result = await sql<Player & { owned_ids: string[] | string }>`update players
