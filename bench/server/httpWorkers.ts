@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
-import { createDatabase } from '../../apps/server/test/pgDatabases';
+import { analyzeDatabase, createDatabase } from '../../apps/server/test/pgDatabases';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';
@@ -204,6 +204,11 @@ try {
       );
       const players = signups.created;
       if (players.length < clients.length) throw new Error('no sign-up was accepted');
+      // Those sign-ups filled the players table within seconds of its creation, before autovacuum first
+      // looks at it (once a minute). Until its statistics change, a statement the server prepared
+      // meanwhile keeps the plan made for a nearly empty table: the visit then scanned every player
+      // (some 8 ms) on the connections that planned it early. A server's tables have statistics.
+      await analyzeDatabase(databaseUrl);
       const etag = (await get(server.port, '/api/store')).etag;
       const slice = (i: number) => players.filter((_, k) => k % clients.length === i);
       const reload = (seconds: number, rate?: number) =>

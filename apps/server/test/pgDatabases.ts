@@ -19,3 +19,11 @@ export async function dropDatabase(adminUrl: string, name: string): Promise<void
   await c.query(`drop database if exists ${name} with (force)`);
   await c.end();
 }
+
+/** Takes the planner's statistics of every table of a database now, as autovacuum would within a minute. */
+export async function analyzeDatabase(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query('analyze');
+  await c.end();
+}
