@@ -98,6 +98,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   // Every reload reads a player's row, items and inbox: up to 64 MiB of pages stay in memory (the default
   // keeps 2 MiB), so with a hundred thousand players a read is not a trip to the file system for each page.
   file.pragma('cache_size = -65536');
+  // Statement journals and sorts in memory: a statement that writes many rows keeps a copy of every page
+  // it changes, which past 64 KiB went to a temporary file opened, written and removed each time.
+  file.pragma('temp_store = MEMORY');
   const statements = cachingStatements(file);
   const checkpoints = checkpointInWorker(file, options.checkpoints);
   const dialect = new QueuedSqliteDialect({ database: statements }, async () => {
