@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS, appPerTest, newPlayerId, signUp } from './helpers';
@@ -196,6 +197,50 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
       [ana.id]: 1 + Math.floor(xp / 40),
       [bia.id]: 9,
     });
+  });
+
+  it('leaves nothing of a batch refused midway, so that the queue credits each of its games once, one by one', async () => {
+    const { app, settings } = await startApp(dialect);
+    const [ana, bia, caio] = [await signUp(app, 'Ana'), await signUp(app, 'Bia'), await signUp(app, 'Caio')];
+    // The database refuses Bia's ledger line, after Ana's game is written in the same transaction.
+    if (dialect === 'sqlite') {
+      await sql`create trigger refuse_bia before insert on ledger when new.player_id = ${sql.lit(bia.id)}
+        begin select raise(abort, 'refused'); end`.execute(app.db);
+    } else {
+      await sql`create function refuse_bia() returns trigger language plpgsql as $$
+        begin if new.player_id = ${sql.lit(bia.id)} then raise exception 'refused'; end if; return new; end $$`.execute(
+        app.db,
+      );
+      await sql`create trigger refuse_bia before insert on ledger for each row execute function refuse_bia()`.execute(
+        app.db,
+      );
+    }
+    const failed: string[] = [];
+    const pushed: string[] = [];
+    const queue = new CreditQueue(
+      {
+        credit: (games) => creditOnlineGames(app.db, settings, games),
+        credited: (playerId) => pushed.push(playerId),
+        failed: (_, game) => failed.push(game.playerId),
+      },
+      dialect === 'sqlite' ? EMBEDDED_PACE : undefined,
+    );
+    queue.add([
+      { playerId: ana.id, gameId: 'g1', result: 'win' },
+      { playerId: bia.id, gameId: 'g1', result: 'loss' },
+      { playerId: caio.id, gameId: 'g2', result: 'draw' },
+    ]);
+    await queue.drain();
+    expect(failed).toEqual([bia.id]);
+    expect(pushed.sort()).toEqual([ana.id, caio.id].sort());
+    const rows = await app.db.selectFrom('players').select(['id', 'coins']).execute();
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.coins]))).toEqual({
+      [ana.id]: settings.startingCoins + settings.winCoins,
+      [bia.id]: settings.startingCoins,
+      [caio.id]: settings.startingCoins + settings.drawCoins,
+    });
+    const lines = await app.db.selectFrom('ledger').select('player_id').where('reason', 'like', 'online_%').execute();
+    expect(lines.map((l) => l.player_id).sort()).toEqual([ana.id, caio.id].sort());
   });
 
   it('credits the largest batch the queue writes in one go', async () => {

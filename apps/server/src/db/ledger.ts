@@ -1,5 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Executor } from './schema';
+import { perDatabase } from './batch';
 import { rowsTable } from './lists';
 
 /** Every coin change leaves a line, so a balance can always be explained. */
@@ -36,3 +38,13 @@ export async function addLedgerLines(
   await sql`insert into ledger (player_id, delta, reason, reference, created_at)
     select player_id, delta, reason, reference, cast(${now} as bigint) from ${rows} as l`.execute(db);
 }
+
+/** A ledger line on the embedded file, inside a prepared transaction (a line of no change is left out). */
+export const ledgerLineOf = perDatabase((file: SQLite.Database) => {
+  const insert = file.prepare(
+    'insert into ledger (player_id, delta, reason, reference, created_at) values (?, ?, ?, ?, ?)',
+  );
+  return (line: { playerId: string; delta: number; reason: string; reference: string }, now: number): void => {
+    if (line.delta !== 0) insert.run(line.playerId, line.delta, line.reason, line.reference, now);
+  };
+});

@@ -1,5 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Executor } from './schema';
+import { perDatabase } from './batch';
 import { inList, rowsTable } from './lists';
 
 /**
@@ -52,3 +54,22 @@ export async function forgetOnlineResultsOf(db: Executor, playerIds: readonly st
     .where('ended_at', '<', before)
     .execute();
 }
+
+/** The table's statements on the embedded file, a row at a time, for a credit written as one prepared transaction. */
+export interface OnlineResultRows {
+  /** Forgets the player's online games that ended before `before`. */
+  forget(playerId: string, before: number): void;
+  /** Records that the player's game ended; true when it was not recorded yet. */
+  record(playerId: string, gameId: string, endedAt: number): boolean;
+}
+
+export const onlineResultRowsOf = perDatabase((file: SQLite.Database): OnlineResultRows => {
+  const forget = file.prepare('delete from online_results where player_id = ? and ended_at < ?');
+  const record = file.prepare(
+    'insert into online_results (player_id, game_id, ended_at) values (?, ?, ?) on conflict (player_id, game_id) do nothing',
+  );
+  return {
+    forget: (playerId, before) => void forget.run(playerId, before),
+    record: (playerId, gameId, endedAt) => record.run(playerId, gameId, endedAt).changes === 1,
+  };
+});

@@ -432,6 +432,35 @@ export async function creditPlayers(
   return new Map(result.rows.map((row) => [row.id, withOwned(row)]));
 }
 
+/** creditPlayers on the embedded file, a player at a time, inside a prepared transaction. */
+export interface CreditRows {
+  exists(playerId: string): boolean;
+  /** The player as credited, with what they own; undefined when the balance would pass MAX_AMOUNT. */
+  credit(credit: { playerId: string; coins: number; xp: number }, xpPerLevel: number): PlayerWithOwned | undefined;
+}
+
+export const creditRowsOf = perDatabase((file: SQLite.Database): CreditRows => {
+  const exists = file.prepare('select 1 from players where id = ?').pluck();
+  // One row by its key: SQLite keeps no statement journal for it. The same rule as creditPlayers'; the
+  // driver binds every number as a real, so each is made an integer for the division to be one.
+  const [dc, dx, perLevel] = ['@dc', '@dx', '@perLevel'].map((name) => `cast(${name} as integer)`);
+  const xp = `case when xp + ${dx} > ${MAX_AMOUNT} then ${MAX_AMOUNT} when xp + ${dx} < 0 then 0 else xp + ${dx} end`;
+  const levelOfXp = `1 + (${xp}) / ${perLevel}`;
+  const credit = file.prepare(`update players
+    set coins = coins + ${dc},
+      xp = ${xp},
+      level = case when ${dx} > 0 and ${levelOfXp} > level then ${levelOfXp} else level end
+    where id = @id and coins <= ${MAX_AMOUNT} - ${dc}
+    returning *, (select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id) as owned_ids`);
+  return {
+    exists: (playerId) => exists.get(playerId) !== undefined,
+    credit: ({ playerId, coins, xp: dx }, perLevel) => {
+      const row = credit.get({ id: playerId, dc: coins, dx, perLevel }) as (Player & { owned_ids: string }) | undefined;
+      return row ? withOwned(row) : undefined;
+    },
+  };
+});
+
 /**
  * Counts one game result in the player's minute window and credits its coins, in one statement;
  * undefined when the window is full (or the player is unknown).

@@ -3,14 +3,23 @@ import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
 import { findEntry } from '../db/catalogue';
 import { takeGiftAllowance } from '../db/gifts';
-import { forgetOnlineResultsOf, onlineGameEndedSince, recordOnlineResults } from '../db/onlineResults';
-import { addLedger, addLedgerLines } from '../db/ledger';
+import type SQLite from 'better-sqlite3';
+import { perDatabase } from '../db/batch';
+import { sqliteFileOf, type SqliteFile } from '../db/drivers';
+import {
+  forgetOnlineResultsOf,
+  onlineGameEndedSince,
+  onlineResultRowsOf,
+  recordOnlineResults,
+} from '../db/onlineResults';
+import { addLedger, addLedgerLines, ledgerLineOf } from '../db/ledger';
 import { addOwned, owns, removeOwned } from '../db/owned';
 import {
   addXpColumn,
   countResult,
   credit,
   creditPlayers,
+  creditRowsOf,
   debit,
   findPlayer,
   lockPlayer,
@@ -19,6 +28,7 @@ import {
   unequip,
   updatePlayer,
   type EquipColumn,
+  type PlayerWithOwned,
 } from '../db/players';
 import { inTransaction } from '../db/tx';
 import { packItems } from './catalogue';
@@ -282,49 +292,125 @@ export interface OnlineCredit {
   result: ResultWord;
 }
 
+/** How long an online game's record is kept against a second credit of the same game. */
+const ONLINE_RESULT_KEPT_MS = 10 * ONLINE_REPORT_WINDOW_MS;
+
 /**
- * Credits several online games in one transaction of four statements (five on PostgreSQL), whatever its size: each
- * game once per player, a player's games of the batch together (a balance
- * that would pass the cap takes none of them). The profiles in the order given, null where nothing
- * was credited; a player's games all answer the player's newest profile. Players are locked in ID
- * order, so two batches, or a batch and a gift, do not deadlock.
+ * Credits several online games in one transaction, whatever its size: each game once per player, a
+ * player's games of the batch together (a balance that would pass the cap takes none of them). The
+ * profiles in the order given, null where nothing was credited; a player's games all answer the
+ * player's newest profile. Games of unknown players are left out.
  */
 export async function creditOnlineGames(
   db: Db,
   settings: Settings,
   games: readonly OnlineCredit[],
 ): Promise<(ProfileRecord | null)[]> {
+  const sqlite = sqliteFileOf(db);
+  const { credited, players } = sqlite
+    ? await creditOnFile(db, sqlite, settings, games)
+    : await creditThroughKysely(db, settings, games);
+  const profiles = new Map([...players].map(([id, player]) => [id, profileOf(player)]));
+  const done = new Set(credited);
+  return games.map((g) => (done.has(g) ? (profiles.get(g.playerId) ?? null) : null));
+}
+
+interface Credited {
+  /** The games credited, as given. */
+  credited: readonly OnlineCredit[];
+  /** Each credited player as they are now. */
+  players: ReadonlyMap<string, PlayerWithOwned>;
+}
+
+/** Each player's coins and XP of the games counted. */
+function totalsOf(settings: Settings, counted: readonly OnlineCredit[]) {
+  const totals = new Map<string, { playerId: string; coins: number; xp: number }>();
+  for (const g of counted) {
+    const reward = rewardOf(settings, g.result);
+    const total = totals.get(g.playerId) ?? { playerId: g.playerId, coins: 0, xp: 0 };
+    total.coins += reward.coins;
+    total.xp += reward.xp;
+    totals.set(g.playerId, total);
+  }
+  return totals;
+}
+
+function ledgerLineOfGame(settings: Settings, g: OnlineCredit) {
+  return {
+    playerId: g.playerId,
+    delta: rewardOf(settings, g.result).coins,
+    reason: `online_${g.result}`,
+    reference: g.gameId,
+  };
+}
+
+/** Four statements (five on PostgreSQL, which locks the players first, in ID order, so two batches do not deadlock). */
+async function creditThroughKysely(db: Db, settings: Settings, games: readonly OnlineCredit[]): Promise<Credited> {
   const ids = games.map((g) => g.playerId);
   const key = (g: { playerId: string; gameId: string }) => `${g.playerId} ${g.gameId}`;
   return inTransaction(db, async (trx) => {
     const now = Date.now();
     await lockPlayers(trx, ids);
-    await forgetOnlineResultsOf(trx, ids, now - 10 * ONLINE_REPORT_WINDOW_MS);
+    await forgetOnlineResultsOf(trx, ids, now - ONLINE_RESULT_KEPT_MS);
     const fresh = await recordOnlineResults(trx, games, now);
     // Each fresh game once (a repeat within the batch is not), summed per player.
     const counted = games.filter((g) => fresh.delete(key(g)));
-    const totals = new Map<string, { playerId: string; coins: number; xp: number }>();
-    for (const g of counted) {
-      const reward = rewardOf(settings, g.result);
-      const total = totals.get(g.playerId) ?? { playerId: g.playerId, coins: 0, xp: 0 };
-      total.coins += reward.coins;
-      total.xp += reward.xp;
-      totals.set(g.playerId, total);
-    }
-    const players = await creditPlayers(trx, [...totals.values()], settings.xpPerLevel);
+    const players = await creditPlayers(trx, [...totalsOf(settings, counted).values()], settings.xpPerLevel);
     const credited = counted.filter((g) => players.has(g.playerId));
     await addLedgerLines(
       trx,
-      credited.map((g) => ({
-        playerId: g.playerId,
-        delta: rewardOf(settings, g.result).coins,
-        reason: `online_${g.result}`,
-        reference: g.gameId,
-      })),
+      credited.map((g) => ledgerLineOfGame(settings, g)),
       now,
     );
-    const profiles = new Map([...players].map(([id, player]) => [id, profileOf(player)]));
-    const done = new Set(credited);
-    return games.map((g) => (done.has(g) ? (profiles.get(g.playerId) ?? null) : null));
+    return { credited, players };
   });
 }
+
+/**
+ * The embedded file: one prepared transaction of single-row statements, run while Kysely's one
+ * connection is held so that nothing else joins it. A list bound as JSON made SQLite parse it in
+ * every statement, and each statement over many rows kept a copy of every page it changed.
+ */
+async function creditOnFile(
+  db: Db,
+  sqlite: SqliteFile,
+  settings: Settings,
+  games: readonly OnlineCredit[],
+): Promise<Credited> {
+  const write = onFileCreditOf(sqlite.file);
+  return db.connection().execute(async () => {
+    const started = performance.now();
+    try {
+      const credited = write.immediate(settings, games, Date.now());
+      sqlite.onQuery?.(performance.now() - started, false);
+      return credited;
+    } catch (error) {
+      sqlite.onQuery?.(performance.now() - started, true);
+      throw error;
+    }
+  });
+}
+
+const onFileCreditOf = perDatabase((file: SQLite.Database) => {
+  const results = onlineResultRowsOf(file);
+  const players = creditRowsOf(file);
+  const addLine = ledgerLineOf(file);
+  return file.transaction((settings: Settings, games: readonly OnlineCredit[], now: number): Credited => {
+    const known = new Map<string, boolean>();
+    for (const g of games) {
+      if (known.has(g.playerId)) continue;
+      known.set(g.playerId, players.exists(g.playerId));
+      results.forget(g.playerId, now - ONLINE_RESULT_KEPT_MS);
+    }
+    // A repeat within the batch finds its game recorded already.
+    const counted = games.filter((g) => known.get(g.playerId) && results.record(g.playerId, g.gameId, now));
+    const credits = new Map<string, PlayerWithOwned>();
+    for (const total of totalsOf(settings, counted).values()) {
+      const player = players.credit(total, settings.xpPerLevel);
+      if (player) credits.set(total.playerId, player);
+    }
+    const credited = counted.filter((g) => credits.has(g.playerId));
+    for (const g of credited) addLine(ledgerLineOfGame(settings, g), now);
+    return { credited, players: credits };
+  });
+});
