@@ -36,7 +36,12 @@ export function killedOnExit<T extends Iterable<ChildProcess>>(children: T): T {
   return children;
 }
 
-/** CPU seconds (user + system) used so far by a process and all its descendants still running. */
+/**
+ * CPU seconds (user + system) used so far by a process and all its descendants, those that have
+ * ended too: each process's own time plus what its children that ended and were waited for used
+ * (PostgreSQL's backends of connections a pool closed, a worker started again). Summing only the
+ * descendants still running made a figure go down when one ended between two readings.
+ */
 export function treeCpuOf(pid: number): number {
   const parents = new Map<number, number>();
   for (const entry of fs.readdirSync('/proc')) {
@@ -52,10 +57,20 @@ export function treeCpuOf(pid: number): number {
   const pending = [pid];
   while (pending.length > 0) {
     const next = pending.pop()!;
-    total += cpuOf(next) || 0;
+    total += cpuWithEndedChildrenOf(next) || 0;
     for (const [child, parent] of parents) if (parent === next) pending.push(child);
   }
   return total;
+}
+
+/** A process's CPU seconds and those of its children that ended and were waited for (cutime, cstime). */
+function cpuWithEndedChildrenOf(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 /** The processes whose command line matches, e.g. a database server found by its port. */
