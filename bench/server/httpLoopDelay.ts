@@ -82,15 +82,27 @@ if (timed)
       if (this.idleCount === 0) poolWaitingMax = Math.max(poolWaitingMax, this.waitingCount);
       return result;
     };
+    // By the text as sent, so that a statement's text is shortened once and not on every run: the
+    // regular expression over the visit's 1.5 kB took some 11 µs a statement, a few per cent of a core
+    // at the reload's rates, and garbage its peer never made.
+    const byText = new Map<string, RecordableHistogram>();
+    const statementHistogram = (sent: string) => {
+      let histogram = byText.get(sent);
+      if (histogram) return histogram;
+      const text = sent.replace(/\s+/g, ' ').slice(0, 60);
+      histogram = statements.get(text);
+      if (!histogram) statements.set(text, (histogram = createHistogram()));
+      // Texts with their values written in would never end: those are shortened each time.
+      if (byText.size < 1000) byText.set(sent, histogram);
+      return histogram;
+    };
     const clientProto = pg.Client.prototype as unknown as { query(...args: unknown[]): unknown };
     const query = clientProto.query;
     clientProto.query = function (...args: unknown[]) {
       const first = args[0] as string | { text?: string; submit?: unknown };
       // A Submittable (a cursor, the pool's own checks) is timed by what it runs.
       if (typeof first !== 'string' && (!first || typeof first.text !== 'string')) return query.apply(this, args);
-      const text = (typeof first === 'string' ? first : first.text!).replace(/\s+/g, ' ').slice(0, 60);
-      let histogram = statements.get(text);
-      if (!histogram) statements.set(text, (histogram = createHistogram()));
+      const histogram = statementHistogram(typeof first === 'string' ? first : first.text!);
       const started = performance.now();
       const record = () => histogram.record(sinceUs(started));
       const last = args.length - 1;
