@@ -6,7 +6,7 @@ import { Invitations } from './invitations';
 import { ClusterRooms } from './cluster';
 import { openRoom, roomOptions, serveLobbyRequest, type LobbyContext } from './lobby';
 import { createMatchmaker } from './matchmaker';
-import { TEXT, decodeFrame, parseMatchCommand } from './messages';
+import { TEXT, decodeFrame, matchCommandOf } from './messages';
 import { PlayerSockets } from './players';
 import { createRoomDirectory } from './roomDirectory';
 import type { Realtime, RealtimeDeps, RealtimeStats } from './types';
@@ -85,7 +85,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     }
     // Frames before "matched" and repeated lobby requests are ignored.
     if (conn.room === null || !conn.matched) return;
-    const command = parseMatchCommand(decodeFrame(data, isBinary));
+    const command = matchCommandOf(data, isBinary);
     if (command !== null) conn.room.command(conn, command);
   }
 

@@ -98,3 +98,28 @@ export function parseMatchCommand(frame: Record<string, unknown> | null): MatchC
   if (resetCheck.Check(frame)) return { kind: 'reset' };
   return null;
 }
+
+// The frames the app sends in a match, byte for byte: read without decoding the text or parsing JSON.
+const MOVE_HEAD = Buffer.from('{"type":"move","index":');
+const MOVE_LENGTH = MOVE_HEAD.length + 2;
+const RESET = Buffer.from('{"type":"reset"}');
+const DIGIT_0 = 0x30;
+const CLOSING_BRACE = 0x7d;
+
+/**
+ * A frame during a match, as parseMatchCommand reads it: a move or a reset written as the app writes
+ * them is recognised by its bytes (one of these arrives with every move of every room), anything else
+ * goes through the JSON parser and the schema.
+ */
+export function matchCommandOf(data: unknown, isBinary: boolean): MatchCommand | null {
+  if (!isBinary && Buffer.isBuffer(data)) {
+    if (data.length === MOVE_LENGTH && data[MOVE_LENGTH - 1] === CLOSING_BRACE) {
+      const index = data[MOVE_LENGTH - 2] - DIGIT_0;
+      if (index >= 0 && index <= 8 && MOVE_HEAD.compare(data, 0, MOVE_HEAD.length) === 0)
+        return { kind: 'move', index };
+    } else if (data.length === RESET.length && RESET.equals(data)) {
+      return { kind: 'reset' };
+    }
+  }
+  return parseMatchCommand(decodeFrame(data, isBinary));
+}

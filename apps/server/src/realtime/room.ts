@@ -292,8 +292,10 @@ export class Room implements Seating {
 
   /** The current state to every connected member. */
   private broadcast(): void {
+    if (this.phase === 'disposed') return;
     const frames = this.stateFrames();
-    for (const [conn, seat] of this.seatOf) conn.send(frames[seat.symbol]);
+    // The seats rather than the map of sockets: this runs on every move of every room.
+    for (const seat of this.seats) if (seat !== null && seat.conn !== null) seat.conn.send(frames[seat.symbol]);
     this.changed();
   }
 }
