@@ -8,7 +8,10 @@
 //       every answer of the load processes together.
 // Beside each p99: the load processes' own figures (a late client makes late requests) and what the
 // server's processes saw of the same seconds (httpLoopDelay.ts): answer time, event-loop delay,
-// garbage collection, the wait for a pooled connection and the slowest statements.
+// garbage collection, the wait for a pooled connection and the slowest statements; and, for both
+// phases, how busy the event loops' own threads were and their CPU time per answer. An answer costs
+// more at the paced rate than at full speed (fewer answers share each turn, statement and wake-up),
+// so half the capacity is not half a core: that figure says how near saturation the side was.
 // The load processes are http.ts's own (its --client mode); a time-out ends the run with an error.
 //   npx tsx bench/server/httpWorkers.ts [--seconds 10] [--connections 256] [--clients 6] [--workers 1,2,4]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,7 +26,7 @@ import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors } from './httpLoad';
 import { mergedQuantile } from './paced';
-import { cpuOf, killedOnExit, pidsMatching, treeCpuOf } from './processes';
+import { cpuOf, killedOnExit, mainThreadCpuOf, pidsMatching, treeCpuOf, workerPidsOf } from './processes';
 import { describeServerSide, REPORTER_ARGS, serverSide } from './serverSide';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -120,14 +123,45 @@ async function startHello(workers: number): Promise<{ port: number; pid: number;
 const PACED_WARMUP_S = 2;
 
 /**
+ * The event loops' own threads of a server (each worker's, or the lone process's) since the reader was
+ * made: the busiest one's share of a core, and their CPU time per answer.
+ */
+function loopThreadsReader(pid: number): (answers: number) => { busiest: number; usPerAnswer: number } {
+  const workers = workerPidsOf(pid);
+  const pids = workers.length > 0 ? workers : [pid];
+  const before = pids.map(mainThreadCpuOf);
+  const started = performance.now();
+  return (answers) => {
+    const seconds = (performance.now() - started) / 1000;
+    const used = pids.map((p, i) => mainThreadCpuOf(p) - before[i]);
+    return {
+      busiest: Math.max(...used) / seconds,
+      usPerAnswer: (used.reduce((a, b) => a + b, 0) * 1e6) / answers,
+    };
+  };
+}
+
+const describeLoops = (loops: { busiest: number; usPerAnswer: number }) =>
+  `event-loop threads: busiest ${loops.busiest.toFixed(2)} of a core, ${loops.usPerAnswer.toFixed(0)} µs an answer`;
+
+/**
  * A paced phase, with what the server's processes report of its measured part (the load processes'
  * warm-up at the same rate comes first).
  */
-async function measured(pid: number, run: () => Promise<Phase>): Promise<Phase & { server: string }> {
-  const opening = setTimeout(() => diag.open(pid), PACED_WARMUP_S * 1000);
+async function measured(pid: number, run: () => Promise<Phase>): Promise<Phase & { server: string; loops: string }> {
+  let loops: ReturnType<typeof loopThreadsReader> | undefined;
+  const opening = setTimeout(() => {
+    diag.open(pid);
+    loops = loopThreadsReader(pid);
+  }, PACED_WARMUP_S * 1000);
   try {
     const phase = await run();
-    return { ...phase, server: describeServerSide(await diag.close(pid), SECONDS) };
+    const answered = loops?.(phase.rate * SECONDS);
+    return {
+      ...phase,
+      server: describeServerSide(await diag.close(pid), SECONDS),
+      loops: answered ? describeLoops(answered) : 'event-loop threads: not read',
+    };
   } finally {
     clearTimeout(opening);
   }
@@ -224,12 +258,15 @@ try {
         }));
       await runPhase(clients, reload(2));
       const cpu = cpuReader(server.child.pid!);
+      const fullLoops = loopThreadsReader(server.child.pid!);
       const full = await runPhase(clients, reload(SECONDS));
-      console.log(`${workers} worker(s), CPU at full speed: ${cpu()}`);
+      console.log(
+        `${workers} worker(s), CPU at full speed: ${cpu()}; ${describeLoops(fullLoops(full.rate * SECONDS))}`,
+      );
       const offeredHalf = full.rate / 2;
       const half = await measured(server.child.pid!, () => runPhase(clients, reload(SECONDS, offeredHalf)));
       const hello = await startHello(workers);
-      let helloHalf: Phase & { server: string };
+      let helloHalf: Phase & { server: string; loops: string };
       try {
         // The hello-world at the same offered rate, from the same load processes and the same pacer.
         const helloJob = (seconds: number, rate?: number) =>
@@ -254,8 +291,8 @@ try {
           `hello-world on ${workers} process(es) at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
           `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×: ${half.p99 <= 2 * helloHalf.p99 ? 'met' : 'not met'})`,
       );
-      console.log(`  reload      ${loadSide(half)}; ${half.server}`);
-      console.log(`  hello-world ${loadSide(helloHalf)}; ${helloHalf.server}`);
+      console.log(`  reload      ${loadSide(half)}; ${half.loops}; ${half.server}`);
+      console.log(`  hello-world ${loadSide(helloHalf)}; ${helloHalf.loops}; ${helloHalf.server}`);
     } finally {
       await server.stop();
       children.delete(server.child);

@@ -103,3 +103,13 @@ export function workerPidsOf(pid: number): number[] {
   }
   return children;
 }
+
+/** CPU seconds (user + system) of a process's main thread alone: a node process's event loop, without its GC and pool threads. */
+export function mainThreadCpuOf(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
