@@ -15,6 +15,44 @@ export interface PostgresPool {
 
 const pools = new WeakMap<object, PostgresPool>();
 
+/**
+ * A flat array of texts, numbers, booleans and nulls as PostgreSQL's array literal, written exactly as
+ * the driver writes it (every element quoted, NULL for null and undefined) but in one pass: the
+ * batches send arrays with a value per request, and the driver's own way tests each element's type
+ * several times and runs two replacements over every text. Undefined for anything else (nested
+ * arrays, buffers, dates), which the driver then writes itself.
+ */
+export function arrayLiteral(values: readonly unknown[]): string | undefined {
+  const parts = new Array<string>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value === null || value === undefined) parts[i] = 'NULL';
+    else if (typeof value === 'string') parts[i] = quoted(value);
+    else if (typeof value === 'number' || typeof value === 'boolean') parts[i] = `"${String(value)}"`;
+    else return undefined;
+  }
+  return `{${parts.join(',')}}`;
+}
+
+function quoted(text: string): string {
+  if (!text.includes('"') && !text.includes('\\')) return `"${text}"`;
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** The statement's values with each flat array written as its literal (see arrayLiteral). */
+export function withArrayLiterals(values: unknown[]): unknown[] {
+  let out: unknown[] | undefined;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (!Array.isArray(value)) continue;
+    const literal = arrayLiteral(value);
+    if (literal === undefined) continue;
+    out ??= values.slice();
+    out[i] = literal;
+  }
+  return out ?? values;
+}
+
 export function registerPostgresPool(db: object, pool: PostgresPool): void {
   pools.set(db, pool);
 }

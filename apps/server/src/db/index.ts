@@ -17,7 +17,7 @@ import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
 import * as onlineResults from './migrations/2026-12-20-002-online-results';
 import * as onlineResultsOneTree from './migrations/2026-12-20-003-online-results-one-tree';
 import { QueuedSqliteDialect } from './sqliteDialect';
-import { registerPostgresPool, registerSqliteFile } from './drivers';
+import { registerPostgresPool, registerSqliteFile, withArrayLiterals } from './drivers';
 import { checkpointInWorker, registerCheckpointer, type CheckpointOptions } from './checkpoints';
 
 export type { Database, Db, Executor } from './schema';
@@ -80,7 +80,8 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log });
     registerPostgresPool(db, {
-      query: (text, values, arrays) => {
+      query: (text, given, arrays) => {
+        const values = withArrayLiterals(given);
         const name = values.length > 0 ? statementName(text) : undefined;
         if (arrays) return pool.query({ name, text, values, rowMode: 'array' });
         return name ? pool.query({ name, text, values }) : pool.query(text, values);
