@@ -28,6 +28,25 @@ describe.each(DIALECTS)('API answer compression on %s', (dialect) => {
     return { answer, encoding, text };
   };
 
+  it('reads a compressed request body, and answers a GET whatever encoding it names', async () => {
+    const body = zlib.gzipSync(JSON.stringify({ playerId: ana.id, name: 'Ana Maria' }));
+    const profile = await server.app.inject({
+      method: 'POST',
+      url: '/api/profile',
+      headers: {
+        authorization: `Bearer ${ana.key}`,
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+      },
+      payload: body,
+    });
+    expect(profile.statusCode).toBe(200);
+    expect(profile.json().profile.name).toBe('Ana Maria');
+    // A GET has no body: the header is no reason to refuse it.
+    const config = await get('/api/config', { 'content-encoding': 'gzip' });
+    expect(config.answer.statusCode).toBe(200);
+  });
+
   it('compresses a full inbox in the encoding the client wants most, and sends it plain to the rest', async () => {
     for (let i = 0; i < 30; i++)
       await adminMessage(server.app.db, `Aviso número ${i}: ação às 22h, não perca!`, ana.id);

@@ -73,6 +73,9 @@ function addVary(reply: FastifyReply): void {
   else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
 }
 
+const hasBody = (method: RouteOptions['method']) =>
+  (Array.isArray(method) ? method : [method]).some((m) => m !== 'GET' && m !== 'HEAD');
+
 /**
  * onRoute: the routes whose answers are JSON or text built in memory (the API and the metrics) take
  * compressLargeAnswers in place of @fastify/compress's hooks; the web build's files keep those.
@@ -81,6 +84,8 @@ export function compressLargeApiAnswers(route: RouteOptions): void {
   const url = route.url;
   if (!url.startsWith('/api/') && url !== '/metrics') return;
   route.compress = false;
+  // A GET or HEAD has no body to inflate: no request decompression hook to run on every reload.
+  if (!hasBody(route.method)) route.decompress = false;
   const own = route.onSend;
   route.onSend =
     own === undefined ? [compressLargeAnswers] : [...(Array.isArray(own) ? own : [own]), compressLargeAnswers];

@@ -18,6 +18,8 @@ import { CompressedCopies, pickEncoding } from './compressedCopies';
 /** True when an If-None-Match header names the given entity tag (or "*"). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
   if (typeof header !== 'string') return false;
+  // What a client sends back on its reloads: the one tag it was given, as it was given.
+  if (header === etag) return true;
   return header.split(',').some((tag) => {
     const t = tag.trim().replace(/^W\//, '');
     return t === etag || t === '*';
@@ -31,7 +33,8 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/store', async (request, reply) => {
     const { etag, body } = await cache.get(app.db);
-    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding');
+    // Lower-case, as Fastify keeps them: the names need no conversion on every reload.
+    reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     const encoding = pickEncoding(request.headers['accept-encoding']);
