@@ -432,34 +432,70 @@ export async function creditPlayers(
   return new Map(result.rows.map((row) => [row.id, withOwned(row)]));
 }
 
+/** What a credit answers of a player: their profile's columns. */
+export type CreditedPlayer = Pick<PlayerWithOwned, 'id' | 'name' | 'coins' | 'xp' | 'level' | EquipColumn | 'owned'>;
+
 /** creditPlayers on the embedded file, a player at a time, inside a prepared transaction. */
 export interface CreditRows {
   exists(playerId: string): boolean;
-  /** The player as credited, with what they own; undefined when the balance would pass MAX_AMOUNT. */
-  credit(credit: { playerId: string; coins: number; xp: number }, xpPerLevel: number): PlayerWithOwned | undefined;
+  /** The player as credited; undefined when the balance would pass MAX_AMOUNT. */
+  credit(credit: { playerId: string; coins: number; xp: number }, xpPerLevel: number): CreditedPlayer | undefined;
 }
 
 export const creditRowsOf = perDatabase((file: SQLite.Database): CreditRows => {
   const exists = file.prepare('select 1 from players where id = ?').pluck();
-  // One row by its key: SQLite keeps no statement journal for it. The same rule as creditPlayers'; the
-  // driver binds every number as a real, so each is made an integer for the division to be one.
-  const [dc, dx, perLevel] = ['@dc', '@dx', '@perLevel'].map((name) => `cast(${name} as integer)`);
-  const xp = `case when xp + ${dx} > ${MAX_AMOUNT} then ${MAX_AMOUNT} when xp + ${dx} < 0 then 0 else xp + ${dx} end`;
-  const levelOfXp = `1 + (${xp}) / ${perLevel}`;
-  const credit = file.prepare(`update players
-    set coins = coins + ${dc},
+  // One row by its key: SQLite keeps no statement journal for it. The same rule as creditPlayers'. Values
+  // go by position (by name the driver looks each one up on an object) and the row comes as an array:
+  // the text is written with stand-ins ?0 (the ID) to ?3 (XP per level), each made a plain placeholder with
+  // its value repeated in its place. The driver binds every number as a real, so the numbers are cast
+  // to integers, for the division to be one.
+  const xp = `case when xp + ?2 > ${MAX_AMOUNT} then ${MAX_AMOUNT} when xp + ?2 < 0 then 0 else xp + ?2 end`;
+  const statement = `update players
+    set coins = coins + ?1,
       xp = ${xp},
-      level = case when ${dx} > 0 and ${levelOfXp} > level then ${levelOfXp} else level end
-    where id = @id and coins <= ${MAX_AMOUNT} - ${dc}
-    returning *, (select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id) as owned_ids`);
+      level = case when ?2 > 0 and 1 + (${xp}) / ?3 > level then 1 + (${xp}) / ?3 else level end
+    where id = ?0 and coins <= ${MAX_AMOUNT} - ?1
+    returning id, name, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle,
+      (select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id)`;
+  const slots: number[] = [];
+  const text = statement.replace(/\?(\d)/g, (_, slot: string) => {
+    slots.push(Number(slot));
+    return slot === '0' ? '?' : 'cast(? as integer)';
+  });
+  const credit = file.prepare(text).raw();
   return {
     exists: (playerId) => exists.get(playerId) !== undefined,
     credit: ({ playerId, coins, xp: dx }, perLevel) => {
-      const row = credit.get({ id: playerId, dc: coins, dx, perLevel }) as (Player & { owned_ids: string }) | undefined;
-      return row ? withOwned(row) : undefined;
+      const values = [playerId, coins, dx, perLevel];
+      const row = credit.get(slots.map((slot) => values[slot])) as CreditedRow | undefined;
+      if (!row) return undefined;
+      const [id, name, newCoins, newXp, level, theme, xstyle, ostyle, owned] = row;
+      return {
+        id,
+        name,
+        coins: newCoins,
+        xp: newXp,
+        level,
+        equipped_theme: theme,
+        equipped_xstyle: xstyle,
+        equipped_ostyle: ostyle,
+        owned: JSON.parse(owned) as string[],
+      };
     },
   };
 });
+
+type CreditedRow = [
+  id: string,
+  name: string,
+  coins: number,
+  xp: number,
+  level: number,
+  theme: string | null,
+  xstyle: string | null,
+  ostyle: string | null,
+  owned: string,
+];
 
 /**
  * Counts one game result in the player's minute window and credits its coins, in one statement;

@@ -27,8 +27,8 @@ import {
   MAX_AMOUNT,
   unequip,
   updatePlayer,
+  type CreditedPlayer,
   type EquipColumn,
-  type PlayerWithOwned,
 } from '../db/players';
 import { inTransaction } from '../db/tx';
 import { packItems } from './catalogue';
@@ -319,7 +319,7 @@ interface Credited {
   /** The games credited, as given. */
   credited: readonly OnlineCredit[];
   /** Each credited player as they are now. */
-  players: ReadonlyMap<string, PlayerWithOwned>;
+  players: ReadonlyMap<string, CreditedPlayer>;
 }
 
 /** Each player's coins and XP of the games counted. */
@@ -404,7 +404,7 @@ const onFileCreditOf = perDatabase((file: SQLite.Database) => {
     }
     // A repeat within the batch finds its game recorded already.
     const counted = games.filter((g) => known.get(g.playerId) && results.record(g.playerId, g.gameId, now));
-    const credits = new Map<string, PlayerWithOwned>();
+    const credits = new Map<string, CreditedPlayer>();
     for (const total of totalsOf(settings, counted).values()) {
       const player = players.credit(total, settings.xpPerLevel);
       if (player) credits.set(total.playerId, player);

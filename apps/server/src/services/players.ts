@@ -7,12 +7,13 @@ import {
   findPlayerWithOwned,
   updatePlayer,
   visitPlayer,
+  type CreditedPlayer,
   type PlayerWithOwned,
 } from '../db/players';
 import { bearerOf, hashKey, hashMatches, keyMatches } from '../auth/playerKey';
 import { refuse, REFUSALS } from './errors';
 
-export function profileOf(player: PlayerWithOwned): ProfileRecord {
+export function profileOf(player: CreditedPlayer | PlayerWithOwned): ProfileRecord {
   const equipped: ProfileRecord['equipped'] = {};
   if (player.equipped_theme) equipped.theme = player.equipped_theme;
   if (player.equipped_xstyle) equipped.xstyle = player.equipped_xstyle;
