@@ -32,6 +32,7 @@ import { installRequestLog, requestLogger } from './logging';
 import { Health, healthRoutes } from './http/health';
 import { validatorCompiler } from './http/validation';
 import { COMPRESS_THRESHOLD, compressLargeApiAnswers } from './http/compression';
+import { upgradesOnlyAt } from './http/upgrades';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -148,17 +149,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
     done();
   });
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: settings.socketMaxPayload },
-    errorHandler: socketErrorHandler,
-    // On close: no new connections (requests in flight are still answered), then the live side ends
-    // its sockets itself, with 1001 (clustered, once its rooms are handed over).
-    preClose: async function (this: FastifyInstance) {
-      this.server.close();
-      await realtime.close();
-      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
-    },
-  });
   // The API and the metrics answer in buffered text, most of it far below the threshold: their own
   // hook checks the size before anything else. @fastify/compress (three hooks on every request, and
   // the Accept-Encoding header parsed before the size is looked at) stays on the web build's files.
@@ -203,12 +193,30 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     });
   }
 
-  app.route({
-    method: 'GET',
-    url: '/',
-    handler: (_request, reply) =>
-      hasWeb ? reply.sendFile('index.html') : reply.code(404).send({ error: 'Versão web não instalada.' }),
-    wsHandler: (socket, request) => realtime.handleSocket(socket, request),
+  // The socket and its plugin in a scope of their own: the plugin's hooks (a request and a response
+  // hook) then run on "/" alone, not on every API request; an upgrade asked elsewhere is refused.
+  await app.register(async (sockets) => {
+    let undoUpgrades = () => {};
+    await sockets.register(fastifyWebsocket, {
+      options: { maxPayload: settings.socketMaxPayload },
+      errorHandler: socketErrorHandler,
+      // On close: no new connections (requests in flight are still answered), then the live side ends
+      // its sockets itself, with 1001 (clustered, once its rooms are handed over).
+      preClose: async function (this: FastifyInstance) {
+        undoUpgrades();
+        this.server.close();
+        await realtime.close();
+        await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+      },
+    });
+    undoUpgrades = upgradesOnlyAt(app.server, '/');
+    sockets.route({
+      method: 'GET',
+      url: '/',
+      handler: (_request, reply) =>
+        hasWeb ? reply.sendFile('index.html') : reply.code(404).send({ error: 'Versão web não instalada.' }),
+      wsHandler: (socket, request) => realtime.handleSocket(socket, request),
+    });
   });
 
   // Unknown non-API paths get the app's page, so a reload on any screen still loads the app.
