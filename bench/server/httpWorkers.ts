@@ -148,7 +148,12 @@ const describeLoops = (loops: { busiest: number; usPerAnswer: number }) =>
  * A paced phase, with what the server's processes report of its measured part (the load processes'
  * warm-up at the same rate comes first).
  */
-async function measured(pid: number, run: () => Promise<Phase>): Promise<Phase & { server: string; loops: string }> {
+interface Measured extends Phase {
+  server: string;
+  loops: { busiest: number; usPerAnswer: number } | undefined;
+}
+
+async function measured(pid: number, run: () => Promise<Phase>): Promise<Measured> {
   let loops: ReturnType<typeof loopThreadsReader> | undefined;
   const opening = setTimeout(() => {
     diag.open(pid);
@@ -157,11 +162,7 @@ async function measured(pid: number, run: () => Promise<Phase>): Promise<Phase &
   try {
     const phase = await run();
     const answered = loops?.(phase.rate * SECONDS);
-    return {
-      ...phase,
-      server: describeServerSide(await diag.close(pid), SECONDS),
-      loops: answered ? describeLoops(answered) : 'event-loop threads: not read',
-    };
+    return { ...phase, server: describeServerSide(await diag.close(pid), SECONDS), loops: answered };
   } finally {
     clearTimeout(opening);
   }
@@ -258,15 +259,14 @@ try {
         }));
       await runPhase(clients, reload(2));
       const cpu = cpuReader(server.child.pid!);
-      const fullLoops = loopThreadsReader(server.child.pid!);
+      const fullLoopsReader = loopThreadsReader(server.child.pid!);
       const full = await runPhase(clients, reload(SECONDS));
-      console.log(
-        `${workers} worker(s), CPU at full speed: ${cpu()}; ${describeLoops(fullLoops(full.rate * SECONDS))}`,
-      );
+      const fullLoops = fullLoopsReader(full.rate * SECONDS);
+      console.log(`${workers} worker(s), CPU at full speed: ${cpu()}; ${describeLoops(fullLoops)}`);
       const offeredHalf = full.rate / 2;
       const half = await measured(server.child.pid!, () => runPhase(clients, reload(SECONDS, offeredHalf)));
       const hello = await startHello(workers);
-      let helloHalf: Phase & { server: string; loops: string };
+      let helloHalf: Measured;
       try {
         // The hello-world at the same offered rate, from the same load processes and the same pacer.
         const helloJob = (seconds: number, rate?: number) =>
@@ -291,8 +291,15 @@ try {
           `hello-world on ${workers} process(es) at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
           `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×: ${half.p99 <= 2 * helloHalf.p99 ? 'met' : 'not met'})`,
       );
-      console.log(`  reload      ${loadSide(half)}; ${half.loops}; ${half.server}`);
-      console.log(`  hello-world ${loadSide(helloHalf)}; ${helloHalf.loops}; ${helloHalf.server}`);
+      const loopsOf = (m: Measured) => (m.loops ? describeLoops(m.loops) : 'event-loop threads: not read');
+      console.log(`  reload      ${loadSide(half)}; ${loopsOf(half)}; ${half.server}`);
+      console.log(`  hello-world ${loadSide(helloHalf)}; ${loopsOf(helloHalf)}; ${helloHalf.server}`);
+      if (half.loops && half.loops.busiest >= 0.9)
+        console.log(
+          `  note: at half the full-speed rate the server's busiest event loop was ${half.loops.busiest.toFixed(2)} of a core ` +
+            `(an answer cost ${(half.loops.usPerAnswer / fullLoops.usPerAnswer).toFixed(1)}× its CPU at full speed): ` +
+            `this p99 is that of a nearly saturated loop, not of one half idle`,
+        );
     } finally {
       await server.stop();
       children.delete(server.child);
