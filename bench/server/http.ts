@@ -20,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { freePort, startServerProcess } from '../../apps/server/test/serverProcess';
+import { analyzeDatabase } from '../../apps/server/test/pgDatabases';
 import { runPaced, type PacedRequest } from './paced';
 import { killedOnExit } from './processes';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors, type Summary } from './httpLoad';
@@ -332,6 +333,9 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
     const signup = await runPhase(clients, signupJob(SECONDS), server.pid);
     const everyone = [...warmSignup.created, ...signup.created];
     if (everyone.length < clients.length) throw new BenchError('nenhum cadastro foi aceito');
+    // The sign-ups filled a new players table within seconds, before autovacuum took its statistics:
+    // the reload's prepared visit would keep a plan made for a nearly empty table (httpWorkers.ts).
+    if (label === 'PostgreSQL') await analyzeDatabase(databaseUrl);
     const etag = String((await get(server.port, '/api/store')).headers.etag ?? '');
     const slices = (players: string[]) => clients.map((_, i) => players.filter((_, k) => k % clients.length === i));
 
