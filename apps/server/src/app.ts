@@ -26,12 +26,13 @@ import { MemoryCounters, type Counters } from './auth/counters';
 import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
 import { setWebCacheHeaders } from './http/web';
-import { securityHeadersFor } from './http/securityHeaders';
+import { securityHeadersFor, setHeaders } from './http/securityHeaders';
 import { createMetrics, metricsPlugin } from './metrics';
 import { installRequestLog, requestLogger } from './logging';
 import { Health, healthRoutes } from './http/health';
 import { validatorCompiler } from './http/validation';
-import { COMPRESS_THRESHOLD, compressLargeApiAnswers } from './http/compression';
+import { COMPRESS_THRESHOLD } from './http/compression';
+import { apiRouteHooks } from './http/apiRoutes';
 import { upgradesOnlyAt } from './http/upgrades';
 
 declare module 'fastify' {
@@ -142,17 +143,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
   });
 
-  // Set into the reply's own headers, so Node writes the head in one pass instead of merging two sets.
-  const headersFor = securityHeadersFor();
-  app.addHook('onRequest', (request, reply, done) => {
-    const headers = headersFor(request.raw);
-    for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
-    done();
-  });
-  // The API and the metrics answer in buffered text, most of it far below the threshold: their own
-  // hook checks the size before anything else. @fastify/compress (three hooks on every request, and
-  // the Accept-Encoding header parsed before the size is looked at) stays on the web build's files.
-  app.addHook('onRoute', compressLargeApiAnswers);
+  // The API and the metrics answer in buffered text, most of it far below the threshold: their one
+  // hook sets their security headers and checks the size before anything else. @fastify/compress
+  // stays on the web build's files.
+  app.addHook('onRoute', apiRouteHooks);
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
@@ -180,49 +174,59 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(adminRoutes);
 
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
-  if (hasWeb) {
-    // index: false so that "/" stays the one route below, shared by the page and the socket.
-    // The build ships each file also as .br and .gz, compressed once when it was exported.
-    await app.register(fastifyStatic, {
-      root: settings.webDir,
-      wildcard: false,
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: setWebCacheHeaders,
+  // The web build, the socket's "/" and every path no route knows, in a scope of their own: their
+  // security headers are set as each request arrives (into the reply's own headers, so Node writes
+  // the head in one pass), while the API routes, outside it, run no request hook.
+  await app.register(async (pages) => {
+    const headersFor = securityHeadersFor();
+    pages.addHook('onRequest', (request, reply, done) => {
+      setHeaders(reply, headersFor(request.raw));
+      done();
     });
-  }
+    if (hasWeb) {
+      // index: false so that "/" stays the one route below, shared by the page and the socket.
+      // The build ships each file also as .br and .gz, compressed once when it was exported.
+      await pages.register(fastifyStatic, {
+        root: settings.webDir,
+        wildcard: false,
+        index: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: setWebCacheHeaders,
+      });
+    }
 
-  // The socket and its plugin in a scope of their own: the plugin's hooks (a request and a response
-  // hook) then run on "/" alone, not on every API request; an upgrade asked elsewhere is refused.
-  await app.register(async (sockets) => {
-    let undoUpgrades = () => {};
-    await sockets.register(fastifyWebsocket, {
-      options: { maxPayload: settings.socketMaxPayload },
-      errorHandler: socketErrorHandler,
-      // On close: no new connections (requests in flight are still answered), then the live side ends
-      // its sockets itself, with 1001 (clustered, once its rooms are handed over).
-      preClose: async function (this: FastifyInstance) {
-        undoUpgrades();
-        this.server.close();
-        await realtime.close();
-        await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
-      },
+    // The socket and its plugin in a scope of their own: the plugin's hooks (a request and a response
+    // hook) then run on "/" alone; an upgrade asked elsewhere is refused.
+    await pages.register(async (sockets) => {
+      let undoUpgrades = () => {};
+      await sockets.register(fastifyWebsocket, {
+        options: { maxPayload: settings.socketMaxPayload },
+        errorHandler: socketErrorHandler,
+        // On close: no new connections (requests in flight are still answered), then the live side ends
+        // its sockets itself, with 1001 (clustered, once its rooms are handed over).
+        preClose: async function (this: FastifyInstance) {
+          undoUpgrades();
+          this.server.close();
+          await realtime.close();
+          await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+        },
+      });
+      undoUpgrades = upgradesOnlyAt(app.server, '/');
+      sockets.route({
+        method: 'GET',
+        url: '/',
+        handler: (_request, reply) =>
+          hasWeb ? reply.sendFile('index.html') : reply.code(404).send({ error: 'Versão web não instalada.' }),
+        wsHandler: (socket, request) => realtime.handleSocket(socket, request),
+      });
     });
-    undoUpgrades = upgradesOnlyAt(app.server, '/');
-    sockets.route({
-      method: 'GET',
-      url: '/',
-      handler: (_request, reply) =>
-        hasWeb ? reply.sendFile('index.html') : reply.code(404).send({ error: 'Versão web não instalada.' }),
-      wsHandler: (socket, request) => realtime.handleSocket(socket, request),
-    });
-  });
 
-  // Unknown non-API paths get the app's page, so a reload on any screen still loads the app.
-  app.setNotFoundHandler((request, reply) => {
-    if (hasWeb && request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: 'Endereço não encontrado.' });
+    // Unknown non-API paths get the app's page, so a reload on any screen still loads the app.
+    pages.setNotFoundHandler((request, reply) => {
+      if (hasWeb && request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'Endereço não encontrado.' });
+    });
   });
   return app;
 }

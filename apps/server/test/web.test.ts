@@ -63,10 +63,24 @@ describe('security headers', () => {
     });
   });
 
-  it.each(['/api/health', '/api/config', '/api/nothing-here'])(
-    '%s, an answer and never a document, carries a policy that allows nothing',
-    async (url) => {
-      const answer = await app.inject({ url, headers: { host: 'game.example:8080' } });
+  it.each([
+    ['/api/health', 'GET', undefined],
+    ['/api/config', 'GET', undefined],
+    ['/api/nothing-here', 'GET', undefined],
+    // Refusals and errors too: a missing key, a body that is not JSON, one that breaks the schema.
+    ['/api/notifications?playerId=MQZ-AAAAAAAA', 'GET', undefined],
+    ['/api/profile', 'POST', '{"playerId":'],
+    ['/api/profile', 'POST', '{"playerId":7}'],
+  ] as const)(
+    '%s (%s), an answer and never a document, carries a policy that allows nothing',
+    async (url, method, payload) => {
+      const answer = await app.inject({
+        url,
+        method,
+        payload,
+        headers: { host: 'game.example:8080', ...(payload ? { 'content-type': 'application/json' } : {}) },
+      });
+      if (payload) expect(answer.statusCode).toBe(400);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');

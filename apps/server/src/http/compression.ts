@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { FastifyReply, FastifyRequest, onSendHookHandler, RouteOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { pickEncoding, type Encoding } from './compressedCopies';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
@@ -71,22 +71,4 @@ function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   if (vary === undefined) reply.header('vary', 'accept-encoding');
   else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
-}
-
-const hasBody = (method: RouteOptions['method']) =>
-  (Array.isArray(method) ? method : [method]).some((m) => m !== 'GET' && m !== 'HEAD');
-
-/**
- * onRoute: the routes whose answers are JSON or text built in memory (the API and the metrics) take
- * compressLargeAnswers in place of @fastify/compress's hooks; the web build's files keep those.
- */
-export function compressLargeApiAnswers(route: RouteOptions): void {
-  const url = route.url;
-  if (!url.startsWith('/api/') && url !== '/metrics') return;
-  route.compress = false;
-  // A GET or HEAD has no body to inflate: no request decompression hook to run on every reload.
-  if (!hasBody(route.method)) route.decompress = false;
-  const own = route.onSend;
-  route.onSend =
-    own === undefined ? [compressLargeAnswers] : [...(Array.isArray(own) ? own : [own]), compressLargeAnswers];
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import { contentSecurityPolicy } from './web';
 
@@ -29,7 +30,7 @@ const pageHeaders = helmet({ contentSecurityPolicy: contentSecurityPolicy(), ref
  * HSTS, referrer). The document-only ones (opener policy, agent cluster, DNS prefetch, IE and Flash
  * switches) are left out: on the reload's small answers they were a third of the bytes sent.
  */
-const API_HEADERS = headersOf(
+export const API_HEADERS = headersOf(
   helmet({
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
     referrerPolicy: REFERRER,
@@ -43,7 +44,7 @@ const API_HEADERS = headersOf(
   { headers: {} } as IncomingMessage,
 );
 
-const isApi = (url: string) => url.startsWith('/api/') || url === '/metrics' || url.startsWith('/metrics?');
+export const isApi = (url: string) => url.startsWith('/api/') || url === '/metrics' || url.startsWith('/metrics?');
 
 /**
  * The security headers of one request. Helmet's middleware is built once (@fastify/helmet builds it
@@ -63,4 +64,9 @@ export function securityHeadersFor(): (request: IncomingMessage) => HeaderList {
     }
     return headers;
   };
+}
+
+/** Sets a list of headers on a reply. */
+export function setHeaders(reply: FastifyReply, headers: HeaderList): void {
+  for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
 }
