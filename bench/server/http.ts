@@ -1,7 +1,8 @@
 // HTTP on one server process, beside a Fastify hello-world measured in the same run (machines differ:
 // read the ratios). For each database, SQLite and, with DATABASE_URL or --postgres (a throw-away one),
 // PostgreSQL:
-//   (a) the hello-world at full speed;
+//   (a) the hello-world at full speed, right before the server and right after it (the ratios are to the
+//       mean of the two);
 //   (b) sign-ups at full speed: the first profile request of ever new players;
 //   (c) the home reload mix at full speed: profile, catalogue (with its ETag), configuration, notifications;
 //   (d) the reload of --players players every 5 s, at that fixed rate: the rate offered beside the rate
@@ -287,6 +288,19 @@ async function runPhase(clients: ChildProcess[], jobs: Job[], pid: number): Prom
   };
 }
 
+/** The peer's two measures as one: the mean rate, and the CPU of all their answers over their count. */
+function meanOf(a: Phase, b: Phase): Phase {
+  return {
+    rate: (a.rate + b.rate) / 2,
+    ok: a.ok + b.ok,
+    failed: a.failed + b.failed,
+    p50: Math.max(a.p50, b.p50),
+    p99: Math.max(a.p99, b.p99),
+    cpuUs: (a.cpuUs * a.ok + b.cpuUs * b.ok) / (a.ok + b.ok),
+    created: [],
+  };
+}
+
 const fmt = (n: number) => Math.round(n).toLocaleString('pt-BR');
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
@@ -295,17 +309,20 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
   const connections = (i: number) => Math.max(1, share(CONNECTIONS, i, clients.length));
   const seed = crypto.randomBytes(8).toString('hex');
 
-  // (a) the peer, measured right before the server so both meet the machine in the same state.
-  const hello = await startProcess([path.join(HERE, 'helloWorld.ts')], {}, '/');
-  const helloJob = (seconds: number) =>
-    clients.map((_, i): Job => ({ kind: 'hello', url: url(hello.port), connections: connections(i), seconds }));
-  let peer: Phase;
-  try {
-    await runPhase(clients, helloJob(WARMUP_SECONDS), hello.pid);
-    peer = await runPhase(clients, helloJob(SECONDS), hello.pid);
-  } finally {
-    await hello.stop();
-  }
+  // (a) the peer, measured right before the server and again right after it: this machine's speed
+  // drifts by a third within a minute, so the server is compared with the two together.
+  const measurePeer = async (): Promise<Phase> => {
+    const hello = await startProcess([path.join(HERE, 'helloWorld.ts')], {}, '/');
+    const helloJob = (seconds: number) =>
+      clients.map((_, i): Job => ({ kind: 'hello', url: url(hello.port), connections: connections(i), seconds }));
+    try {
+      await runPhase(clients, helloJob(WARMUP_SECONDS), hello.pid);
+      return await runPhase(clients, helloJob(SECONDS), hello.pid);
+    } finally {
+      await hello.stop();
+    }
+  };
+  const peerBefore = await measurePeer();
 
   const started = await startServerProcess({
     nodeArgs: [
@@ -359,6 +376,9 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
     process.kill(server.pid, 'SIGUSR2');
     const fixed = await runPhase(clients, reloadJob(SECONDS, paced, offered), server.pid);
     process.kill(server.pid, 'SIGUSR2');
+    await started.stop();
+    const peerAfter = await measurePeer();
+    const peer = meanOf(peerBefore, peerAfter);
 
     const line = (name: string, phase: Phase, goal?: number) => {
       const r = phase.rate / peer.rate;
@@ -374,8 +394,11 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
     console.log(
       `\n${label}: um processo, ${CONNECTIONS} conexões de ${clients.length} processos clientes, ${SECONDS} s por medida`,
     );
+    const peerLine = (phase: Phase) =>
+      `${fmt(phase.rate)} req/s, CPU ${phase.cpuUs.toFixed(0)} µs por resposta, p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms`;
     console.log(
-      `  (a) hello-world Fastify: ${fmt(peer.rate)} req/s, CPU ${peer.cpuUs.toFixed(0)} µs por resposta, p50 ${peer.p50.toFixed(1)} ms, p99 ${peer.p99.toFixed(1)} ms`,
+      `  (a) hello-world Fastify, média de antes e depois: ${fmt(peer.rate)} req/s, CPU ${peer.cpuUs.toFixed(0)} µs por resposta` +
+        `\n      antes: ${peerLine(peerBefore)}\n      depois: ${peerLine(peerAfter)}`,
     );
     console.log(line('(b) cadastros', signup, GOALS.signup));
     console.log(line('(c) recarga da tela inicial (4 requisições)', reload, GOALS.reload));
