@@ -243,6 +243,33 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     expect(lines.map((l) => l.player_id).sort()).toEqual([ana.id, caio.id].sort());
   });
 
+  it("keeps a game's record for ten minutes against a second credit, and then forgets it", async () => {
+    const { app, settings } = await startApp(dialect);
+    const ana = await signUp(app, 'Ana');
+    const recorded = async () =>
+      (await app.db.selectFrom('online_results').select('game_id').where('player_id', '=', ana.id).execute())
+        .map((r) => r.game_id)
+        .sort();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const credit = (gameId: string) =>
+        creditOnlineGames(app.db, settings, [{ playerId: ana.id, gameId, result: 'win' }]);
+      expect(await credit('g1')).not.toEqual([null]);
+      for (const minutes of [3, 3, 3]) {
+        vi.advanceTimersByTime(minutes * 60_000);
+        expect(await credit('g1')).toEqual([null]);
+      }
+      expect(await credit('g2')).not.toEqual([null]);
+      vi.advanceTimersByTime(2 * 60_000);
+      expect(await credit('g3')).not.toEqual([null]);
+      expect(await recorded()).toEqual(['g2', 'g3']);
+    } finally {
+      vi.useRealTimers();
+    }
+    const coins = await app.db.selectFrom('players').select('coins').where('id', '=', ana.id).executeTakeFirstOrThrow();
+    expect(coins.coins).toBe(settings.startingCoins + 3 * settings.winCoins);
+  });
+
   it('credits the largest batch the queue writes in one go', async () => {
     const { app, settings } = await startApp(dialect);
     const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
