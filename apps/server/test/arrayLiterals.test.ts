@@ -43,10 +43,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('array literals on PostgreSQL', 
   it('come back as the values sent', async () => {
     const pool = postgresPoolOf(server.app.db)!;
     const texts = [...TRICKY, null];
-    const { rows } = await pool.query(
-      'select $1::text[] as texts, $2::bigint[] as times, $3::boolean[] as flags',
-      [texts, [1766250000000, 0], [true, false, null]],
-    );
+    const { rows } = await pool.query('select $1::text[] as texts, $2::bigint[] as times, $3::boolean[] as flags', [
+      texts,
+      [1766250000000, 0],
+      [true, false, null],
+    ]);
     expect(rows[0].texts).toEqual(texts);
     expect(rows[0].times.map(Number)).toEqual([1766250000000, 0]);
     expect(rows[0].flags).toEqual([true, false, null]);
