@@ -47,4 +47,55 @@ describe('calls batched by turn of the event loop', () => {
       expect(runs).toEqual([[1, 2, 3]]);
     }
   });
+
+  describe('with at most one run under way', () => {
+    /** A batch whose runs each wait until the test ends them, in order. */
+    function gated() {
+      const runs: number[][] = [];
+      const ends: ((error?: Error) => void)[] = [];
+      const batch = new TickBatch<number, number>(
+        (inputs) =>
+          new Promise((resolve, reject) => {
+            runs.push(inputs);
+            ends.push((error) => (error ? reject(error) : resolve(inputs.map((n) => n * 10))));
+          }),
+        (n) => String(n),
+        { maxRunning: 1 },
+      );
+      return { batch, runs, ends };
+    }
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    it('holds the calls that arrive meanwhile and runs them together once it ends', async () => {
+      const { batch, runs, ends } = gated();
+      const first = batch.load(1);
+      await turns(2);
+      const later = [batch.load(2), batch.load(3)];
+      await turns(2);
+      const alsoLater = batch.load(4);
+      await turns(2);
+      expect(runs).toEqual([[1]]);
+      ends[0]();
+      expect(await first).toBe(10);
+      await turns(2);
+      expect(runs).toEqual([[1], [2, 3, 4]]);
+      ends[1]();
+      expect(await Promise.all([...later, alsoLater])).toEqual([20, 30, 40]);
+    });
+
+    it('after a run that failed, runs the calls held meanwhile', async () => {
+      const { batch, runs, ends } = gated();
+      const first = batch.load(1);
+      await turns(2);
+      const held = batch.load(2);
+      ends[0](Object.assign(new Error('ECONNRESET'), { code: 'ECONNRESET' }));
+      await expect(first).rejects.toThrow('ECONNRESET');
+      await turns(2);
+      expect(runs).toEqual([[1], [2]]);
+      ends[1]();
+      expect(await held).toBe(20);
+    });
+  });
 });

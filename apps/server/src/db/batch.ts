@@ -11,12 +11,18 @@
 export class TickBatch<I, O> {
   private pending: { input: I; resolve(output: O): void; reject(error: unknown): void }[] = [];
   private scheduled = false;
+  private running = 0;
+  private readonly maxRunning: number;
+  private readonly isInputError: (error: unknown) => boolean;
 
   constructor(
     private readonly run: (inputs: I[]) => Promise<O[]>,
     private readonly keyOf: (input: I) => string,
-    private readonly isInputError: (error: unknown) => boolean = isStatementInputError,
-  ) {}
+    options: TickBatchOptions = {},
+  ) {
+    this.maxRunning = options.maxRunning ?? Infinity;
+    this.isInputError = options.isInputError ?? isStatementInputError;
+  }
 
   load(input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
@@ -26,7 +32,7 @@ export class TickBatch<I, O> {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.running >= this.maxRunning) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -47,6 +53,7 @@ export class TickBatch<I, O> {
       }
     }
     this.pending = later;
+    this.running++;
     if (later.length > 0) this.schedule();
     try {
       const outputs = await this.run(batch.map((entry) => entry.input));
@@ -57,8 +64,22 @@ export class TickBatch<I, O> {
         return;
       }
       for (const entry of batch) this.run([entry.input]).then(([output]) => entry.resolve(output), entry.reject);
+    } finally {
+      this.running--;
+      if (this.pending.length > 0) this.schedule();
     }
   }
+}
+
+export interface TickBatchOptions {
+  /**
+   * Runs under way at once (unbounded by default). Calls that arrive while that many are out wait for
+   * one to end and then go together: under load a batch's statements grow instead of multiplying, and
+   * each statement costs this process about as much whatever its size.
+   */
+  maxRunning?: number;
+  /** True for a failure caused by what an input holds (see the class): each input is then run alone. */
+  isInputError?: (error: unknown) => boolean;
 }
 
 /** One batch per database (tests run several apps in one process). */

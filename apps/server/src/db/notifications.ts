@@ -176,6 +176,8 @@ function inboxBatch(pool: PostgresPool, limit: number): TickBatch<string, Inbox 
         return ids.map((id) => byOwner.get(id));
       },
       (id) => id,
+      // A read: one statement at a time, the inboxes asked for meanwhile together in the next.
+      { maxRunning: 1 },
     );
     batches.set(limit, batch);
   }

@@ -30,6 +30,8 @@ const playerLookupsOf = perDatabase(
         return ids.map((id) => byId.get(id));
       },
       (id) => id,
+      // A read by key: one statement at a time, the lookups arriving meanwhile together in the next.
+      { maxRunning: 1 },
     ),
 );
 
@@ -227,37 +229,73 @@ function visitedPlayer(row: VisitRow & { 2: string }): PlayerWithOwned {
   };
 }
 
-const visitsOf = perDatabase(
-  (pool: PostgresPool) =>
-    new TickBatch<PlayerVisit, VisitOutcome>(
-      async (visits) => {
-        const column = <T>(take: (v: PlayerVisit) => T) => visits.map(take);
-        const rows = await onPool<VisitRow>(
-          pool,
-          VISIT_SQL,
-          [
-            column((v) => v.player.id),
-            column((v) => v.player.name),
-            column((v) => v.player.key_hash ?? null),
-            column((v) => v.player.ip),
-            column((v) => v.player.coins),
-            column((v) => v.player.created_at),
-            column((v) => v.firstItemId),
-            column((v) => v.mayCreate),
-          ],
-          true,
-        );
-        const byId = new Map<string, VisitRow>();
-        for (const row of rows) byId.set(row[0], row);
-        return visits.map((visit): VisitOutcome => {
-          const row = byId.get(visit.player.id);
-          if (!row || row[2] === null) return { created: !!row?.[1] };
-          return { found: visitedPlayer(row as VisitRow & { 2: string }) };
-        });
-      },
-      (visit) => visit.player.id,
-    ),
-);
+/** The visits of one pool, in one statement per batch (see VisitBatches). */
+function visitRunOf(pool: PostgresPool): (visits: PlayerVisit[]) => Promise<VisitOutcome[]> {
+  return async (visits) => {
+    const column = <T>(take: (v: PlayerVisit) => T) => visits.map(take);
+    const rows = await onPool<VisitRow>(
+      pool,
+      VISIT_SQL,
+      [
+        column((v) => v.player.id),
+        column((v) => v.player.name),
+        column((v) => v.player.key_hash ?? null),
+        column((v) => v.player.ip),
+        column((v) => v.player.coins),
+        column((v) => v.player.created_at),
+        column((v) => v.firstItemId),
+        column((v) => v.mayCreate),
+      ],
+      true,
+    );
+    const byId = new Map<string, VisitRow>();
+    for (const row of rows) byId.set(row[0], row);
+    return visits.map((visit): VisitOutcome => {
+      const row = byId.get(visit.player.id);
+      if (!row || row[2] === null) return { created: !!row?.[1] };
+      return { found: visitedPlayer(row as VisitRow & { 2: string }) };
+    });
+  };
+}
+
+/** Players this process remembers having seen, to tell a reload from a sign-up before the statement. */
+const KNOWN_PLAYERS_MAX = 200_000;
+
+/**
+ * Two batches of the same statement. A returning player's visit is a read that costs PostgreSQL
+ * little and this process about the same per statement whatever its size: one statement at a time,
+ * the visits arriving meanwhile going together in the next. A first visit (a sign-up, or a player
+ * this process has not seen yet) writes rows, which PostgreSQL does a backend at a time: those run
+ * side by side. Both batches run the same statement, so a player misjudged either way is read or
+ * signed up all the same.
+ */
+class VisitBatches {
+  private readonly known = new Set<string>();
+  private readonly returning: TickBatch<PlayerVisit, VisitOutcome>;
+  private readonly first: TickBatch<PlayerVisit, VisitOutcome>;
+
+  constructor(pool: PostgresPool) {
+    const run = visitRunOf(pool);
+    const keyOf = (visit: PlayerVisit) => visit.player.id;
+    this.returning = new TickBatch(run, keyOf, { maxRunning: 1 });
+    this.first = new TickBatch(run, keyOf);
+  }
+
+  async load(visit: PlayerVisit): Promise<VisitOutcome> {
+    const id = visit.player.id;
+    const outcome = await (this.known.has(id) ? this.returning : this.first).load(visit);
+    if ('found' in outcome || outcome.created) this.remember(id);
+    return outcome;
+  }
+
+  private remember(id: string): void {
+    // Forgetting everyone at once only sends the next visits through the other batch for a while.
+    if (this.known.size >= KNOWN_PLAYERS_MAX) this.known.clear();
+    this.known.add(id);
+  }
+}
+
+const visitsOf = perDatabase((pool: PostgresPool) => new VisitBatches(pool));
 
 interface SignUp {
   player: NewPlayer;
