@@ -200,6 +200,20 @@ describe.each(DIALECTS)('round trips of the profile and inbox requests on %s', (
     const row = await server.app.db.selectFrom('players').select('key_hash').where('id', '=', first.id).execute();
     expect(row).toHaveLength(1);
   });
+  it('reads returning visits sent at once, and signs up again a player seen before whose row is gone', async () => {
+    const server = await start(dialect);
+    const visit = visitOf(server.app.db);
+    const players = [newcomer(), newcomer(), newcomer()];
+    for (const player of players) expect(await visit(player)).toEqual({ created: true });
+    const again = await Promise.all(players.map(visit));
+    expect(again.map((o) => 'found' in o && o.found.id)).toEqual(players.map((p) => p.id));
+    // A restore from a backup taken before that sign-up: the process still knows the ID.
+    const gone = players[0].id;
+    for (const table of ['owned', 'ledger'] as const)
+      await server.app.db.deleteFrom(table).where('player_id', '=', gone).execute();
+    await server.app.db.deleteFrom('players').where('id', '=', gone).execute();
+    expect(await visit(players[0])).toEqual({ created: true });
+  });
 });
 
 describe.runIf(DIALECTS.includes('postgres'))('a sign-up racing another transaction on postgres', () => {
