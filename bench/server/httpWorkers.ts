@@ -6,6 +6,8 @@
 //       same offered rate, with the rate achieved printed beside the one offered. Each side is paced at
 //       that rate for a few seconds on the same connections before it is measured, and the p99 is over
 //       every answer of the load processes together.
+//   (c) the same test applied to the peer: the hello-world at full speed and then at half of its own
+//       capacity, its p99 and how busy its loops were there.
 // Beside each p99: the load processes' own figures (a late client makes late requests) and what the
 // server's processes saw of the same seconds (httpLoopDelay.ts): answer time, event-loop delay,
 // garbage collection, the wait for a pooled connection and the slowest statements; and, for both
@@ -126,7 +128,12 @@ const PACED_WARMUP_S = 2;
  * The event loops' own threads of a server (each worker's, or the lone process's) since the reader was
  * made: the busiest one's share of a core, and their CPU time per answer.
  */
-function loopThreadsReader(pid: number): (answers: number) => { busiest: number; usPerAnswer: number } {
+interface LoopCost {
+  busiest: number;
+  usPerAnswer: number;
+}
+
+function loopThreadsReader(pid: number): (answers: number) => LoopCost {
   const workers = workerPidsOf(pid);
   const pids = workers.length > 0 ? workers : [pid];
   const before = pids.map(mainThreadCpuOf);
@@ -267,6 +274,7 @@ try {
       const half = await measured(server.child.pid!, () => runPhase(clients, reload(SECONDS, offeredHalf)));
       const hello = await startHello(workers);
       let helloHalf: Measured;
+      let peerSelf: { full: Phase; fullLoops: LoopCost; ownHalf: number; half: Measured } | undefined;
       try {
         // The hello-world at the same offered rate, from the same load processes and the same pacer.
         const helloJob = (seconds: number, rate?: number) =>
@@ -279,6 +287,15 @@ try {
           }));
         await runPhase(clients, helloJob(2));
         helloHalf = await measured(hello.pid, () => runPhase(clients, helloJob(SECONDS, offeredHalf)));
+        // The same test applied to the peer: the hello-world at half of its own full-speed rate. Beside
+        // its cost at our half rate, this shows how much of a paced answer's extra cost comes with a
+        // low arrival rate (wake-ups, cold caches) and how much is the server's own.
+        const helloFullLoops = loopThreadsReader(hello.pid);
+        const helloFull = await runPhase(clients, helloJob(SECONDS));
+        const helloFullCost = helloFullLoops(helloFull.rate * SECONDS);
+        const ownHalf = helloFull.rate / 2;
+        const helloOwnHalf = await measured(hello.pid, () => runPhase(clients, helloJob(SECONDS, ownHalf)));
+        peerSelf = { full: helloFull, fullLoops: helloFullCost, ownHalf, half: helloOwnHalf };
       } finally {
         await hello.stop();
       }
@@ -294,6 +311,17 @@ try {
       const loopsOf = (m: Measured) => (m.loops ? describeLoops(m.loops) : 'event-loop threads: not read');
       console.log(`  reload      ${loadSide(half)}; ${loopsOf(half)}; ${half.server}`);
       console.log(`  hello-world ${loadSide(helloHalf)}; ${loopsOf(helloHalf)}; ${helloHalf.server}`);
+      if (peerSelf) {
+        const { full: pf, fullLoops: pl, ownHalf, half: ph } = peerSelf;
+        const cost = ph.loops
+          ? ` (an answer cost ${(ph.loops.usPerAnswer / pl.usPerAnswer).toFixed(1)}× its CPU at full speed)`
+          : '';
+        console.log(
+          `  hello-world at half of its own capacity: ${pf.rate.toFixed(0)} req/s at full speed (${pl.usPerAnswer.toFixed(0)} µs an answer), ` +
+            `offered ${ownHalf.toFixed(0)}, achieved ${ph.rate.toFixed(0)}${ph.rate >= ownHalf * 0.97 ? '' : ' (could NOT keep up)'}, p99 ${ph.p99.toFixed(1)} ms ` +
+            `(${(ph.p99 / helloHalf.p99).toFixed(2)}× its p99 at our half rate); ${loopsOf(ph)}${cost}`,
+        );
+      }
       if (half.loops && half.loops.busiest >= 0.9)
         console.log(
           `  note: at half the full-speed rate the server's busiest event loop was ${half.loops.busiest.toFixed(2)} of a core ` +
