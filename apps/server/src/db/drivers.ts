@@ -9,7 +9,7 @@ export interface PostgresPool {
    * Runs one statement on any free connection, named (so prepared) when it has values. With `arrays`
    * each row is an array of the selected columns in order: the driver builds no object per row.
    */
-  query(text: string, values: unknown[], arrays?: boolean): Promise<pg.QueryResult>;
+  query(text: string, values: unknown[], arrays?: boolean): Promise<Pick<pg.QueryResult, 'rows'>>;
   onQuery?: (durationMs: number, failed: boolean) => void;
 }
 

@@ -18,6 +18,7 @@ import * as onlineResults from './migrations/2026-12-20-002-online-results';
 import * as onlineResultsOneTree from './migrations/2026-12-20-003-online-results-one-tree';
 import { QueuedSqliteDialect } from './sqliteDialect';
 import { registerPostgresPool, registerSqliteFile, withArrayLiterals } from './drivers';
+import { runPrepared } from './preparedRun';
 import { checkpointInWorker, registerCheckpointer, type CheckpointOptions } from './checkpoints';
 
 export type { Database, Db, Executor } from './schema';
@@ -80,11 +81,11 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log });
     registerPostgresPool(db, {
-      query: (text, given, arrays) => {
+      query: (text, given, arrays = false) => {
         const values = withArrayLiterals(given);
         const name = values.length > 0 ? statementName(text) : undefined;
-        if (arrays) return pool.query({ name, text, values, rowMode: 'array' });
-        return name ? pool.query({ name, text, values }) : pool.query(text, values);
+        if (name) return runPrepared(pool, name, text, values, arrays, pgTypes.getTypeParser);
+        return arrays ? pool.query({ text, values, rowMode: 'array' }) : pool.query(text, values);
       },
       onQuery,
     });

@@ -1,0 +1,181 @@
+import pg from 'pg';
+
+// The driver's own writer of values (texts as they are, arrays as literals, dates in its format).
+const prepareValue = (pg as unknown as { utils: { prepareValue: (value: unknown) => unknown } }).utils.prepareValue;
+
+/** The driver's connection as a submitted query sees it (the protocol writer and its statement books). */
+interface Connection {
+  parsedStatements: Record<string, string>;
+  submittedNamedStatements: Record<string, string>;
+  stream: { cork?(): void; uncork?(): void };
+  parse(config: { text: string; name: string; types: unknown[] }): void;
+  bind(config: {
+    portal: string;
+    statement: string;
+    values: unknown[];
+    binary: boolean;
+    valueMapper: (value: unknown, index: number) => unknown;
+  }): void;
+  describe(config: { type: 'P'; name: string }): void;
+  execute(config: { portal: string; rows: number }): void;
+  sync(): void;
+  close(config: { type: 'S'; name: string }): void;
+  sendCopyFail(message: string): void;
+}
+
+interface FieldDescription {
+  name: string;
+  dataTypeID: number;
+  format: string;
+}
+
+/** The columns of one prepared statement on one connection: their names and the parsers of their text. */
+interface Columns {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+}
+
+type TypeParserOf = (oid: number, format: 'text') => (text: string) => unknown;
+
+/**
+ * A named statement's columns, learnt once per connection from the first run's description. A
+ * prepared statement's columns never change while it exists (PostgreSQL refuses to run it instead).
+ */
+const columnsByConnection = new WeakMap<Connection, Map<string, Columns>>();
+
+/**
+ * One run of a named statement, submitted straight to a pooled client: Bind, Execute and Sync, with
+ * Parse only the first time on a connection and Describe only until its columns are known there. The
+ * driver's own query object would describe the result and look up every column's parser on each run,
+ * copy its configuration and build a result object: the hot statements run thousands of times a
+ * second, mostly one or two inputs at a time, and that work cost more than the rows themselves.
+ */
+export class PreparedRun {
+  readonly text: string;
+  readonly name: string;
+  callback: ((error: Error | null, result?: { rows: unknown[] }) => void) | undefined;
+  private columns: Columns | undefined;
+  private readonly rows: unknown[] = [];
+  private failure: Error | undefined;
+  private connection: Connection | undefined;
+
+  constructor(
+    name: string,
+    text: string,
+    private readonly values: unknown[],
+    private readonly arrays: boolean,
+    private readonly typeParserOf: TypeParserOf,
+  ) {
+    this.name = name;
+    this.text = text;
+  }
+
+  submit(connection: Connection): null {
+    this.connection = connection;
+    let known = columnsByConnection.get(connection);
+    if (!known) columnsByConnection.set(connection, (known = new Map()));
+    this.columns = known.get(this.name);
+    connection.stream.cork?.();
+    try {
+      if (connection.parsedStatements[this.name] === undefined && connection.submittedNamedStatements[this.name] === undefined) {
+        connection.parse({ text: this.text, name: this.name, types: [] });
+        connection.submittedNamedStatements[this.name] = this.text;
+      }
+      try {
+        connection.bind({
+          portal: '',
+          statement: this.name,
+          values: this.values,
+          binary: false,
+          valueMapper: prepareValue,
+        });
+      } catch (error) {
+        // A value the driver cannot write: the statement goes unrun and the connection stays usable.
+        connection.close({ type: 'S', name: this.name });
+        connection.sync();
+        this.handleError(error as Error);
+        return null;
+      }
+      if (!this.columns) connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '', rows: 0 });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(message: { fields: FieldDescription[] }): void {
+    const names = message.fields.map((field) => field.name);
+    const parsers = message.fields.map((field) => this.typeParserOf(field.dataTypeID, 'text'));
+    this.columns = { names, parsers };
+    if (this.connection) columnsByConnection.get(this.connection)?.set(this.name, this.columns);
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    if (this.failure) return;
+    const columns = this.columns;
+    if (!columns) {
+      this.failure = new Error('PostgreSQL sent rows of a statement whose columns are unknown');
+      return;
+    }
+    const fields = message.fields;
+    try {
+      if (this.arrays) {
+        const row = new Array<unknown>(fields.length);
+        for (let i = 0; i < fields.length; i++) {
+          const text = fields[i];
+          row[i] = text === null ? null : columns.parsers[i](text);
+        }
+        this.rows.push(row);
+      } else {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < fields.length; i++) {
+          const text = fields[i];
+          row[columns.names[i]] = text === null ? null : columns.parsers[i](text);
+        }
+        this.rows.push(row);
+      }
+    } catch (error) {
+      this.failure = error as Error;
+    }
+  }
+
+  handleCommandComplete(): void {}
+
+  handleEmptyQuery(): void {}
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(connection: Connection): void {
+    connection.sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData(): void {}
+
+  handleError(error: Error): void {
+    const callback = this.callback;
+    this.callback = undefined;
+    callback?.(this.failure ?? error);
+  }
+
+  handleReadyForQuery(): void {
+    const callback = this.callback;
+    this.callback = undefined;
+    if (this.failure) callback?.(this.failure);
+    else callback?.(null, { rows: this.rows });
+  }
+}
+
+/** Runs a named statement on a pooled connection (see PreparedRun). */
+export function runPrepared(
+  pool: pg.Pool,
+  name: string,
+  text: string,
+  values: unknown[],
+  arrays: boolean,
+  typeParserOf: TypeParserOf,
+): Promise<Pick<pg.QueryResult, 'rows'>> {
+  const run = new PreparedRun(name, text, values, arrays, typeParserOf);
+  return pool.query(run as unknown as pg.QueryConfig) as unknown as Promise<Pick<pg.QueryResult, 'rows'>>;
+}
