@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { migrate, openDatabase } from '../src/db';
 import { postgresPoolOf, type PostgresPool } from '../src/db/drivers';
 import { startApp, type TestServer } from './helpers';
 
@@ -74,5 +76,36 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('hot statements on PostgreSQL', 
     const after = await Promise.all(['x', 'y', 'z'].map((v) => pool.query(text, [v])));
     expect(after.map((answer) => answer.rows[0].echo)).toEqual(['x', 'y', 'z']);
     for (const answer of after) expect(pids.has(answer.rows[0].pid as number)).toBe(false);
+  });
+
+  it('leave no one waiting for a connection on a pool they have taken whole, and let it close', async () => {
+    const schema = `hot_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const { db } = openDatabase({ databaseUrl: server.settings.databaseUrl, dataDir: '', schema, poolSize: 2 });
+    try {
+      await migrate(db, schema);
+      const small = postgresPoolOf(db)!;
+      const text = 'select $1::integer * 2 as twice';
+      // Runs at once: both connections end up kept for the hot statements.
+      const runs = await Promise.all([1, 2, 3, 4].map((n) => small.query(text, [n])));
+      expect(runs.map((run) => run.rows[0].twice)).toEqual([2, 4, 6, 8]);
+      // Two transactions at once, each holding a connection while the other asks for one, and hot
+      // statements beside them.
+      const inTransaction = (n: number) =>
+        db.transaction().execute(async (trx) => {
+          const row = await sql<{ n: number }>`select ${n}::integer as n`.execute(trx);
+          await new Promise((resolve) => setImmediate(resolve));
+          return row.rows[0].n;
+        });
+      const [a, b, hot] = await Promise.all([inTransaction(1), inTransaction(2), small.query(text, [5])]);
+      expect([a, b, hot.rows[0].twice]).toEqual([1, 2, 10]);
+      expect((await small.query(text, [6])).rows[0].twice).toBe(12);
+    } finally {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
   });
 });

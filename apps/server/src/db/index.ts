@@ -18,7 +18,8 @@ import * as onlineResults from './migrations/2026-12-20-002-online-results';
 import * as onlineResultsOneTree from './migrations/2026-12-20-003-online-results-one-tree';
 import { QueuedSqliteDialect } from './sqliteDialect';
 import { registerPostgresPool, registerSqliteFile, withArrayLiterals } from './drivers';
-import { runPrepared } from './preparedRun';
+import { PreparedRun } from './preparedRun';
+import { HotConnections } from './hotConnections';
 import { checkpointInWorker, registerCheckpointer, type CheckpointOptions } from './checkpoints';
 
 export type { Database, Db, Executor } from './schema';
@@ -65,6 +66,12 @@ const pgTypes = {
     oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/**
+ * Connections kept for the hot statements: about as many as run at once at a steady rate (the
+ * returning visits, the inboxes and the player lookups each run one statement at a time).
+ */
+const HOT_CONNECTIONS = 4;
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const onQuery = options.onQuery;
   const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis, event.level === 'error') : undefined;
@@ -79,12 +86,13 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // pool drops it; checked out, its query fails and the pool drops it on release.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log });
+    const hot = new HotConnections(pool, HOT_CONNECTIONS);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool, hot) }), log });
     registerPostgresPool(db, {
       query: (text, given, arrays = false) => {
         const values = withArrayLiterals(given);
         const name = values.length > 0 ? statementName(text) : undefined;
-        if (name) return runPrepared(pool, name, text, values, arrays, pgTypes.getTypeParser);
+        if (name) return hot.run(new PreparedRun(name, text, values, arrays, pgTypes.getTypeParser));
         return arrays ? pool.query({ text, values, rowMode: 'array' }) : pool.query(text, values);
       },
       onQuery,
@@ -145,7 +153,7 @@ function statementName(text: string): string | undefined {
  * The same few statements run thousands of times a second: named, each connection parses and plans
  * one once and then only binds it. Statements without parameters (transaction control) stay plain.
  */
-function preparing(pool: pg.Pool) {
+function preparing(pool: pg.Pool, hot: HotConnections) {
   const clients = new WeakMap<pg.PoolClient, { query: pg.PoolClient['query']; release: (destroy?: boolean) => void }>();
   return {
     async connect() {
@@ -164,7 +172,10 @@ function preparing(pool: pg.Pool) {
       }
       return wrapped;
     },
-    end: () => pool.end(),
+    end: () => {
+      hot.close();
+      return pool.end();
+    },
   };
 }
 

@@ -166,16 +166,3 @@ export class PreparedRun {
     else callback?.(null, { rows: this.rows });
   }
 }
-
-/** Runs a named statement on a pooled connection (see PreparedRun). */
-export function runPrepared(
-  pool: pg.Pool,
-  name: string,
-  text: string,
-  values: unknown[],
-  arrays: boolean,
-  typeParserOf: TypeParserOf,
-): Promise<Pick<pg.QueryResult, 'rows'>> {
-  const run = new PreparedRun(name, text, values, arrays, typeParserOf);
-  return pool.query(run as unknown as pg.QueryConfig) as unknown as Promise<Pick<pg.QueryResult, 'rows'>>;
-}
