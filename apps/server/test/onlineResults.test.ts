@@ -328,6 +328,50 @@ describe('the end of a game', () => {
       vi.useRealTimers();
     }
   });
+
+  it('names each game anew, and gives every new game the whole clock, after a resumed one too', () => {
+    vi.useFakeTimers();
+    try {
+      const ends: { status: string; gameId: string }[] = [];
+      let timeouts = 0;
+      const game = new MatchGame(
+        'X',
+        10_000,
+        () => (timeouts += 1),
+        Date.now,
+        (status, gameId) => ends.push({ status, gameId }),
+      );
+      const win = () => {
+        for (const [symbol, index] of [
+          ['X', 0],
+          ['O', 3],
+          ['X', 1],
+          ['O', 4],
+          ['X', 2],
+        ] as const)
+          game.move(symbol, index);
+      };
+      game.newGame();
+      win();
+      // A new game well into the clock: it runs out its whole length from here, not from the first start.
+      vi.advanceTimersByTime(6_000);
+      game.newGame();
+      vi.advanceTimersByTime(9_000);
+      expect(game.view().timeLeft).toBe(1);
+      win();
+      // A game resumed with 2 s left, then a new one: 10 s again.
+      game.restore({ ...game.snapshot(), status: '', board: Array(9).fill(''), deadline: Date.now() + 2_000 });
+      game.newGame();
+      vi.advanceTimersByTime(9_999);
+      expect(timeouts).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(timeouts).toBe(1);
+      expect(ends.map((e) => e.status)).toEqual(['X venceu!', 'X venceu!', 'Tempo esgotado!']);
+      expect(new Set(ends.map((e) => e.gameId)).size).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the queue of game credits', () => {

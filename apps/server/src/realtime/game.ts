@@ -26,8 +26,9 @@ export class MatchGame implements MatchView {
   private readonly match: Match;
   private deadline = 0;
   private clock: NodeJS.Timeout | null = null;
-  /** Names the game being played, so its end is told once. */
-  private gameId = randomUUID();
+  /** The clock was armed for a whole game (not what a restored game had left), so a new game re-arms it. */
+  private wholeClock = false;
+  /** The end of the game being played was told (it is told once). */
   private ended = false;
 
   constructor(
@@ -43,12 +44,17 @@ export class MatchGame implements MatchView {
 
   /** A new game: scores kept, clock restarted at its full length. */
   newGame(): void {
-    this.gameId = randomUUID();
     this.ended = false;
     this.match.newGame();
     this.deadline = this.now() + this.clockMs;
+    // The same timer re-armed: a new one per game lived for the game, past the young generation.
+    if (this.clock !== null && this.wholeClock) {
+      this.clock.refresh();
+      return;
+    }
     this.stopClock();
     this.clock = setTimeout(() => this.timeOut(), this.clockMs);
+    this.wholeClock = true;
   }
 
   /** Applies a move of `symbol`; false (and nothing changed) when it is not allowed now. */
@@ -105,7 +111,6 @@ export class MatchGame implements MatchView {
   restore(snapshot: GameSnapshot): void {
     const { deadline: _, ...view } = snapshot;
     this.match.load(view);
-    this.gameId = randomUUID();
     this.ended = this.match.over;
     this.stopClock();
     this.deadline = snapshot.deadline;
@@ -116,10 +121,12 @@ export class MatchGame implements MatchView {
   stopClock(): void {
     if (this.clock !== null) clearTimeout(this.clock);
     this.clock = null;
+    this.wholeClock = false;
   }
 
   private timeOut(): void {
     this.clock = null;
+    this.wholeClock = false;
     this.match.timeOut();
     this.end();
     this.onTimeout();
@@ -128,6 +135,7 @@ export class MatchGame implements MatchView {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.onEnd(this.match.status, this.gameId);
+    // Named as it ends: an ID made at the start lived through the game for nothing.
+    this.onEnd(this.match.status, randomUUID());
   }
 }
