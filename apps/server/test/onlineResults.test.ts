@@ -285,6 +285,52 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
     expect(profiles.every((p) => p !== null)).toBe(true);
   });
 
+  it('lets the event loop turn while the largest batch is written, and other requests wait outside it', async () => {
+    const { app, settings } = await startApp(dialect);
+    const [ana, bia, caio] = [await signUp(app, 'Ana'), await signUp(app, 'Bia'), await signUp(app, 'Caio')];
+    const games: OnlineCredit[] = Array.from({ length: BATCH_MAX }, (_, i) => ({
+      playerId: i % 2 === 0 ? ana.id : bia.id,
+      gameId: `g${Math.floor(i / 2)}`,
+      result: i % 2 === 0 ? 'win' : 'loss',
+    }));
+    let done = false;
+    let turns = 0;
+    const count = () => {
+      if (done) return;
+      turns += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const credit = creditOnlineGames(app.db, settings, games).finally(() => (done = true));
+    // Requests arriving meanwhile, one of them a write to a player of the batch.
+    const [gift, report, profile] = await Promise.all([
+      caio.call('POST', '/api/present/coins', { fromId: caio.id, toId: ana.id, amount: 7 }),
+      caio.call('POST', '/api/game/result', { playerId: caio.id, result: 'win' }),
+      ana.call('POST', '/api/profile', { playerId: ana.id, name: 'Ana' }),
+    ]);
+    await credit;
+    expect([gift.status, report.status, profile.status]).toEqual([200, 200, 200]);
+    expect(turns).toBeGreaterThan(1);
+    const coins = await app.db.selectFrom('players').select(['id', 'coins']).execute();
+    expect(Object.fromEntries(coins.map((r) => [r.id, r.coins]))).toEqual({
+      [ana.id]: settings.startingCoins + (BATCH_MAX / 2) * settings.winCoins + 7,
+      [bia.id]: settings.startingCoins + (BATCH_MAX / 2) * settings.lossCoins,
+      [caio.id]: settings.startingCoins - 7 + settings.winCoins,
+    });
+    const lines = await app.db
+      .selectFrom('ledger')
+      .select(['reason', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('player_id', '=', ana.id)
+      .groupBy('reason')
+      .orderBy('reason')
+      .execute();
+    expect(lines.map((l) => [l.reason, Number(l.n)])).toEqual([
+      ['gift_received', 1],
+      ['online_win', BATCH_MAX / 2],
+      ['signup', 1],
+    ]);
+  });
+
   it('keeps crediting CPU and local results, capped per minute', async () => {
     const s = await start(dialect, { RESULTS_PER_MINUTE: '12' });
     const ana = await s.register(newPlayer('Ana'));

@@ -366,10 +366,16 @@ async function creditThroughKysely(db: Db, settings: Settings, games: readonly O
   });
 }
 
+/** Longest stretch of a credit's statements run without letting the sockets' frames be read. */
+const CREDIT_SLICE_MS = 0.4;
+
 /**
- * The embedded file: one prepared transaction of single-row statements, run while Kysely's one
- * connection is held so that nothing else joins it. A list bound as JSON made SQLite parse it in
- * every statement, and each statement over many rows kept a copy of every page it changed.
+ * The embedded file: one transaction of prepared single-row statements, run while Kysely's one
+ * connection is held so that nothing else joins it. Its statements run in slices of a fraction of a
+ * millisecond, the event loop serving sockets between them (a batch at once held every match up for
+ * a millisecond or two); the commit comes last, before anyone is told. A list bound as JSON made
+ * SQLite parse it in every statement, and each statement over many rows kept a copy of every page it
+ * changed.
  */
 async function creditOnFile(
   db: Db,
@@ -377,40 +383,91 @@ async function creditOnFile(
   settings: Settings,
   games: readonly OnlineCredit[],
 ): Promise<Credited> {
-  const write = onFileCreditOf(sqlite.file);
+  const rows = onFileRowsOf(sqlite.file);
   return db.connection().execute(async () => {
-    const started = performance.now();
+    let busy = 0;
+    const timed = <T>(run: () => T): T => {
+      const started = performance.now();
+      try {
+        return run();
+      } finally {
+        busy += performance.now() - started;
+      }
+    };
     try {
-      const credited = write.immediate(settings, games, Date.now());
-      sqlite.onQuery?.(performance.now() - started, false);
-      return credited;
+      timed(() => rows.begin.run());
+      const steps = creditSteps(rows, settings, games, Date.now());
+      for (;;) {
+        const step = timed(() => {
+          const until = performance.now() + CREDIT_SLICE_MS;
+          let next = steps.next();
+          while (!next.done && performance.now() < until) next = steps.next();
+          return next;
+        });
+        if (step.done) {
+          timed(() => rows.commit.run());
+          sqlite.onQuery?.(busy, false);
+          return step.value;
+        }
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     } catch (error) {
-      sqlite.onQuery?.(performance.now() - started, true);
+      if (sqlite.file.inTransaction) rows.rollback.run();
+      sqlite.onQuery?.(busy, true);
       throw error;
     }
   });
 }
 
-const onFileCreditOf = perDatabase((file: SQLite.Database) => {
-  const results = onlineResultRowsOf(file);
-  const players = creditRowsOf(file);
-  const addLine = ledgerLineOf(file);
-  return file.transaction((settings: Settings, games: readonly OnlineCredit[], now: number): Credited => {
-    const known = new Map<string, boolean>();
-    for (const g of games) {
-      if (known.has(g.playerId)) continue;
+interface OnFileRows {
+  results: ReturnType<typeof onlineResultRowsOf>;
+  players: ReturnType<typeof creditRowsOf>;
+  addLine: ReturnType<typeof ledgerLineOf>;
+  begin: SQLite.Statement;
+  commit: SQLite.Statement;
+  rollback: SQLite.Statement;
+}
+
+const onFileRowsOf = perDatabase(
+  (file: SQLite.Database): OnFileRows => ({
+    results: onlineResultRowsOf(file),
+    players: creditRowsOf(file),
+    addLine: ledgerLineOf(file),
+    // Immediate: the write lock from the start, so no other connection's write can refuse the commit.
+    begin: file.prepare('begin immediate'),
+    commit: file.prepare('commit'),
+    rollback: file.prepare('rollback'),
+  }),
+);
+
+/** The credit's statements, a pause allowed after each single-row step; returns what was credited. */
+function* creditSteps(
+  { results, players, addLine }: OnFileRows,
+  settings: Settings,
+  games: readonly OnlineCredit[],
+  now: number,
+): Generator<void, Credited> {
+  const known = new Map<string, boolean>();
+  const counted: OnlineCredit[] = [];
+  for (const g of games) {
+    if (!known.has(g.playerId)) {
       known.set(g.playerId, players.exists(g.playerId));
       results.forget(g.playerId, now - ONLINE_RESULT_KEPT_MS);
     }
     // A repeat within the batch finds its game recorded already.
-    const counted = games.filter((g) => known.get(g.playerId) && results.record(g.playerId, g.gameId, now));
-    const credits = new Map<string, CreditedPlayer>();
-    for (const total of totalsOf(settings, counted).values()) {
-      const player = players.credit(total, settings.xpPerLevel);
-      if (player) credits.set(total.playerId, player);
-    }
-    const credited = counted.filter((g) => credits.has(g.playerId));
-    for (const g of credited) addLine(ledgerLineOfGame(settings, g), now);
-    return { credited, players: credits };
-  });
-});
+    if (known.get(g.playerId) && results.record(g.playerId, g.gameId, now)) counted.push(g);
+    yield;
+  }
+  const credits = new Map<string, CreditedPlayer>();
+  for (const total of totalsOf(settings, counted).values()) {
+    const player = players.credit(total, settings.xpPerLevel);
+    if (player) credits.set(total.playerId, player);
+    yield;
+  }
+  const credited = counted.filter((g) => credits.has(g.playerId));
+  for (const g of credited) {
+    addLine(ledgerLineOfGame(settings, g), now);
+    yield;
+  }
+  return { credited, players: credits };
+}
