@@ -65,9 +65,11 @@ const PHONE = { 'accept-encoding': 'gzip' };
 /** The k-th request of a paced job: the reload's four requests in turn, each player's in one go. */
 function pacedRequest(job: Job, k: number): PacedRequest {
   if (job.kind !== 'reload') return { method: 'GET', path: '/', headers: PHONE };
-  const id = job.players[Math.floor(k / 4) % job.players.length];
+  // One route alone: still each player in turn.
+  const turn = job.only === undefined ? k : 4 * k + job.only;
+  const id = job.players[Math.floor(turn / 4) % job.players.length];
   const auth = `Bearer ${keyOf(job.seed, id)}`;
-  switch (k % 4) {
+  switch (turn % 4) {
     case 0:
       return {
         method: 'POST',

@@ -33,6 +33,8 @@ export type Job =
       rate?: number;
       /** Seconds paced at `rate` before the measure, on the same connections (paced jobs only). */
       warmup?: number;
+      /** Paced jobs only: every request is this one of the reload's four (profile, catalogue, configuration, notifications). */
+      only?: number;
     };
 
 /** A load process's figures (ok: answers with the status expected, 200 or 304 for the catalogue). */
