@@ -59,6 +59,43 @@ describe('state frames', () => {
     match.stopClock();
   });
 
+  it('read as the plain encoding of the view, move after move of many games and on every timing', () => {
+    const { match, advance } = game();
+    const opponents = { X: 'Bia', O: 'Ana "A"' };
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let games = 0; games < 300; games++) {
+      match.newGame();
+      for (;;) {
+        for (const symbol of ['X', 'O'] as const) {
+          const frames = stateFrames(match, encodeOpponents(opponents));
+          const view = match.view();
+          const expected = (opponent: string) =>
+            JSON.stringify({
+              type: 'state',
+              board: view.board,
+              turn: view.turn,
+              status: view.status,
+              opponent,
+              xWins: view.xWins,
+              oWins: view.oWins,
+              draws: view.draws,
+              timeLeft: view.timeLeft,
+            });
+          expect(frames[symbol]).toBe(expected(symbol === 'X' ? opponents.X : opponents.O));
+        }
+        if (match.view().status !== '') break;
+        const free = match.view().board.flatMap((cell, i) => (cell === '' ? [i] : []));
+        advance(random(3_000));
+        match.move(match.view().turn as 'X' | 'O', free[random(free.length)]);
+      }
+    }
+    match.stopClock();
+  });
+
   it("give each team the other team's names, written safely", () => {
     const { match } = game('O');
     const frames = framesOf(match, { X: 'Bia "B" \\ \u{1F600}', O: 'Ana\ne' });

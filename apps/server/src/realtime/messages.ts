@@ -105,6 +105,9 @@ const MOVE_LENGTH = MOVE_HEAD.length + 2;
 const RESET = Buffer.from('{"type":"reset"}');
 const DIGIT_0 = 0x30;
 const CLOSING_BRACE = 0x7d;
+// The commands read by their bytes, made once: a room only reads them.
+const MOVES: readonly MatchCommand[] = Array.from({ length: 9 }, (_, index) => ({ kind: 'move', index }));
+const RESET_COMMAND: MatchCommand = { kind: 'reset' };
 
 /**
  * A frame during a match, as parseMatchCommand reads it: a move or a reset written as the app writes
@@ -115,10 +118,9 @@ export function matchCommandOf(data: unknown, isBinary: boolean): MatchCommand |
   if (!isBinary && Buffer.isBuffer(data)) {
     if (data.length === MOVE_LENGTH && data[MOVE_LENGTH - 1] === CLOSING_BRACE) {
       const index = data[MOVE_LENGTH - 2] - DIGIT_0;
-      if (index >= 0 && index <= 8 && MOVE_HEAD.compare(data, 0, MOVE_HEAD.length) === 0)
-        return { kind: 'move', index };
+      if (index >= 0 && index <= 8 && MOVE_HEAD.compare(data, 0, MOVE_HEAD.length) === 0) return MOVES[index];
     } else if (data.length === RESET.length && RESET.equals(data)) {
-      return { kind: 'reset' };
+      return RESET_COMMAND;
     }
   }
   return parseMatchCommand(decodeFrame(data, isBinary));
