@@ -34,10 +34,14 @@ export class TickBatch<I, O> {
   private schedule(): void {
     if (this.scheduled || this.running >= this.maxRunning) return;
     this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
+    due.push(this);
+    if (due.length === 1) setImmediate(flushDue);
+  }
+
+  /** Called once per turn by flushDue. */
+  flushDue(): void {
+    this.scheduled = false;
+    void this.flush();
   }
 
   private async flush(): Promise<void> {
@@ -69,6 +73,14 @@ export class TickBatch<I, O> {
       if (this.pending.length > 0) this.schedule();
     }
   }
+}
+
+// The batches due in a turn flush in one callback, one after another: their statements then leave in
+// the same turn, and on PostgreSQL the reads among them share a round trip (see PreparedRound).
+const due: { flushDue(): void }[] = [];
+
+function flushDue(): void {
+  for (const batch of due.splice(0)) batch.flushDue();
 }
 
 export interface TickBatchOptions {

@@ -7,9 +7,10 @@ import type pg from 'pg';
 export interface PostgresPool {
   /**
    * Runs one statement on any free connection, named (so prepared) when it has values. With `arrays`
-   * each row is an array of the selected columns in order: the driver builds no object per row.
+   * each row is an array of the selected columns in order: the driver builds no object per row. With
+   * `together`, a read that may share its round trip with the other reads asked for in the same turn.
    */
-  query(text: string, values: unknown[], arrays?: boolean): Promise<Pick<pg.QueryResult, 'rows'>>;
+  query(text: string, values: unknown[], arrays?: boolean, together?: boolean): Promise<Pick<pg.QueryResult, 'rows'>>;
   onQuery?: (durationMs: number, failed: boolean) => void;
 }
 

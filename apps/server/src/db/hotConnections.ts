@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { PreparedRun } from './preparedRun';
+import { PreparedRound, type PreparedRun } from './preparedRun';
 
 /**
  * A few pooled connections kept checked out for the hot statements, so that a run is one write and
@@ -14,6 +14,8 @@ export class HotConnections {
   /** Each held connection with its listener for a loss while idle. */
   private readonly held = new Map<pg.PoolClient, () => void>();
   private closed = false;
+  /** The reads asked for in this turn, sent together once it ends. */
+  private forming: Waiting[] | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -31,7 +33,7 @@ export class HotConnections {
   }
 
   async run(statement: PreparedRun): Promise<{ rows: unknown[] }> {
-    const client = this.idle.pop() ?? (this.held.size < this.most && !this.closed ? await this.take() : undefined);
+    const client = await this.acquire();
     if (!client) return this.pool.query(statement as unknown as pg.QueryConfig) as unknown as Promise<{ rows: unknown[] }>;
     try {
       const result = await submitted(client, statement);
@@ -41,6 +43,56 @@ export class HotConnections {
       this.drop(client, error);
       throw error;
     }
+  }
+
+  /**
+   * Runs a read with the others asked for in the same turn, written together on one connection (see
+   * PreparedRound): one write and one answer for the turn's visits, inboxes and lookups.
+   */
+  together(statement: PreparedRun): Promise<{ rows: unknown[] }> {
+    return new Promise((resolve, reject) => {
+      if (!this.forming) {
+        this.forming = [];
+        queueMicrotask(() => void this.sendRound());
+      }
+      this.forming.push({ statement, resolve, reject });
+    });
+  }
+
+  private async sendRound(): Promise<void> {
+    const entries = this.forming!;
+    this.forming = null;
+    const alone = (entry: Waiting) => void this.run(entry.statement).then(entry.resolve, entry.reject);
+    if (entries.length === 1) return alone(entries[0]);
+    let client: pg.PoolClient | undefined;
+    try {
+      client = await this.acquire();
+    } catch (error) {
+      for (const entry of entries) entry.reject(error);
+      return;
+    }
+    // Every held connection busy: each on a connection of the pool, as alone.
+    if (!client) return entries.forEach(alone);
+    for (const entry of entries) {
+      entry.statement.callback = (error, result) => (error ? entry.reject(error) : entry.resolve(result!));
+    }
+    const round = new PreparedRound(
+      client as unknown as ConstructorParameters<typeof PreparedRound>[0],
+      entries.map((entry) => entry.statement),
+    );
+    try {
+      await new Promise<void>((resolve, reject) =>
+        (client as unknown as Submitting<PreparedRound>).query(round, (error) => (error ? reject(error) : resolve())),
+      );
+      if (round.unsure) this.drop(client, new Error('a statement prepared in a round failed'));
+      else this.giveBack(client);
+    } catch (error) {
+      this.drop(client, error);
+    }
+  }
+
+  private async acquire(): Promise<pg.PoolClient | undefined> {
+    return this.idle.pop() ?? (this.held.size < this.most && !this.closed ? await this.take() : undefined);
   }
 
   /** Gives every idle connection back to the pool; the busy ones go back as their runs end. */
@@ -87,8 +139,14 @@ export class HotConnections {
   }
 }
 
-interface Submitting {
-  query(run: PreparedRun, done: (error: Error | null, result?: { rows: unknown[] }) => void): void;
+interface Waiting {
+  statement: PreparedRun;
+  resolve(result: { rows: unknown[] }): void;
+  reject(error: unknown): void;
+}
+
+interface Submitting<S = PreparedRun> {
+  query(run: S, done: (error: Error | null, result?: { rows: unknown[] }) => void): void;
 }
 
 /** Runs one statement on a connection this module holds. */

@@ -89,10 +89,13 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     const hot = new HotConnections(pool, HOT_CONNECTIONS);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool, hot) }), log });
     registerPostgresPool(db, {
-      query: (text, given, arrays = false) => {
+      query: (text, given, arrays = false, together = false) => {
         const values = withArrayLiterals(given);
         const name = values.length > 0 ? statementName(text) : undefined;
-        if (name) return hot.run(new PreparedRun(name, text, values, arrays, pgTypes.getTypeParser));
+        if (name) {
+          const run = new PreparedRun(name, text, values, arrays, pgTypes.getTypeParser);
+          return together ? hot.together(run) : hot.run(run);
+        }
         return arrays ? pool.query({ text, values, rowMode: 'array' }) : pool.query(text, values);
       },
       onQuery,

@@ -25,7 +25,7 @@ const playerLookupsOf = perDatabase(
   (pool: PostgresPool) =>
     new TickBatch<string, Player | undefined>(
       async (ids) => {
-        const rows = await onPool<Player>(pool, 'select * from players where id = any($1::text[])', [ids]);
+        const rows = await onPool<Player>(pool, 'select * from players where id = any($1::text[])', [ids], false, true);
         const byId = new Map(rows.map((row) => [row.id, row]));
         return ids.map((id) => byId.get(id));
       },
@@ -229,8 +229,11 @@ function visitedPlayer(row: VisitRow & { 2: string }): PlayerWithOwned {
   };
 }
 
-/** The visits of one pool, in one statement per batch (see VisitBatches). */
-function visitRunOf(pool: PostgresPool): (visits: PlayerVisit[]) => Promise<VisitOutcome[]> {
+/**
+ * The visits of one pool, in one statement per batch (see VisitBatches); `together` for the returning
+ * players' reads, which share their round trip with the other reads of the turn.
+ */
+function visitRunOf(pool: PostgresPool, together: boolean): (visits: PlayerVisit[]) => Promise<VisitOutcome[]> {
   return async (visits) => {
     const column = <T>(take: (v: PlayerVisit) => T) => visits.map(take);
     const rows = await onPool<VisitRow>(
@@ -247,6 +250,7 @@ function visitRunOf(pool: PostgresPool): (visits: PlayerVisit[]) => Promise<Visi
         column((v) => v.mayCreate),
       ],
       true,
+      together,
     );
     const byId = new Map<string, VisitRow>();
     for (const row of rows) byId.set(row[0], row);
@@ -275,10 +279,10 @@ class VisitBatches {
   private readonly first: TickBatch<PlayerVisit, VisitOutcome>;
 
   constructor(pool: PostgresPool) {
-    const run = visitRunOf(pool);
     const keyOf = (visit: PlayerVisit) => visit.player.id;
-    this.returning = new TickBatch(run, keyOf, { maxRunning: 1 });
-    this.first = new TickBatch(run, keyOf);
+    this.returning = new TickBatch(visitRunOf(pool, true), keyOf, { maxRunning: 1 });
+    // A sign-up's commit would hold up the reads behind it in a shared round trip.
+    this.first = new TickBatch(visitRunOf(pool, false), keyOf);
   }
 
   async load(visit: PlayerVisit): Promise<VisitOutcome> {

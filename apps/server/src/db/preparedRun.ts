@@ -71,38 +71,47 @@ export class PreparedRun {
   }
 
   submit(connection: Connection): null {
-    this.connection = connection;
-    let known = columnsByConnection.get(connection);
-    if (!known) columnsByConnection.set(connection, (known = new Map()));
-    this.columns = known.get(this.name);
     connection.stream.cork?.();
     try {
-      if (connection.parsedStatements[this.name] === undefined && connection.submittedNamedStatements[this.name] === undefined) {
-        connection.parse({ text: this.text, name: this.name, types: [] });
-        connection.submittedNamedStatements[this.name] = this.text;
-      }
-      try {
-        connection.bind({
-          portal: '',
-          statement: this.name,
-          values: this.values,
-          binary: false,
-          valueMapper: prepareValue,
-        });
-      } catch (error) {
-        // A value the driver cannot write: the statement goes unrun and the connection stays usable.
-        connection.close({ type: 'S', name: this.name });
-        connection.sync();
-        this.handleError(error as Error);
-        return null;
-      }
-      if (!this.columns) connection.describe({ type: 'P', name: '' });
-      connection.execute({ portal: '', rows: 0 });
-      connection.sync();
+      this.write(connection);
     } finally {
       connection.stream.uncork?.();
     }
     return null;
+  }
+
+  /**
+   * Writes the run's messages, ending with its own Sync (so PostgreSQL answers it with one
+   * ReadyForQuery whatever happens); true when they include the statement's Parse.
+   */
+  write(connection: Connection): boolean {
+    this.connection = connection;
+    let known = columnsByConnection.get(connection);
+    if (!known) columnsByConnection.set(connection, (known = new Map()));
+    this.columns = known.get(this.name);
+    const parsing =
+      connection.parsedStatements[this.name] === undefined && connection.submittedNamedStatements[this.name] === undefined;
+    if (parsing) {
+      connection.parse({ text: this.text, name: this.name, types: [] });
+      connection.submittedNamedStatements[this.name] = this.text;
+    }
+    try {
+      connection.bind({ portal: '', statement: this.name, values: this.values, binary: false, valueMapper: prepareValue });
+    } catch (error) {
+      // A value the driver cannot write: the statement goes unrun, its Sync still answered.
+      connection.sync();
+      this.handleError(error as Error);
+      return parsing;
+    }
+    if (!this.columns) connection.describe({ type: 'P', name: '' });
+    connection.execute({ portal: '', rows: 0 });
+    connection.sync();
+    return parsing;
+  }
+
+  /** True once the run has answered its caller. */
+  get settled(): boolean {
+    return this.callback === undefined;
   }
 
   handleRowDescription(message: { fields: FieldDescription[] }): void {
@@ -164,5 +173,97 @@ export class PreparedRun {
     this.callback = undefined;
     if (this.failure) callback?.(this.failure);
     else callback?.(null, { rows: this.rows });
+  }
+}
+
+/** The client's own state a round of runs takes part in (the driver keeps one active query at a time). */
+interface ClientState {
+  _activeQuery: unknown;
+  readyForQuery: boolean;
+  _queryable: boolean;
+  _ending: boolean;
+  _ended?: boolean;
+}
+
+/**
+ * Several runs written together on one connection, each with its own Sync: one write and one wake-up
+ * of the backend for all of them, yet each run is still its own statement and transaction, refused or
+ * answered alone. The driver knows one active query per ReadyForQuery, so the round stays the active
+ * query until the last run's has arrived.
+ */
+export class PreparedRound {
+  /** Timed like a statement by whoever watches the driver's queries: the first run's text. */
+  readonly text: string;
+  callback: ((error: Error | null) => void) | undefined;
+  /** True when a run failed after this round wrote its Parse: the connection's book of statements is unsure. */
+  unsure = false;
+  private current = 0;
+  private readonly parsing: boolean[] = [];
+
+  constructor(
+    private readonly client: ClientState,
+    private readonly runs: PreparedRun[],
+  ) {
+    this.text = runs[0].text;
+  }
+
+  submit(connection: Connection): null {
+    connection.stream.cork?.();
+    try {
+      for (const run of this.runs) this.parsing.push(run.write(connection));
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(message: { fields: FieldDescription[] }): void {
+    this.runs[this.current]?.handleRowDescription(message);
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    this.runs[this.current]?.handleDataRow(message);
+  }
+
+  handleCommandComplete(): void {}
+
+  handleEmptyQuery(): void {}
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(connection: Connection): void {
+    connection.sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData(): void {}
+
+  handleError(error: Error): void {
+    const client = this.client;
+    if (!client._queryable || client._ending || client._ended || this.current >= this.runs.length) {
+      // The connection is gone: every run not yet answered fails with it.
+      for (let i = this.current; i < this.runs.length; i++) if (!this.runs[i].settled) this.runs[i].handleError(error);
+      this.current = this.runs.length;
+      this.end(error);
+      return;
+    }
+    // PostgreSQL refused this run alone: its ReadyForQuery still comes, then the next runs' answers.
+    if (this.parsing[this.current]) this.unsure = true;
+    this.runs[this.current].handleError(error);
+    client._activeQuery = this;
+  }
+
+  handleReadyForQuery(): void {
+    const run = this.runs[this.current++];
+    run?.handleReadyForQuery();
+    if (this.current < this.runs.length) {
+      this.client._activeQuery = this;
+      this.client.readyForQuery = false;
+    } else this.end(null);
+  }
+
+  private end(error: Error | null): void {
+    const callback = this.callback;
+    this.callback = undefined;
+    callback?.(error);
   }
 }
