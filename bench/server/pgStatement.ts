@@ -7,6 +7,7 @@
 //                     on one bare pg.Client (no pool)
 //   raw protocol      the same Bind/Describe/Execute/Sync bytes written on a socket, the answer only
 //                     scanned for ReadyForQuery: the kernel's and the round trip's share, no driver at all
+//   visit + inbox     both asked for in the same turn (per pair): the server's, and two queries on a plain pool
 // Each figure is user + system CPU of this process per statement (process.cpuUsage), the wall time beside it.
 //   taskset -c 0-4 npx tsx bench/server/pgStatement.ts [--runs 20000] [--url postgres://...]
 import net from 'node:net';
@@ -39,10 +40,11 @@ async function measure(runs: number, once: (i: number) => Promise<unknown>): Pro
   return { cpuUs: (used.user + used.system) / runs, wallUs: ((performance.now() - started) * 1000) / runs };
 }
 
+const peerName = (label: string) => (label.includes(' + ') ? 'plain pool' : 'raw protocol');
 const line = (label: string, f: Figure, peer?: Figure) =>
   console.log(
     `${label.padEnd(38)} ${f.cpuUs.toFixed(1).padStart(6)} µs CPU ${f.wallUs.toFixed(1).padStart(6)} µs wall` +
-      (peer ? `  (${(f.cpuUs / peer.cpuUs).toFixed(2)}× raw)` : ''),
+      (peer && peer !== f ? `  (${(f.cpuUs / peer.cpuUs).toFixed(2)}× ${peerName(label)})` : ''),
   );
 
 /** The extended-protocol messages of one run of a prepared statement with text parameters. */
@@ -160,6 +162,16 @@ async function main() {
       ['inbox: driver query on one client', (i) => client.query({ name: 'n', text: inboxText, values: inboxValues(id(i)), rowMode: 'array' })],
       ['inbox: raw protocol', (i) => roundTrip(bindExecuteSync('n', inboxValues(id(i))))],
       ['select 1: raw protocol', () => roundTrip(emptyRequest)],
+      // A visit and an inbox asked for in the same turn: the server writes both on one connection.
+      ['visit + inbox in one turn: the server', (i) => Promise.all([visitPlayer(db, visit(id(i))), inboxOf(db, id(i + 1), 30)])],
+      [
+        'visit + inbox in one turn: plain pool',
+        (i) =>
+          Promise.all([
+            plainPool.query({ name: 'v', text: visitText, values: visitValues(id(i)), rowMode: 'array' }),
+            plainPool.query({ name: 'n', text: inboxText, values: inboxValues(id(i + 1)), rowMode: 'array' }),
+          ]),
+      ],
     ];
     // Short rounds of each in turn, so that the machine's drift falls on all of them alike.
     const ROUND = 500;
@@ -174,8 +186,10 @@ async function main() {
     const rounds = Math.ceil(RUNS / ROUND);
     const figures = totals.map((t) => ({ cpuUs: t.cpuUs / rounds, wallUs: t.wallUs / rounds }));
     console.log(`${rounds * ROUND} statements of each, one at a time, one input each, in rounds of ${ROUND}`);
-    const peerOf = (label: string) => figures[variants.findIndex(([l]) => l === `${label.split(':')[0]}: raw protocol`)];
-    variants.forEach(([label], v) => line(label, figures[v], peerOf(label) ?? figures[variants.length - 1]));
+    const peerOf = (label: string) =>
+      figures[variants.findIndex(([l]) => l === `${label.split(':')[0]}: raw protocol`)] ??
+      figures[variants.findIndex(([l]) => l === `${label.split(':')[0]}: plain pool`)];
+    variants.forEach(([label], v) => line(label, figures[v], peerOf(label)));
     socket.destroy();
     await plainPool.end();
     await client.end();
