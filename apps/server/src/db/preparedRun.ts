@@ -44,13 +44,31 @@ type TypeParserOf = (oid: number, format: 'text') => (text: string) => unknown;
 const columnsByConnection = new WeakMap<Connection, Map<string, Columns>>();
 
 /**
+ * The driver's messages a hot statement has nothing to do with: no copy, no paged portal, and the
+ * rows are taken as they come rather than at CommandComplete.
+ */
+abstract class QuietSubmittable {
+  handleCommandComplete(): void {}
+
+  handleEmptyQuery(): void {}
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(connection: Connection): void {
+    connection.sendCopyFail('No source stream defined');
+  }
+
+  handleCopyData(): void {}
+}
+
+/**
  * One run of a named statement, submitted straight to a pooled client: Bind, Execute and Sync, with
  * Parse only the first time on a connection and Describe only until its columns are known there. The
  * driver's own query object would describe the result and look up every column's parser on each run,
  * copy its configuration and build a result object: the hot statements run thousands of times a
  * second, mostly one or two inputs at a time, and that work cost more than the rows themselves.
  */
-export class PreparedRun {
+export class PreparedRun extends QuietSubmittable {
   readonly text: string;
   readonly name: string;
   callback: ((error: Error | null, result?: { rows: unknown[] }) => void) | undefined;
@@ -66,6 +84,7 @@ export class PreparedRun {
     private readonly arrays: boolean,
     private readonly typeParserOf: TypeParserOf,
   ) {
+    super();
     this.name = name;
     this.text = text;
   }
@@ -90,13 +109,20 @@ export class PreparedRun {
     if (!known) columnsByConnection.set(connection, (known = new Map()));
     this.columns = known.get(this.name);
     const parsing =
-      connection.parsedStatements[this.name] === undefined && connection.submittedNamedStatements[this.name] === undefined;
+      connection.parsedStatements[this.name] === undefined &&
+      connection.submittedNamedStatements[this.name] === undefined;
     if (parsing) {
       connection.parse({ text: this.text, name: this.name, types: [] });
       connection.submittedNamedStatements[this.name] = this.text;
     }
     try {
-      connection.bind({ portal: '', statement: this.name, values: this.values, binary: false, valueMapper: prepareValue });
+      connection.bind({
+        portal: '',
+        statement: this.name,
+        values: this.values,
+        binary: false,
+        valueMapper: prepareValue,
+      });
     } catch (error) {
       // A value the driver cannot write: the statement goes unrun, its Sync still answered.
       connection.sync();
@@ -150,18 +176,6 @@ export class PreparedRun {
     }
   }
 
-  handleCommandComplete(): void {}
-
-  handleEmptyQuery(): void {}
-
-  handlePortalSuspended(): void {}
-
-  handleCopyInResponse(connection: Connection): void {
-    connection.sendCopyFail('No source stream defined');
-  }
-
-  handleCopyData(): void {}
-
   handleError(error: Error): void {
     const callback = this.callback;
     this.callback = undefined;
@@ -191,7 +205,7 @@ interface ClientState {
  * answered alone. The driver knows one active query per ReadyForQuery, so the round stays the active
  * query until the last run's has arrived.
  */
-export class PreparedRound {
+export class PreparedRound extends QuietSubmittable {
   /** Timed like a statement by whoever watches the driver's queries: the first run's text. */
   readonly text: string;
   callback: ((error: Error | null) => void) | undefined;
@@ -204,6 +218,7 @@ export class PreparedRound {
     private readonly client: ClientState,
     private readonly runs: PreparedRun[],
   ) {
+    super();
     this.text = runs[0].text;
   }
 
@@ -224,18 +239,6 @@ export class PreparedRound {
   handleDataRow(message: { fields: (string | null)[] }): void {
     this.runs[this.current]?.handleDataRow(message);
   }
-
-  handleCommandComplete(): void {}
-
-  handleEmptyQuery(): void {}
-
-  handlePortalSuspended(): void {}
-
-  handleCopyInResponse(connection: Connection): void {
-    connection.sendCopyFail('No source stream defined');
-  }
-
-  handleCopyData(): void {}
 
   handleError(error: Error): void {
     const client = this.client;
