@@ -10,9 +10,10 @@
 // Server CPU per request is read from /proc for (a) to (c). A load process that meets a time-out, or does
 // not report in time, ends the run with an error.
 // --only sqlite|postgres measures one database; --profile DIR writes the server's CPU profile there
-// (node --cpu-prof, one file per server process, written when it exits).
+// (node --cpu-prof, one file per server process, written when it exits); --signups stops after (b), so
+// a profile holds the sign-ups alone.
 //   npx tsx bench/server/http.ts [--seconds 10] [--connections 128] [--clients 4] [--players 5000] [--postgres] [--port N]
-//     [--only sqlite|postgres] [--profile DIR]
+//     [--only sqlite|postgres] [--profile DIR] [--signups]
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -46,6 +47,7 @@ const textOption = (name: string) => {
 };
 const ONLY = textOption('only');
 const PROFILE_DIR = textOption('profile');
+const SIGNUPS_ONLY = args.includes('--signups');
 
 // ---- load processes --------------------------------------------------------------------------------
 
@@ -354,6 +356,14 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
     if (everyone.length < clients.length) throw new BenchError('nenhum cadastro foi aceito');
     // The sign-ups filled a new players table within seconds, before autovacuum took its statistics:
     // the reload's prepared visit would keep a plan made for a nearly empty table (httpWorkers.ts).
+    if (SIGNUPS_ONLY) {
+      await started.stop();
+      const peerAfter = await measurePeer();
+      const peer = meanOf(peerBefore, peerAfter);
+      printHeader(label, clients.length, peerBefore, peer, peerAfter);
+      console.log(phaseLine('(b) cadastros', signup, peer, GOALS.signup));
+      return signup.rate / peer.rate >= GOALS.signup;
+    }
     if (label === 'PostgreSQL') await analyzeDatabase(databaseUrl);
     const etag = String((await get(server.port, '/api/store')).headers.etag ?? '');
     const slices = (players: string[]) => clients.map((_, i) => players.filter((_, k) => k % clients.length === i));
@@ -383,25 +393,10 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
     const peer = meanOf(peerBefore, peerAfter);
 
     const line = (name: string, phase: Phase, goal?: number) => {
-      const r = phase.rate / peer.rate;
-      const verdict =
-        goal === undefined ? '' : r >= goal ? ` (meta >= ${goal}×: atingida)` : ` (meta >= ${goal}×: NÃO atingida)`;
-      if (goal !== undefined && r < goal) ok = false;
-      return (
-        `  ${name}: ${fmt(phase.rate)}/s = ${ratio(phase.rate, peer.rate)}× o hello-world${verdict}; ` +
-        `CPU do servidor ${phase.cpuUs.toFixed(0)} µs por resposta = ${ratio(phase.cpuUs, peer.cpuUs)}× o hello-world; ` +
-        `p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms; falhas ${phase.failed}`
-      );
+      if (goal !== undefined && phase.rate / peer.rate < goal) ok = false;
+      return phaseLine(name, phase, peer, goal);
     };
-    console.log(
-      `\n${label}: um processo, ${CONNECTIONS} conexões de ${clients.length} processos clientes, ${SECONDS} s por medida`,
-    );
-    const peerLine = (phase: Phase) =>
-      `${fmt(phase.rate)} req/s, CPU ${phase.cpuUs.toFixed(0)} µs por resposta, p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms`;
-    console.log(
-      `  (a) hello-world Fastify, média de antes e depois: ${fmt(peer.rate)} req/s, CPU ${peer.cpuUs.toFixed(0)} µs por resposta` +
-        `\n      antes: ${peerLine(peerBefore)}\n      depois: ${peerLine(peerAfter)}`,
-    );
+    printHeader(label, clients.length, peerBefore, peer, peerAfter);
     console.log(line('(b) cadastros', signup, GOALS.signup));
     console.log(line('(c) recarga da tela inicial (4 requisições)', reload, GOALS.reload));
     const keptUp = fixed.rate >= offered * 0.97 && fixed.failed === 0;
@@ -416,6 +411,27 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
     children.delete(started.child);
   }
   return ok;
+}
+
+function phaseLine(name: string, phase: Phase, peer: Phase, goal?: number): string {
+  const r = phase.rate / peer.rate;
+  const verdict = goal === undefined ? '' : r >= goal ? ` (meta >= ${goal}×: atingida)` : ` (meta >= ${goal}×: NÃO atingida)`;
+  return (
+    `  ${name}: ${fmt(phase.rate)}/s = ${ratio(phase.rate, peer.rate)}× o hello-world${verdict}; ` +
+    `CPU do servidor ${phase.cpuUs.toFixed(0)} µs por resposta = ${ratio(phase.cpuUs, peer.cpuUs)}× o hello-world; ` +
+    `p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms; falhas ${phase.failed}`
+  );
+}
+
+function printHeader(label: string, clients: number, before: Phase, peer: Phase, after?: Phase): void {
+  const peerLine = (phase: Phase) =>
+    `${fmt(phase.rate)} req/s, CPU ${phase.cpuUs.toFixed(0)} µs por resposta, p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms`;
+  console.log(`\n${label}: um processo, ${CONNECTIONS} conexões de ${clients} processos clientes, ${SECONDS} s por medida`);
+  console.log(
+    `  (a) hello-world Fastify, média de antes e depois: ${fmt(peer.rate)} req/s, CPU ${peer.cpuUs.toFixed(0)} µs por resposta` +
+      `\n      antes: ${peerLine(before)}` +
+      (after ? `\n      depois: ${peerLine(after)}` : ''),
+  );
 }
 
 async function main(): Promise<void> {
