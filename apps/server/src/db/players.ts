@@ -281,7 +281,9 @@ class VisitBatches {
   constructor(pool: PostgresPool) {
     const keyOf = (visit: PlayerVisit) => visit.player.id;
     this.returning = new TickBatch(visitRunOf(pool, true), keyOf, { maxRunning: 1 });
-    // A sign-up's commit would hold up the reads behind it in a shared round trip.
+    // A sign-up's commit would hold up the reads behind it in a shared round trip. Unbounded: with 2 or 3
+    // runs at once a statement carried 30 to 40 sign-ups instead of about 15, yet sign-ups fell by about a
+    // sixth (by half with 1), PostgreSQL then writing them on too few backends.
     this.first = new TickBatch(visitRunOf(pool, false), keyOf);
   }
 
