@@ -8,6 +8,10 @@ import { giftCoins } from '../src/services/economy';
 
 const startApp = appPerTest();
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect) => {
   it('neither deadlocks with gifts nor loses a batch', async () => {
     const server = await startApp(dialect, { STARTING_COINS: '100000', GIFT_COINS_PER_DAY: '100000000' });
@@ -77,6 +81,46 @@ describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s
     expect(errors).toEqual([]);
     const rows = await app.db.selectFrom('players').select(['id', 'last_seen']).where('id', 'in', players).execute();
     expect(rows).toHaveLength(players.length);
+    for (const row of rows) expect(row.last_seen).toBeGreaterThanOrEqual(start);
+  });
+
+  it('writes each player once when a flush meets a round of many batches half-way', async () => {
+    const { app } = await startApp(dialect);
+    const players = Array.from({ length: 380 }, () => newPlayerId());
+    for (const id of players)
+      await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
+    await app.db.updateTable('players').set({ last_seen: 0 }).where('id', 'in', players).execute();
+    // Every ID handed to an update of the writer's, once per statement.
+    const written: string[] = [];
+    const collect = (node: unknown): void => {
+      if (Array.isArray(node)) return node.forEach(collect);
+      if (node === null || typeof node !== 'object') return;
+      const { kind, value, values } = node as { kind?: string; value?: unknown; values?: unknown[] };
+      if (kind === 'ValueNode' || kind === 'PrimitiveValueListNode') {
+        const given = values ?? (Array.isArray(value) ? value : [value]);
+        for (const v of given) if (players.includes(v as string)) written.push(v as string);
+        return;
+      }
+      Object.values(node).forEach(collect);
+    };
+    const counted = app.db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'UpdateQueryNode') collect(node);
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const errors: unknown[] = [];
+    const writer = new LastSeenWriter(counted, 60_000, (error) => errors.push(error), 1);
+    const start = Date.now();
+    for (const id of players.slice(0, 300)) writer.touch(id);
+    // The round begins on its timer and is still writing when more players come and the flush is asked.
+    await until(() => written.length > 0);
+    for (const id of players.slice(300)) writer.touch(id);
+    await writer.flush();
+    expect(errors).toEqual([]);
+    expect([...written].sort()).toEqual([...players].sort());
+    const rows = await app.db.selectFrom('players').select(['id', 'last_seen']).where('id', 'in', players).execute();
     for (const row of rows) expect(row.last_seen).toBeGreaterThanOrEqual(start);
   });
 

@@ -1,8 +1,16 @@
 import type { Db } from '../db/schema';
 import { writeLastSeen } from '../db/players';
+import { isPostgres } from '../db/tx';
 
-/** Players' last-seen times written together in one statement. */
+/** Players' last-seen times written together in one statement on PostgreSQL, which runs it elsewhere. */
 const WRITE_BATCH = 100;
+/**
+ * The embedded database writes on the event loop: a statement of this many rows holds it for a
+ * fraction of a millisecond (a hundred took about 1.6 ms, at times 10), and the loop runs between two.
+ */
+const EMBEDDED_BATCH = 20;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Last-seen times, taken at most once per interval per player and written a moment later in
@@ -64,10 +72,14 @@ export class LastSeenWriter {
     this.writing = this.writing.then(async () => {
       const ids = [...this.due];
       this.due.clear();
-      for (let i = 0; i < ids.length; i += WRITE_BATCH) {
+      const embedded = !isPostgres(this.db);
+      const batch = embedded ? EMBEDDED_BATCH : WRITE_BATCH;
+      for (let i = 0; i < ids.length; i += batch) {
+        // Awaiting the statement alone would go on within the same turn: it ends synchronously.
+        if (embedded && i > 0) await nextTurn();
         const now = Date.now();
         // A time another process wrote within the interval already says as much.
-        await writeLastSeen(this.db, ids.slice(i, i + WRITE_BATCH), now, now - this.intervalMs).then(
+        await writeLastSeen(this.db, ids.slice(i, i + batch), now, now - this.intervalMs).then(
           undefined,
           this.onError,
         );
