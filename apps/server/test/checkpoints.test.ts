@@ -29,6 +29,18 @@ const walSize = (dataDir: string) => {
   }
 };
 
+/** The two salts in the log's header, changed each time the log starts over. */
+function walSalts(dataDir: string): Buffer {
+  const fd = fs.openSync(path.join(dataDir, `${SQLITE_FILE}-wal`), 'r');
+  try {
+    const salts = Buffer.alloc(8);
+    fs.readSync(fd, salts, 0, 8, 16);
+    return salts;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
@@ -55,28 +67,34 @@ async function openWithWorker(dataDir: string, checkpoints: DatabaseOptions['che
 }
 
 describe('checkpoints of the embedded database', () => {
-  it('empty the log when writes land during every pass of the worker, which then goes on', async () => {
+  it('start the log over when writes land during every pass of the worker, which then goes on', async () => {
     const dataDir = freshFolder();
     const { db, write } = await openWithWorker(dataDir, { everyMs: 5, longFrames: 256 });
     const worker = checkpointerOf(db)!.worker;
     let handedOver = 0;
     worker.on('message', (message) => (handedOver += message === 'long' ? 1 : 0));
+    const writeUntil = async (condition: () => boolean, what: string) => {
+      const deadline = Date.now() + 15_000;
+      while (!condition()) {
+        if (Date.now() > deadline) throw new Error(`still waiting: ${what}`);
+        write(25);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
     try {
-      for (const round of [1, 2]) {
+      for (const round of [1, 2, 3]) {
         // Commits one after another, leaving the event loop only now and then: the worker's passes
         // never find the log still, so it never starts over by itself, and the worker asks for help.
-        const deadline = Date.now() + 15_000;
-        while (handedOver < round && Date.now() < deadline) {
-          write(25);
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        expect(handedOver).toBe(round);
+        await writeUntil(() => handedOver >= round, 'the worker asks');
         expect(walSize(dataDir)).toBeGreaterThan(256 * 4096);
-        await until(() => walSize(dataDir) === 0, 'the log is emptied');
+        // The log starting over from the beginning of the same file takes new salts in its header.
+        const salts = walSalts(dataDir);
+        await writeUntil(() => !walSalts(dataDir).equals(salts), 'the log starts over');
       }
     } finally {
       await db.destroy();
     }
+    expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE}-wal`))).toBe(false);
   });
 
   it('go back inside commits when the worker dies, and the log stays bounded then too', async () => {

@@ -24,7 +24,7 @@ function checkpoint() {
     frames = log;
   }
   // Writes landed during every pass: the server copies the last few frames itself, between two of
-  // its transactions, and empties the log.
+  // its transactions, and its next transaction starts the log over.
   if (frames > longFrames) {
     handedOver = true;
     parentPort.postMessage('long');

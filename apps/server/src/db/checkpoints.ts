@@ -43,20 +43,20 @@ export function checkpointInWorker(file: SQLite.Database, options: CheckpointOpt
   worker.unref();
   let stopping = false;
   let failure: unknown = null;
-  // Between two transactions, the worker waiting meanwhile: the few frames its passes left cost
-  // little, and the log is emptied. Without waiting for anyone: a reader elsewhere (a backup) only
-  // means the worker's passes go on and ask again.
+  // Between two transactions, the worker waiting meanwhile: only the few frames its last pass left
+  // are copied here, and the next transaction starts the log over from its beginning. Not a
+  // TRUNCATE: giving back the blocks of a log of tens of megabytes held the loop for 15 to 30 ms,
+  // and the file is reused from its start as SQLite's own checkpoints reuse it; its close removes it.
+  // Without waiting for anyone: a reader elsewhere (a backup) only means the worker's passes go on
+  // and ask again.
   const copyTheRest = () => {
     if (stopping || !file.open) return;
     if (file.inTransaction) return void setImmediate(copyTheRest);
-    const wait = file.pragma('busy_timeout', { simple: true }) as number;
     try {
-      file.pragma('busy_timeout = 0');
-      file.pragma('wal_checkpoint(TRUNCATE)');
+      file.pragma('wal_checkpoint(PASSIVE)');
     } catch {
       // The worker's next passes try again; a file that cannot be read fails the next query anyway.
     } finally {
-      file.pragma(`busy_timeout = ${wait}`);
       worker.postMessage('copied');
     }
   };
