@@ -12,16 +12,23 @@ const db = new SQLite(file, { fileMustExist: true, timeout: 0 });
 /** Set while the server copies the last frames itself: two checkpoints at once, one would fail. */
 let handedOver = false;
 
+/** Frames landing during one pass few enough to leave the server little to copy but its two syncs. */
+const SETTLED = 16;
+
 function checkpoint() {
   if (handedOver) return;
   // Copies what it can without waiting for anyone. The server's next transaction starts the log
   // over from its beginning, but only if every frame was in the file when it began: passes run
   // until one finds nothing written since the last, each copying only what came during the one before.
   let frames = -1;
-  for (let pass = 0; pass < 4; pass++) {
+  for (let pass = 0; pass < 16; pass++) {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
     if (log === frames) return;
+    const landed = log - frames;
     frames = log;
+    // A long log goes on being copied until a pass leaves only a few frames behind (or the log has
+    // started over meanwhile): those are what the server copies itself, on its event loop.
+    if (pass >= 3 && (log <= longFrames || landed <= SETTLED)) break;
   }
   // Writes landed during every pass: the server copies the last few frames itself, between two of
   // its transactions, and its next transaction starts the log over.
