@@ -415,7 +415,8 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
 
 function phaseLine(name: string, phase: Phase, peer: Phase, goal?: number): string {
   const r = phase.rate / peer.rate;
-  const verdict = goal === undefined ? '' : r >= goal ? ` (meta >= ${goal}×: atingida)` : ` (meta >= ${goal}×: NÃO atingida)`;
+  const verdict =
+    goal === undefined ? '' : r >= goal ? ` (meta >= ${goal}×: atingida)` : ` (meta >= ${goal}×: NÃO atingida)`;
   return (
     `  ${name}: ${fmt(phase.rate)}/s = ${ratio(phase.rate, peer.rate)}× o hello-world${verdict}; ` +
     `CPU do servidor ${phase.cpuUs.toFixed(0)} µs por resposta = ${ratio(phase.cpuUs, peer.cpuUs)}× o hello-world; ` +
@@ -426,7 +427,9 @@ function phaseLine(name: string, phase: Phase, peer: Phase, goal?: number): stri
 function printHeader(label: string, clients: number, before: Phase, peer: Phase, after?: Phase): void {
   const peerLine = (phase: Phase) =>
     `${fmt(phase.rate)} req/s, CPU ${phase.cpuUs.toFixed(0)} µs por resposta, p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms`;
-  console.log(`\n${label}: um processo, ${CONNECTIONS} conexões de ${clients} processos clientes, ${SECONDS} s por medida`);
+  console.log(
+    `\n${label}: um processo, ${CONNECTIONS} conexões de ${clients} processos clientes, ${SECONDS} s por medida`,
+  );
   console.log(
     `  (a) hello-world Fastify, média de antes e depois: ${fmt(peer.rate)} req/s, CPU ${peer.cpuUs.toFixed(0)} µs por resposta` +
       `\n      antes: ${peerLine(before)}` +

@@ -120,7 +120,17 @@ async function main() {
     const pool = postgresPoolOf(db)!;
     const ids = Array.from({ length: 100 }, (_, i) => `MQZ-B${String(i).padStart(7, '0')}`);
     const visit = (id: string) => ({
-      player: { id, name: 'Bench', key_hash: null, ip: '127.0.0.1', coins: 300, xp: 0, level: 1, last_seen: 0, created_at: Date.now() },
+      player: {
+        id,
+        name: 'Bench',
+        key_hash: null,
+        ip: '127.0.0.1',
+        coins: 300,
+        xp: 0,
+        level: 1,
+        last_seen: 0,
+        created_at: Date.now(),
+      },
       firstItemId: 'tema-caderno',
       mayCreate: true,
     });
@@ -133,8 +143,26 @@ async function main() {
     const plainPool = new pg.Pool({ ...settings, max: 40 });
     const client = new pg.Client(settings);
     await client.connect();
-    const visitValues = (id: string) => [`{"${id}"}`, '{"Bench"}', '{NULL}', '{"127.0.0.1"}', '{"300"}', `{"${Date.now()}"}`, '{"tema-caderno"}', '{"true"}'];
-    const visitGiven = (id: string) => [[id], ['Bench'], [null], ['127.0.0.1'], [300], [Date.now()], ['tema-caderno'], [true]];
+    const visitValues = (id: string) => [
+      `{"${id}"}`,
+      '{"Bench"}',
+      '{NULL}',
+      '{"127.0.0.1"}',
+      '{"300"}',
+      `{"${Date.now()}"}`,
+      '{"tema-caderno"}',
+      '{"true"}',
+    ];
+    const visitGiven = (id: string) => [
+      [id],
+      ['Bench'],
+      [null],
+      ['127.0.0.1'],
+      [300],
+      [Date.now()],
+      ['tema-caderno'],
+      [true],
+    ];
     const inboxValues = (id: string) => [`{"${id}"}`];
 
     // Raw: the statements prepared once on a connection of their own, then only bound and run.
@@ -153,17 +181,32 @@ async function main() {
     const variants: [string, (i: number) => Promise<unknown>][] = [
       ['visit: the server (batch, hot path)', (i) => visitPlayer(db, visit(id(i)))],
       ['visit: onPool alone', (i) => onPool(pool, visitText, visitGiven(id(i)), true)],
-      ['visit: driver query on a plain pool', (i) => plainPool.query({ name: 'v', text: visitText, values: visitValues(id(i)), rowMode: 'array' })],
-      ['visit: driver query on one client', (i) => client.query({ name: 'v', text: visitText, values: visitValues(id(i)), rowMode: 'array' })],
+      [
+        'visit: driver query on a plain pool',
+        (i) => plainPool.query({ name: 'v', text: visitText, values: visitValues(id(i)), rowMode: 'array' }),
+      ],
+      [
+        'visit: driver query on one client',
+        (i) => client.query({ name: 'v', text: visitText, values: visitValues(id(i)), rowMode: 'array' }),
+      ],
       ['visit: raw protocol', (i) => roundTrip(bindExecuteSync('v', visitValues(id(i))))],
       ['inbox: the server (batch, hot path)', (i) => inboxOf(db, id(i), 30)],
       ['inbox: onPool alone', (i) => onPool(pool, inboxText, [[id(i)]], true)],
-      ['inbox: driver query on a plain pool', (i) => plainPool.query({ name: 'n', text: inboxText, values: inboxValues(id(i)), rowMode: 'array' })],
-      ['inbox: driver query on one client', (i) => client.query({ name: 'n', text: inboxText, values: inboxValues(id(i)), rowMode: 'array' })],
+      [
+        'inbox: driver query on a plain pool',
+        (i) => plainPool.query({ name: 'n', text: inboxText, values: inboxValues(id(i)), rowMode: 'array' }),
+      ],
+      [
+        'inbox: driver query on one client',
+        (i) => client.query({ name: 'n', text: inboxText, values: inboxValues(id(i)), rowMode: 'array' }),
+      ],
       ['inbox: raw protocol', (i) => roundTrip(bindExecuteSync('n', inboxValues(id(i))))],
       ['select 1: raw protocol', () => roundTrip(emptyRequest)],
       // A visit and an inbox asked for in the same turn: the server writes both on one connection.
-      ['visit + inbox in one turn: the server', (i) => Promise.all([visitPlayer(db, visit(id(i))), inboxOf(db, id(i + 1), 30)])],
+      [
+        'visit + inbox in one turn: the server',
+        (i) => Promise.all([visitPlayer(db, visit(id(i))), inboxOf(db, id(i + 1), 30)]),
+      ],
       [
         'visit + inbox in one turn: plain pool',
         (i) =>

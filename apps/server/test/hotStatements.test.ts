@@ -59,7 +59,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('hot statements on PostgreSQL', 
     const admin = new pg.Client({ connectionString: server.settings.databaseUrl });
     await admin.connect();
     try {
-      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where pid = any($1::int[])', [[...pids]]);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where pid = any($1::int[])', [
+        [...pids],
+      ]);
     } finally {
       await admin.end();
     }

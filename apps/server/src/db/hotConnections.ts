@@ -34,7 +34,8 @@ export class HotConnections {
 
   async run(statement: PreparedRun): Promise<{ rows: unknown[] }> {
     const client = await this.acquire();
-    if (!client) return this.pool.query(statement as unknown as pg.QueryConfig) as unknown as Promise<{ rows: unknown[] }>;
+    if (!client)
+      return this.pool.query(statement as unknown as pg.QueryConfig) as unknown as Promise<{ rows: unknown[] }>;
     try {
       const result = await submitted(client, statement);
       this.giveBack(client);

@@ -79,10 +79,7 @@ export class LastSeenWriter {
         if (embedded && i > 0) await nextTurn();
         const now = Date.now();
         // A time another process wrote within the interval already says as much.
-        await writeLastSeen(this.db, ids.slice(i, i + batch), now, now - this.intervalMs).then(
-          undefined,
-          this.onError,
-        );
+        await writeLastSeen(this.db, ids.slice(i, i + batch), now, now - this.intervalMs).then(undefined, this.onError);
       }
     });
     return this.writing;

@@ -428,17 +428,15 @@ interface OnFileRows {
   rollback: SQLite.Statement;
 }
 
-const onFileRowsOf = perDatabase(
-  (file: SQLite.Database): OnFileRows => ({
-    results: onlineResultRowsOf(file),
-    players: creditRowsOf(file),
-    addLine: ledgerLineOf(file),
-    // Immediate: the write lock from the start, so no other connection's write can refuse the commit.
-    begin: file.prepare('begin immediate'),
-    commit: file.prepare('commit'),
-    rollback: file.prepare('rollback'),
-  }),
-);
+const onFileRowsOf = perDatabase((file: SQLite.Database): OnFileRows => ({
+  results: onlineResultRowsOf(file),
+  players: creditRowsOf(file),
+  addLine: ledgerLineOf(file),
+  // Immediate: the write lock from the start, so no other connection's write can refuse the commit.
+  begin: file.prepare('begin immediate'),
+  commit: file.prepare('commit'),
+  rollback: file.prepare('rollback'),
+}));
 
 /** The credit's statements, a pause allowed after each single-row step; returns what was credited. */
 function* creditSteps(
