@@ -8,6 +8,15 @@ import { giftCoins } from '../src/services/economy';
 
 const startApp = appPerTest();
 
+/** `count` signed-up players whose last-seen time is long past, so that the writer's next round writes them. */
+async function playersSeenLongAgo(app: Awaited<ReturnType<typeof startApp>>['app'], count: number): Promise<string[]> {
+  const players = Array.from({ length: count }, () => newPlayerId());
+  for (const id of players)
+    await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
+  await app.db.updateTable('players').set({ last_seen: 0 }).where('id', 'in', players).execute();
+  return players;
+}
+
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
@@ -62,10 +71,7 @@ describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect)
 describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s', (dialect) => {
   it('writes everyone seen before a round in that round, past the size of one batch', async () => {
     const { app } = await startApp(dialect);
-    const players = Array.from({ length: 350 }, () => newPlayerId());
-    for (const id of players)
-      await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
-    await app.db.updateTable('players').set({ last_seen: 0 }).where('id', 'in', players).execute();
+    const players = await playersSeenLongAgo(app, 350);
     const errors: unknown[] = [];
     const writer = new LastSeenWriter(app.db, 60_000, (error) => errors.push(error), 50);
     const start = Date.now();
@@ -86,10 +92,7 @@ describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s
 
   it('writes each player once when a flush meets a round of many batches half-way', async () => {
     const { app } = await startApp(dialect);
-    const players = Array.from({ length: 380 }, () => newPlayerId());
-    for (const id of players)
-      await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });
-    await app.db.updateTable('players').set({ last_seen: 0 }).where('id', 'in', players).execute();
+    const players = await playersSeenLongAgo(app, 380);
     // Every ID handed to an update of the writer's, once per statement.
     const written: string[] = [];
     const collect = (node: unknown): void => {
