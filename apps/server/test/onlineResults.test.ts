@@ -486,7 +486,7 @@ describe('the queue of game credits', () => {
     try {
       queue.add(results(100));
       await queue.drain();
-      expect(sizes).toEqual([32, 32, 32, 4]);
+      expect(sizes).toEqual([16, 16, 16, 16, 16, 16, 4]);
       expect(new Set(turns).size).toBe(turns.length);
       // A backlog is spread over a few turns, in batches that grow with it.
       sizes.length = 0;
@@ -501,6 +501,45 @@ describe('the queue of game credits', () => {
     } finally {
       counting = false;
     }
+  });
+
+  it("pushes a large batch's profiles over several turns, every one in order, past a push that fails", async () => {
+    const pushes: { id: string; turn: number }[] = [];
+    const unknown = (id: string) => Number(id.slice(1)) % 3 === 2;
+    const failed: string[] = [];
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn += 1;
+      if (counting) setImmediate(count);
+    };
+    count();
+    // One batch: any turn between two pushes is the queue's own.
+    const batches: number[] = [];
+    const queue = new CreditQueue({
+      // Every third player is unknown: nothing credited, nothing pushed.
+      credit: async (games) => {
+        batches.push(games.length);
+        return games.map((g) => (unknown(g.playerId) ? null : { ...PROFILE, id: g.playerId }));
+      },
+      credited: (id) => {
+        if (id === 'p4') throw new Error('socket gone');
+        pushes.push({ id, turn });
+      },
+      failed: (_, g) => failed.push(g.playerId),
+    });
+    const games = Array.from({ length: 30 }, (_, i) => game(`p${i}`));
+    try {
+      queue.add(games);
+      await queue.drain();
+    } finally {
+      counting = false;
+    }
+    const expected = games.map((g) => g.playerId).filter((id) => !unknown(id) && id !== 'p4');
+    expect(pushes.map((p) => p.id)).toEqual(expected);
+    expect(failed).toEqual(['p4']);
+    expect(batches).toEqual([30]);
+    expect(new Set(pushes.map((p) => p.turn)).size).toBeGreaterThan(1);
   });
 
   it('writes the results of one gathering together, however many writers are free', async () => {

@@ -23,7 +23,10 @@ export const POOLED_PACE: CreditPace = { batchMax: BATCH_MAX, writers: 4 };
  * waiting meanwhile, at about a tenth of a millisecond a result: small batches, one at a time, each
  * in a turn of its own. A queue falling behind takes a share of it each turn, so it catches up.
  */
-export const EMBEDDED_PACE: CreditPace = { batchMax: 32, writers: 1 };
+export const EMBEDDED_PACE: CreditPace = { batchMax: 16, writers: 1 };
+
+/** Profiles pushed to the players of a batch in one turn of the event loop. */
+const PUSHES_PER_TURN = 8;
 
 /** Turns over which a backlog larger than a batch is spread. */
 const CATCH_UP_TURNS = 8;
@@ -100,14 +103,18 @@ export class CreditQueue {
       }
       return;
     }
-    profiles.forEach((profile, i) => {
-      if (!profile) return;
+    let pushed = 0;
+    for (const [i, profile] of profiles.entries()) {
+      if (!profile) continue;
+      // Each push is a socket write: a batch's all at once held every match's frames up behind them.
+      if (pushed > 0 && pushed % PUSHES_PER_TURN === 0) await nextTurn();
+      pushed += 1;
       try {
         this.deps.credited(batch[i].playerId, profile);
       } catch (error) {
         this.deps.failed(error, batch[i]);
       }
-    });
+    }
   }
 }
 

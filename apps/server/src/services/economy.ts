@@ -367,7 +367,7 @@ async function creditThroughKysely(db: Db, settings: Settings, games: readonly O
 }
 
 /** Longest stretch of a credit's statements run without letting the sockets' frames be read. */
-const CREDIT_SLICE_MS = 0.4;
+const CREDIT_SLICE_MS = 0.2;
 
 /**
  * The embedded file: one transaction of prepared single-row statements, run while Kysely's one
@@ -404,12 +404,13 @@ async function creditOnFile(
           while (!next.done && performance.now() < until) next = steps.next();
           return next;
         });
+        // The commit, which writes every changed page to the log, takes a turn of its own.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         if (step.done) {
           timed(() => rows.commit.run());
           sqlite.onQuery?.(busy, false);
           return step.value;
         }
-        await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } catch (error) {
       if (sqlite.file.inTransaction) rows.rollback.run();
