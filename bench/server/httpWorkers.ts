@@ -15,7 +15,8 @@
 // more at the paced rate than at full speed (fewer answers share each turn, statement and wake-up),
 // so half the capacity is not half a core: that figure says how near saturation the side was.
 // The load processes are http.ts's own (its --client mode); a time-out ends the run with an error.
-//   npx tsx bench/server/httpWorkers.ts [--seconds 10] [--connections 256] [--clients 6] [--workers 1,2,4]
+//   npx tsx bench/server/httpWorkers.ts [--seconds 10] [--connections 256] [--clients 6] [--workers 1,2,4] [--paced RATE]
+// (--paced: each N paced at N × RATE req/s instead of half its capacity, to compare two builds at one load)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -41,6 +42,8 @@ const option = (name: string, fallback: string) => {
 const SECONDS = Number(option('seconds', '10'));
 const CONNECTIONS = Number(option('connections', '256'));
 const CLIENTS = Number(option('clients', '6'));
+// A paced rate per worker in place of half the measured capacity: two builds compared at the same load.
+const PACED_PER_WORKER = Number(option('paced', '0'));
 const CORES = os.availableParallelism();
 const ASKED = option('workers', CORES >= 16 ? '1,2,4,8' : '1,2,4')
   .split(',')
@@ -270,7 +273,7 @@ try {
       const full = await runPhase(clients, reload(SECONDS));
       const fullLoops = fullLoopsReader(full.rate * SECONDS);
       console.log(`${workers} worker(s), CPU at full speed: ${cpu()}; ${describeLoops(fullLoops)}`);
-      const offeredHalf = full.rate / 2;
+      const offeredHalf = PACED_PER_WORKER > 0 ? PACED_PER_WORKER * workers : full.rate / 2;
       const half = await measured(server.child.pid!, () => runPhase(clients, reload(SECONDS, offeredHalf)));
       const hello = await startHello(workers);
       let helloHalf: Measured;
@@ -303,7 +306,7 @@ try {
       const kept = half.rate >= offeredHalf * 0.97;
       const helloKept = helloHalf.rate >= offeredHalf * 0.97;
       console.log(
-        `${workers} worker(s): reload ${full.rate.toFixed(0)} req/s at full speed (failures ${full.failed}); at half of it, offered ${offeredHalf.toFixed(0)} req/s, ` +
+        `${workers} worker(s): reload ${full.rate.toFixed(0)} req/s at full speed (failures ${full.failed}); ${PACED_PER_WORKER > 0 ? 'paced' : 'at half of it'}, offered ${offeredHalf.toFixed(0)} req/s, ` +
           `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; ` +
           `hello-world on ${workers} process(es) at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
           `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×: ${half.p99 <= 2 * helloHalf.p99 ? 'met' : 'not met'})`,
