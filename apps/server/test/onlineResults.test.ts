@@ -542,6 +542,28 @@ describe('the queue of game credits', () => {
     expect(new Set(pushes.map((p) => p.turn)).size).toBeGreaterThan(1);
   });
 
+  it("goes on to the next batch while the last one's profiles are still going out", async () => {
+    const events: string[] = [];
+    const queue = new CreditQueue(
+      {
+        credit: async (games) => {
+          events.push(`credit ${games[0].playerId}`);
+          return games.map((g) => ({ ...PROFILE, id: g.playerId }));
+        },
+        credited: (id) => events.push(`push ${id}`),
+        failed: () => {},
+      },
+      { batchMax: 20, writers: 1 },
+    );
+    const games = Array.from({ length: 40 }, (_, i) => game(`p${i}`));
+    queue.add(games);
+    await queue.drain();
+    const pushes = events.filter((e) => e.startsWith('push'));
+    expect(pushes).toEqual(games.map((g) => `push ${g.playerId}`));
+    // The second batch was written before the first batch's last profile went out.
+    expect(events.indexOf('credit p20')).toBeLessThan(events.indexOf('push p19'));
+  });
+
   it('writes the results of one gathering together, however many writers are free', async () => {
     vi.useFakeTimers();
     const t0 = Date.now();

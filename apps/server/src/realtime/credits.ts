@@ -55,6 +55,11 @@ export class CreditQueue {
   private readonly writers = new Set<Promise<void>>();
   /** The one wait for more results; a writer per arrival gathering on its own split the batches four ways. */
   private gathering: NodeJS.Timeout | null = null;
+  /** Profiles credited and not yet pushed, in the order their games were written. */
+  private readonly pushes: { game: OnlineCredit; profile: ProfileRecord }[] = [];
+  private pushing = false;
+  /** The latest run of pushes, which shutdown waits for. */
+  private pushed: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: CreditQueueDeps,
@@ -70,6 +75,7 @@ export class CreditQueue {
   async drain(): Promise<void> {
     this.flush();
     while (this.writers.size > 0) await Promise.all(this.writers);
+    await this.pushed;
   }
 
   /** Hands what gathered to a new writer; with every writer busy, the first to finish takes it. */
@@ -103,17 +109,36 @@ export class CreditQueue {
       }
       return;
     }
-    let pushed = 0;
-    for (const [i, profile] of profiles.entries()) {
-      if (!profile) continue;
-      // Each push is a socket write: a batch's all at once held every match's frames up behind them.
-      if (pushed > 0 && pushed % PUSHES_PER_TURN === 0) await nextTurn();
-      pushed += 1;
-      try {
-        this.deps.credited(batch[i].playerId, profile);
-      } catch (error) {
-        this.deps.failed(error, batch[i]);
+    profiles.forEach((profile, i) => {
+      if (profile) this.pushes.push({ game: batch[i], profile });
+    });
+    if (!this.pushing) {
+      this.pushing = true;
+      this.pushed = this.push();
+    }
+  }
+
+  /**
+   * Each push is a socket write: a batch's all at once held every match's frames up behind them. They go
+   * a few per turn, apart from the writers, which meanwhile go on to the next batch.
+   */
+  private async push(): Promise<void> {
+    for (;;) {
+      // A backlog (a loop turning slowly) is spread over a few turns, as the results are, so it catches up.
+      const share = Math.max(PUSHES_PER_TURN, Math.ceil(this.pushes.length / CATCH_UP_TURNS));
+      for (const { game, profile } of this.pushes.splice(0, share)) {
+        try {
+          this.deps.credited(game.playerId, profile);
+        } catch (error) {
+          this.deps.failed(error, game);
+        }
       }
+      // Cleared in the same turn as the last look at the list, so a batch written later starts a run of its own.
+      if (this.pushes.length === 0) {
+        this.pushing = false;
+        return;
+      }
+      await nextTurn();
     }
   }
 }
