@@ -46,6 +46,23 @@ async function play(sockets: TestClient[], symbols: string[], moves: number[]): 
 const X_WINS = [4, 0, 1, 2, 7]; // X takes the middle column
 const DRAW = [0, 4, 8, 1, 7, 6, 2, 5, 3];
 
+/** Counts the event loop's turns until stopped. */
+function countTurns(): { readonly turn: number; stop(): void } {
+  let turn = 0;
+  let counting = true;
+  const count = () => {
+    turn += 1;
+    if (counting) setImmediate(count);
+  };
+  count();
+  return {
+    get turn() {
+      return turn;
+    },
+    stop: () => (counting = false),
+  };
+}
+
 async function figures(s: GameServer, p: TestPlayer): Promise<{ coins: number; xp: number }> {
   const answer = await s.post(p, '/api/profile', { playerId: p.id, name: p.name });
   return { coins: answer.body.profile.coins, xp: answer.body.profile.xp };
@@ -458,21 +475,15 @@ describe('the queue of game credits', () => {
     const turns: number[] = [];
     let inFlight = 0;
     let mostInFlight = 0;
-    // Counts turns of the event loop: a socket's frame read between two batches would be read here too.
-    let turn = 0;
-    let counting = true;
-    const count = () => {
-      turn += 1;
-      if (counting) setImmediate(count);
-    };
-    count();
+    // A socket's frame read between two batches would be read in a turn counted here too.
+    const loop = countTurns();
     const queue = new CreditQueue(
       {
         credit: async (games) => {
           inFlight += 1;
           mostInFlight = Math.max(mostInFlight, inFlight);
           sizes.push(games.length);
-          turns.push(turn);
+          turns.push(loop.turn);
           await Promise.resolve();
           inFlight -= 1;
           return games.map((g) => ({ ...PROFILE, id: g.playerId }));
@@ -499,7 +510,7 @@ describe('the queue of game credits', () => {
       expect(mostInFlight).toBe(1);
       expect(new Set(turns).size).toBe(turns.length);
     } finally {
-      counting = false;
+      loop.stop();
     }
   });
 
@@ -507,13 +518,7 @@ describe('the queue of game credits', () => {
     const pushes: { id: string; turn: number }[] = [];
     const unknown = (id: string) => Number(id.slice(1)) % 3 === 2;
     const failed: string[] = [];
-    let turn = 0;
-    let counting = true;
-    const count = () => {
-      turn += 1;
-      if (counting) setImmediate(count);
-    };
-    count();
+    const loop = countTurns();
     // One batch: any turn between two pushes is the queue's own.
     const batches: number[] = [];
     const queue = new CreditQueue({
@@ -524,7 +529,7 @@ describe('the queue of game credits', () => {
       },
       credited: (id) => {
         if (id === 'p4') throw new Error('socket gone');
-        pushes.push({ id, turn });
+        pushes.push({ id, turn: loop.turn });
       },
       failed: (_, g) => failed.push(g.playerId),
     });
@@ -533,7 +538,7 @@ describe('the queue of game credits', () => {
       queue.add(games);
       await queue.drain();
     } finally {
-      counting = false;
+      loop.stop();
     }
     const expected = games.map((g) => g.playerId).filter((id) => !unknown(id) && id !== 'p4');
     expect(pushes.map((p) => p.id)).toEqual(expected);
