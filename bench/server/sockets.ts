@@ -17,6 +17,7 @@ import {
   type ReadyReport,
   type ResultReport,
   type WorkerCommand,
+  refuseOverCap,
 } from './socketsShared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -28,6 +29,7 @@ const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 30_000);
 /** BENCH_MOVE_MS above 500 offers less: the latencies compare only while both servers keep up. */
 const MOVE_EVERY_MS = Number(process.env.BENCH_MOVE_MS ?? 500);
 const SETUP_DEADLINE_MS = Number(process.env.BENCH_SETUP_MS ?? 45_000);
+refuseOverCap(MOVE_EVERY_MS);
 const TOTAL_LIMIT_MS = 175_000;
 
 const children = killedOnExit<ChildProcess[]>([]);

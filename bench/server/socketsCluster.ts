@@ -19,11 +19,13 @@ import {
   type ReadyReport,
   type ResultReport,
   type WorkerCommand,
+  refuseOverCap,
 } from './socketsShared';
 
 const ROOMS_PER_NODE = Number(process.env.BENCH_ROOMS_PER_NODE ?? 500);
 const MOVE_EVERY_MS = Number(process.env.BENCH_MOVE_MS ?? 50);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 6);
+refuseOverCap(MOVE_EVERY_MS);
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 5_000);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 15_000);
 const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4').split(',').map(Number);

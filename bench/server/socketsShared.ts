@@ -1,5 +1,23 @@
 /** Messages between the socket benchmark and its load workers (child processes, IPC). */
 
+/** The game server's default cap on the frames one socket may send a second. */
+const SERVER_FRAMES_PER_SECOND = 20;
+
+/**
+ * Ends the run at once when a move interval would have a socket send more frames a second than the
+ * server takes: the frames past its cap are dropped, every room waits for a state that never comes,
+ * and the bench would report a server that "could not keep up" when it refused.
+ */
+export function refuseOverCap(moveEveryMs: number): void {
+  if (1000 / moveEveryMs <= SERVER_FRAMES_PER_SECOND) return;
+  console.error(
+    `BENCH_MOVE_MS=${moveEveryMs} would have a socket send up to ${(1000 / moveEveryMs).toFixed(0)} frames a second, ` +
+      `over the server's cap of ${SERVER_FRAMES_PER_SECOND} (SOCKET_MAX_MESSAGES_PER_SECOND): the server drops the rest. ` +
+      `Offer more load with more rooms instead (BENCH_ROOMS_PER_NODE / BENCH_ROOMS), at BENCH_MOVE_MS >= ${1000 / SERVER_FRAMES_PER_SECOND}.`,
+  );
+  process.exit(1);
+}
+
 export interface SetupCommand {
   kind: 'setup';
   /** ws://host:port/ */
