@@ -1,7 +1,5 @@
 /** Messages between the socket benchmark and its load workers (child processes, IPC). */
-
-/** The game server's default cap on the frames one socket may send a second. */
-const SERVER_FRAMES_PER_SECOND = 20;
+import { loadSettings } from '../../apps/server/src/config';
 
 /**
  * Ends the run at once when a move interval would have a socket send more frames a second than the
@@ -9,11 +7,15 @@ const SERVER_FRAMES_PER_SECOND = 20;
  * and the bench would report a server that "could not keep up" when it refused.
  */
 export function refuseOverCap(moveEveryMs: number): void {
-  if (1000 / moveEveryMs <= SERVER_FRAMES_PER_SECOND) return;
+  // The servers are started with this process's environment: the cap they will read.
+  const cap = loadSettings({
+    SOCKET_MAX_MESSAGES_PER_SECOND: process.env.SOCKET_MAX_MESSAGES_PER_SECOND,
+  }).socketMaxMessagesPerSecond;
+  if (1000 / moveEveryMs <= cap) return;
   console.error(
     `BENCH_MOVE_MS=${moveEveryMs} would have a socket send up to ${(1000 / moveEveryMs).toFixed(0)} frames a second, ` +
-      `over the server's cap of ${SERVER_FRAMES_PER_SECOND} (SOCKET_MAX_MESSAGES_PER_SECOND): the server drops the rest. ` +
-      `Offer more load with more rooms instead (BENCH_ROOMS_PER_NODE / BENCH_ROOMS), at BENCH_MOVE_MS >= ${1000 / SERVER_FRAMES_PER_SECOND}.`,
+      `over the server's cap of ${cap} (SOCKET_MAX_MESSAGES_PER_SECOND): the server drops the rest. ` +
+      `Offer more load with more rooms instead (BENCH_ROOMS_PER_NODE / BENCH_ROOMS), at BENCH_MOVE_MS >= ${Math.ceil(1000 / cap)}.`,
   );
   process.exit(1);
 }
