@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../../../scripts/redis.mjs';
 import { CLUSTER_READY, Node, eventually, fileDatabase, setAdminPassword } from './clusterHelpers';
-import { TestClient, expectMatched, type Message, type TestPlayer } from './realtimeHelpers';
+import { TestClient, expectMatched, until, type Message, type TestPlayer } from './realtimeHelpers';
 
 const database = fileDatabase();
 
@@ -90,6 +90,45 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       for (const client of [x2, o2, y2, z2]) client.close();
     } finally {
       await Promise.all([a.kill(), b.kill()]);
+    }
+  }, 120_000);
+
+  it('a node frozen past its heartbeat loses its room to the node a returning player reaches', async () => {
+    const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
+    try {
+      const [ana, bia] = await Promise.all([a.register('Ana'), b.register('Bia')]);
+      const x = await lobby(a, ana, 'create');
+      const { code } = await x.next();
+      const o = await lobby(b, bia, 'join', { code });
+      await expectMatched(x);
+      await expectMatched(o);
+      const [before] = await play(x, 0, [x, o]);
+
+      // Its sockets stay open and its channel subscribed, so a request to it waits for no answer.
+      a.freeze();
+      expect(await o.closedWithin(30_000)).toBe(1001);
+      // The other node is still asking the frozen one when it next sees it dead: the player waiting
+      // on that question is seated in the adopted room, not dropped with the others.
+      const x2 = await lobby(b, ana, 'join', { code });
+      const back = await expectMatched(x2);
+      expect([back.symbol, back.state.board]).toEqual(['X', before.board]);
+      const o2 = await lobby(b, bia, 'joinRoom', { code });
+      expect((await expectMatched(o2)).state.board).toEqual(before.board);
+      expect((await x2.nextState()).opponent).toBe('Bia');
+
+      // Awake again, the old node acts on its copy (it seats the join it was asked meanwhile, which
+      // lets its own socket go) until its next write tells it the room is another's.
+      a.thaw();
+      await x.closedWithin(30_000);
+      await until(() => a.log.includes('room taken over by another node'), 'the old node giving the room up', 30_000);
+      // Nothing of that copy reaches the players of the adopted room: no stray frame, no close.
+      const [after] = await play(o2, 4, [x2, o2]);
+      expect(after.board).toEqual(['X', '', '', '', 'O', '', '', '', '']);
+      await play(x2, 8, [x2, o2]);
+      for (const client of [x2, o2]) expect(client.closeCode).toBeNull();
+      for (const client of [x2, o2]) client.close();
+    } finally {
+      await Promise.all([a.kill('SIGKILL'), b.kill()]);
     }
   }, 120_000);
 

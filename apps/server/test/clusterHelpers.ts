@@ -153,6 +153,15 @@ export class Node {
     });
   }
 
+  /** Stops the process where it is, sockets and all open: a node that is alive but answers nothing. */
+  freeze(): void {
+    this.child.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.child.kill('SIGCONT');
+  }
+
   async request(
     method: 'GET' | 'POST',
     url: string,

@@ -47,7 +47,7 @@ class RemoteMember extends Connection {
       send: (frame: string) => bus.frame(node, remoteId, frame),
       close: (code?: number) => {
         state = 3;
-        bus.send(node, { t: 'close', c: remoteId, code: code ?? 1000 });
+        bus.send(node, { t: 'close', from: bus.node, c: remoteId, code: code ?? 1000 });
       },
       terminate: () => {
         state = 3;
@@ -374,11 +374,12 @@ export class ClusterRooms {
     // Seated ahead of the answer: the room's frames may arrive before it, and a close meanwhile must reach the room.
     conn.room = seating;
     conn.phase = 'seated';
-    this.remoteSet(node).add(conn);
     const answer = (await this.bus.request(node, { t: 'join', c: conn.id, code, p: player })) as string | undefined;
+    // Watched for its node's death only once seated there: while the question is open, a node found
+    // dead is the join's own to handle (it adopts the room), and closing the socket would drop the player.
+    if ((answer === 'seated' || answer === 'rejoined') && conn.room === seating) this.remoteSet(node).add(conn);
     if (answer === 'seated' || answer === 'rejoined') return answer;
     if (conn.room === seating) conn.room = null;
-    this.forgetRemote(conn, seating);
     if (conn.phase !== 'seated' || !conn.open) return answer ?? 'gone';
     conn.phase = 'checking';
     if (answer === undefined || answer === 'moving') return answer;
@@ -465,10 +466,10 @@ export class ClusterRooms {
     return set;
   }
 
-  /** A frame from a room's node for one of this node's sockets. */
+  /** A frame from a room's node for one of this node's sockets; dropped unless the socket sits in a room of another node (see 'close'). */
   private deliver(c: number, frame: string): void {
     const conn = this.local.get(c);
-    if (!conn) return;
+    if (!conn || !(conn.room instanceof RemoteSeating)) return;
     if (frame.startsWith('{"type":"matched"')) conn.matched = true;
     conn.send(frame);
   }
@@ -512,12 +513,12 @@ export class ClusterRooms {
         return;
       }
       case 'close': {
+        // Only the node of the room the socket sits in may close it: a node that stalled may still
+        // run a copy of a room since adopted here, and act on it before it learns so.
         const conn = this.local.get(c);
-        if (!conn) return;
-        if (conn.room instanceof RemoteSeating) {
-          this.forgetRemote(conn, conn.room);
-          conn.room = null;
-        }
+        if (!conn || !(conn.room instanceof RemoteSeating) || conn.room.node !== from) return;
+        this.forgetRemote(conn, conn.room);
+        conn.room = null;
         conn.phase = 'done';
         conn.close(typeof m.code === 'number' ? m.code : 1000);
         return;
