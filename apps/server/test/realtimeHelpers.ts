@@ -235,7 +235,7 @@ export class TestClient {
 
   /** The next frame received, waiting for it when none is queued. */
   next(timeoutMs = WAIT_MS): Promise<Message> {
-    return takeOrWait(this.inbox, this.waiters, timeoutMs, 'message');
+    return takeOrWait(this.inbox, this.waiters, timeoutMs, 'message', () => this.closeCode);
   }
 
   /** Every "profile" frame received and not yet read. */
@@ -245,7 +245,7 @@ export class TestClient {
 
   /** The next "profile" frame, waiting for it when none is queued. */
   nextProfile(timeoutMs = WAIT_MS): Promise<Message> {
-    return takeOrWait(this.profiles, this.profileWaiters, timeoutMs, 'profile');
+    return takeOrWait(this.profiles, this.profileWaiters, timeoutMs, 'profile', () => this.closeCode);
   }
 
   /**
@@ -368,12 +368,13 @@ export async function privateMatch(
   return { ana, bia, x, o, code: code as string };
 }
 
-/** The first of `queue`, or the next one handed to `waiters`, failing after `timeoutMs`. */
+/** The first of `queue`, or the next one handed to `waiters`, failing after `timeoutMs` (saying whether the socket was closed meanwhile). */
 function takeOrWait(
   queue: Message[],
   waiters: ((message: Message) => void)[],
   timeoutMs: number,
   what: string,
+  closeCode: () => number | null,
 ): Promise<Message> {
   const queued = queue.shift();
   if (queued) return Promise.resolve(queued);
@@ -384,7 +385,10 @@ function takeOrWait(
     };
     const timer = setTimeout(() => {
       waiters.splice(waiters.indexOf(waiter), 1);
-      reject(new Error(`no ${what} within ${timeoutMs} ms`));
+      const code = closeCode();
+      reject(
+        new Error(`no ${what} within ${timeoutMs} ms${code === null ? '' : ` (the socket was closed with ${code})`}`),
+      );
     }, timeoutMs);
     waiters.push(waiter);
   });
