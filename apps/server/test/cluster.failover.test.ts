@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../../../scripts/redis.mjs';
+import { loadSettings } from '../src/config';
 import { CLUSTER_READY, Node, eventually, fileDatabase, setAdminPassword } from './clusterHelpers';
 import { TestClient, expectMatched, until, type Message, type TestPlayer } from './realtimeHelpers';
 
@@ -93,38 +94,60 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
     }
   }, 120_000);
 
-  it('a node frozen past its heartbeat loses its room to the node a returning player reaches', async () => {
+  it('a node frozen past its heartbeat loses its room to the node a returning player reaches, and credits nothing of its copy', async () => {
     const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
+    const profile = async (player: TestPlayer) =>
+      (await b.call(player, 'POST', '/api/profile', { playerId: player.id, name: player.name })).body.profile;
     try {
       const [ana, bia] = await Promise.all([a.register('Ana'), b.register('Bia')]);
+      const coinsBefore = (await profile(bia)).coins;
       const x = await lobby(a, ana, 'create');
       const { code } = await x.next();
       const o = await lobby(b, bia, 'join', { code });
       await expectMatched(x);
       await expectMatched(o);
-      const [before] = await play(x, 0, [x, o]);
+      let before: Message | undefined;
+      for (const [mover, index] of [
+        [x, 0],
+        [o, 3],
+        [x, 1],
+        [o, 4],
+        [x, 8],
+      ] as const)
+        [before] = await play(mover, index, [x, o]);
 
-      // Its sockets stay open and its channel subscribed, so a request to it waits for no answer.
+      // Its sockets stay open and its channel subscribed, so a request to it waits for no answer,
+      // and the winning move sent to it now waits unread.
       a.freeze();
+      o.move(5);
       expect(await o.closedWithin(30_000)).toBe(1001);
       // The other node is still asking the frozen one when it next sees it dead: the player waiting
       // on that question is seated in the adopted room, not dropped with the others.
       const x2 = await lobby(b, ana, 'join', { code });
       const back = await expectMatched(x2);
-      expect([back.symbol, back.state.board]).toEqual(['X', before.board]);
+      expect([back.symbol, back.state.board]).toEqual(['X', before!.board]);
       const o2 = await lobby(b, bia, 'joinRoom', { code });
-      expect((await expectMatched(o2)).state.board).toEqual(before.board);
+      expect((await expectMatched(o2)).state).toMatchObject({ board: before!.board, turn: 'O' });
       expect((await x2.nextState()).opponent).toBe('Bia');
 
-      // Awake again, the old node acts on its copy (it seats the join it was asked meanwhile, which
-      // lets its own socket go) until its next write tells it the room is another's.
+      // Awake again, the old node acts on its copy (the move ends its game, the joins it was asked
+      // meanwhile let its own socket go) until Redis tells it the room is another's.
       a.thaw();
       await x.closedWithin(30_000);
       await until(() => a.log.includes('room taken over by another node'), 'the old node giving the room up', 30_000);
-      // Nothing of that copy reaches the players of the adopted room: no stray frame, no close.
-      const [after] = await play(o2, 4, [x2, o2]);
-      expect(after.board).toEqual(['X', '', '', '', 'O', '', '', '', '']);
-      await play(x2, 8, [x2, o2]);
+      await until(() => a.log.includes('game of a room run elsewhere not credited'), "the copy's game refused", 30_000);
+      // Stopped, it has written every credit it had queued: none for the game of its copy.
+      await a.kill();
+      expect((await profile(bia)).coins).toBe(coinsBefore);
+      // Nothing of that copy reached the players of the adopted room: no stray frame, no close.
+      const [end] = await play(o2, 5, [x2, o2]);
+      expect([end.board[5], end.status]).toEqual(['O', 'O venceu!']);
+      const pushed = await o2.nextProfile();
+      const { winCoins } = loadSettings({ ...process.env, ...env });
+      expect([pushed.profile.coins, (await profile(bia)).coins]).toEqual([
+        coinsBefore + winCoins,
+        coinsBefore + winCoins,
+      ]);
       for (const client of [x2, o2]) expect(client.closeCode).toBeNull();
       for (const client of [x2, o2]) client.close();
     } finally {

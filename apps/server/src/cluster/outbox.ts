@@ -5,7 +5,9 @@ export type Settle = (error: Error | null, answer: unknown) => void;
 
 /** The commands that go through the outbox, with their arguments. */
 export type OutboxArgs =
-  ['publish', channel: string, message: string] | ['mqRoomSave', key: string, node: string, state: string, ttl: number];
+  | ['publish', channel: string, message: string]
+  | ['mqRoomSave', key: string, node: string, state: string, ttl: number]
+  | ['hget', key: string, field: string];
 
 interface Queued {
   /** The command as it is sent; null leaves it out after all (the room it would write is gone). */

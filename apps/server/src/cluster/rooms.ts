@@ -82,6 +82,11 @@ export class RoomStore {
     return ['mqRoomSave', roomKey(code), this.node, JSON.stringify(snapshot), this.ttlMs];
   }
 
+  /** A read of the room's node, as a command for the outbox: answered null once no node holds the room. */
+  ownerCommand(code: string): OutboxArgs {
+    return ['hget', roomKey(code), 'node'];
+  }
+
   /** Writes many rooms in one round trip; the codes this node no longer owns. */
   async saveAll(rooms: { code: string; snapshot: RoomSnapshot }[]): Promise<string[]> {
     if (rooms.length === 0 || !this.link.ready) return [];

@@ -332,7 +332,8 @@ export class ClusterRooms {
     for (;;) {
       if (this.handingOff) throw new Error('node shutting down');
       const code = uniqueRoomCode((c) => this.rooms.has(c));
-      const room = new Room({ ...this.deps.roomOptions(mode, kind, start), code, ...this.hooks() });
+      const options = this.deps.roomOptions(mode, kind, start);
+      const room = new Room({ ...options, code, ...this.hooks(code, options) });
       let claimed = false;
       try {
         claimed = await this.store.claim(code, room.snapshot());
@@ -351,8 +352,12 @@ export class ClusterRooms {
     }
   }
 
-  private hooks(): Pick<RoomOptions, 'onChange' | 'onDispose'> {
+  private hooks(
+    code: string,
+    { onGameEnd }: Pick<RoomOptions, 'onGameEnd'>,
+  ): Pick<RoomOptions, 'onChange' | 'onDispose' | 'onGameEnd'> {
     return {
+      onGameEnd: onGameEnd && ((results, gameId) => this.ifStillHere(code, () => onGameEnd(results, gameId))),
       onChange: (room) => this.saveNow(room),
       onDispose: (room) => {
         if (this.rooms.get(room.code) !== room) return;
@@ -360,6 +365,21 @@ export class ClusterRooms {
         if (!this.handingOff) this.store.drop(room.code);
       },
     };
+  }
+
+  /**
+   * A game's results count only while no other node runs its room: a node that stalled past its
+   * heartbeat may end a game on its copy of a room adopted meanwhile, which is played on there. The
+   * read goes with the turn's other commands; a Redis that does not answer says nothing against it.
+   */
+  private ifStillHere(code: string, run: () => void): void {
+    this.outbox.add(
+      () => this.store.ownerCommand(code),
+      (error, node) => {
+        if (error || node === null || node === this.id) run();
+        else this.deps.log.warn({ room: code, node }, 'game of a room run elsewhere not credited');
+      },
+    );
   }
 
   private joinLocal(conn: Connection, player: Player, room: Room): void {
@@ -423,10 +443,8 @@ export class ClusterRooms {
     }
     const existing = this.rooms.get(code);
     if (existing && !existing.disposed) return existing;
-    const room = Room.resume(
-      { ...this.deps.roomOptions(snapshot.mode, snapshot.kind, snapshot.start), code, ...this.hooks() },
-      snapshot,
-    );
+    const options = this.deps.roomOptions(snapshot.mode, snapshot.kind, snapshot.start);
+    const room = Room.resume({ ...options, code, ...this.hooks(code, options) }, snapshot);
     this.rooms.set(code, room);
     this.saveNow(room);
     return room;
