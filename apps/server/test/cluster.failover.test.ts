@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../../../scripts/redis.mjs';
 import { loadSettings } from '../src/config';
@@ -154,6 +155,31 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       await Promise.all([a.kill('SIGKILL'), b.kill()]);
     }
   }, 120_000);
+
+  it('a join that a live node leaves unanswered is refused, and taken back from that node', async () => {
+    // A node that is alive (its key is there) and reads its channel but answers nothing.
+    const peer = new Redis(redis.url);
+    const listener = new Redis(redis.url);
+    const b = await Node.start(env);
+    try {
+      await peer.set('mq:node:silent', '1', 'PX', 60_000);
+      await peer.hset('mq:room:SILENT', 'node', 'silent', 'state', '{}');
+      const heard: Record<string, unknown>[] = [];
+      listener.on('message', (_channel: string, text: string) => heard.push(JSON.parse(text)));
+      await listener.subscribe('mq:to:silent');
+
+      const x = await lobby(b, await b.register('Ana'), 'join', { code: 'SILENT' });
+      expect(await x.next(30_000)).toEqual({ type: 'error', message: 'Servidor indisponível. Tente novamente.' });
+      const join = heard.find((m) => m.t === 'join');
+      expect(join).toMatchObject({ code: 'SILENT', from: expect.any(String), c: expect.any(Number) });
+      // Had it seated the player late, the leave right behind the join frees the seat.
+      expect(heard.filter((m) => m.t === 'leave')).toEqual([{ t: 'leave', from: join!.from, c: join!.c }]);
+    } finally {
+      await b.kill();
+      peer.disconnect();
+      listener.disconnect();
+    }
+  }, 60_000);
 
   it('Redis stopped and restarted under running matches: local ones go on, lobby requests are refused, all recover', async () => {
     const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);

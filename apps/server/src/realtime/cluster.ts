@@ -399,6 +399,9 @@ export class ClusterRooms {
     // dead is the join's own to handle (it adopts the room), and closing the socket would drop the player.
     if ((answer === 'seated' || answer === 'rejoined') && conn.room === seating) this.remoteSet(node).add(conn);
     if (answer === 'seated' || answer === 'rejoined') return answer;
+    // A node slow but alive may still seat the join when it reads it: the leave, behind it on the
+    // same channel, frees the seat again (held, as for a drop) instead of leaving a stand-in there for good.
+    if (answer === undefined) this.bus.send(node, { t: 'leave', from: this.id, c: conn.id });
     if (conn.room === seating) conn.room = null;
     if (conn.phase !== 'seated' || !conn.open) return answer ?? 'gone';
     conn.phase = 'checking';
