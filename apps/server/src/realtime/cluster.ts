@@ -395,10 +395,12 @@ export class ClusterRooms {
     conn.room = seating;
     conn.phase = 'seated';
     const answer = (await this.bus.request(node, { t: 'join', c: conn.id, code, p: player })) as string | undefined;
-    // Watched for its node's death only once seated there: while the question is open, a node found
-    // dead is the join's own to handle (it adopts the room), and closing the socket would drop the player.
-    if ((answer === 'seated' || answer === 'rejoined') && conn.room === seating) this.remoteSet(node).add(conn);
-    if (answer === 'seated' || answer === 'rejoined') return answer;
+    if (answer === 'seated' || answer === 'rejoined') {
+      // Watched for its node's death only once seated there: while the question is open, a node found
+      // dead is the join's own to handle (it adopts the room), and closing the socket would drop the player.
+      if (conn.room === seating) this.remoteSet(node).add(conn);
+      return answer;
+    }
     // A node slow but alive may still seat the join when it reads it: the leave, behind it on the
     // same channel, frees the seat again (held, as for a drop) instead of leaving a stand-in there for good.
     if (answer === undefined) this.bus.send(node, { t: 'leave', from: this.id, c: conn.id });
