@@ -1,6 +1,8 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../../../scripts/redis.mjs';
+import { nodeChannel, nodeKey } from '../src/cluster/limits';
+import { roomKey } from '../src/cluster/rooms';
 import { loadSettings } from '../src/config';
 import { CLUSTER_READY, Node, eventually, fileDatabase, setAdminPassword } from './clusterHelpers';
 import { TestClient, expectMatched, until, type Message, type TestPlayer } from './realtimeHelpers';
@@ -162,11 +164,11 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
     const listener = new Redis(redis.url);
     const b = await Node.start(env);
     try {
-      await peer.set('mq:node:silent', '1', 'PX', 60_000);
-      await peer.hset('mq:room:SILENT', 'node', 'silent', 'state', '{}');
+      await peer.set(nodeKey('silent'), '1', 'PX', 60_000);
+      await peer.hset(roomKey('SILENT'), 'node', 'silent', 'state', '{}');
       const heard: Record<string, unknown>[] = [];
       listener.on('message', (_channel: string, text: string) => heard.push(JSON.parse(text)));
-      await listener.subscribe('mq:to:silent');
+      await listener.subscribe(nodeChannel('silent'));
 
       const x = await lobby(b, await b.register('Ana'), 'join', { code: 'SILENT' });
       expect(await x.next(30_000)).toEqual({ type: 'error', message: 'Servidor indisponível. Tente novamente.' });

@@ -3,7 +3,7 @@ import type { RoomSnapshot } from '../realtime/room';
 import type { OutboxArgs } from './outbox';
 import type { RedisLink } from './redis';
 
-const roomKey = (code: string) => `mq:room:${code}`;
+export const roomKey = (code: string) => `mq:room:${code}`;
 
 // A room key is {node, state}, plus "released" once its node has handed it over on shutdown. Every
 // write names its node: only the room's own node may write or delete it, and not after releasing
