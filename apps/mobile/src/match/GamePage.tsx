@@ -18,6 +18,7 @@ import { useMounted } from '../app/useMounted';
 import { frameOf, integerOf, isMap, textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
+import { moveHaptic, winHaptic } from '../platform/haptics';
 import type { Channel, MessageStream } from '../online/channel';
 import { CLOSE_NORMAL, rejoinRoom, type RejoinPlan, type Rejoining } from '../online/rejoin';
 import { _symbolView, GameBackground, matchTextTone } from './cosmetics';
@@ -111,6 +112,7 @@ export function GamePage(props: GamePageProps) {
     const _reward = (result: ResultWord) => {
       if (st.rewarded) return;
       st.rewarded = true;
+      if (result === 'win') winHaptic();
       void PlayerSession.gameReward(result);
     };
 
@@ -118,6 +120,7 @@ export function GamePage(props: GamePageProps) {
     const _afterMove = (mover: string, i: number) => {
       const outcome = st.match.move(mover, i);
       if (outcome === null) return;
+      moveHaptic();
       const result = resultWordFor(outcome, symbol);
       if (result !== null) _reward(result);
     };
@@ -162,7 +165,9 @@ export function GamePage(props: GamePageProps) {
       const { match } = st;
       if (match.board[i] !== '' || match.over || st.connection !== '') return;
       if (mode === 'online') {
-        if (match.turn === symbol && st.channel) st.channel.send(JSON.stringify({ type: 'move', index: i }));
+        if (match.turn !== symbol || !st.channel) return;
+        st.channel.send(JSON.stringify({ type: 'move', index: i }));
+        moveHaptic();
         return;
       }
       if (mode === 'cpu' && match.turn !== symbol) return;
