@@ -1,15 +1,36 @@
-// Android release settings that app.json cannot express: the version code derived from the one
-// version in app.json, and release signing with the upload key named by the environment.
+// Android release settings that app.json cannot express: the version code, and release signing
+// with the upload key named by the environment.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
-/** "3.2.0" → 30200: grows with every release, so Android accepts it as an upgrade. */
+/** The largest version code Android accepts. */
+const MAX_VERSION_CODE = 2100000000;
+
+/**
+ * "3.2.0" → 3002000: grows with every release, so Android accepts it as an upgrade, with room
+ * for minor and patch numbers up to 999.
+ */
 function versionCodeOf(version) {
-  const parts = String(version)
-    .split('.')
-    .map((part) => Number(part.replace(/[^0-9]/g, '') || 0));
-  const [major = 0, minor = 0, patch = 0] = parts;
-  if (minor > 99 || patch > 99) throw new Error(`version ${version}: minor and patch must stay below 100`);
-  return major * 10000 + minor * 100 + patch;
+  const parts = /^(\d+)\.(\d+)\.(\d+)/.exec(String(version));
+  if (!parts) throw new Error(`version ${version}: expected major.minor.patch`);
+  const [major, minor, patch] = parts.slice(1).map(Number);
+  const code = major * 1000000 + minor * 1000 + patch;
+  if (minor > 999 || patch > 999 || code > MAX_VERSION_CODE) {
+    throw new Error(`version ${version} has no version code of its own: set MARLO_VERSION_CODE`);
+  }
+  return code;
+}
+
+/**
+ * MARLO_VERSION_CODE when set (a rebuild of one version gets a new code), else the code of the
+ * version.
+ */
+function versionCodeFor(version, setting = process.env.MARLO_VERSION_CODE) {
+  if (setting === undefined || setting.trim() === '') return versionCodeOf(version);
+  const code = /^\d+$/.test(setting.trim()) ? Number(setting.trim()) : NaN;
+  if (!(code >= 1 && code <= MAX_VERSION_CODE)) {
+    throw new Error(`MARLO_VERSION_CODE=${setting}: a whole number from 1 to ${MAX_VERSION_CODE}`);
+  }
+  return code;
 }
 
 const SIGNING_ENV = [
@@ -59,7 +80,7 @@ function withReleaseSigning(gradle) {
 }
 
 module.exports = function withAndroidRelease(config) {
-  config.android = { ...config.android, versionCode: versionCodeOf(config.version) };
+  config.android = { ...config.android, versionCode: versionCodeFor(config.version) };
   return withAppBuildGradle(config, (mod) => {
     if (!mod.modResults.contents.includes('MARLO_UPLOAD_STORE_FILE')) {
       mod.modResults.contents = withReleaseSigning(mod.modResults.contents);
@@ -68,3 +89,4 @@ module.exports = function withAndroidRelease(config) {
   });
 };
 module.exports.versionCodeOf = versionCodeOf;
+module.exports.versionCodeFor = versionCodeFor;

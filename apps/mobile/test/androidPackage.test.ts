@@ -1,5 +1,5 @@
 // The Android package as `expo prebuild` writes it from the app config: permissions, cleartext,
-// backups, release signing, version, launcher icons and splash. Gradle cannot run here, so the
+// backups, release signing and packaging, version, launcher icons and splash. Gradle cannot run here, so the
 // generated files are read instead. CI prebuilds once and names the folder in ANDROID_PREBUILD_DIR.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -108,6 +108,7 @@ describe('manifest', () => {
       new RegExp(`<uses-permission android:name="android.permission.${name}"([^>]*)/>`).exec(manifest)?.[1];
     expect(permission('INTERNET')).toBe('');
     expect(permission('REQUEST_INSTALL_PACKAGES')).toBe('');
+    expect(permission('VIBRATE')).toBe(''); // haptics on a move and a win
     for (const blocked of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
       expect([blocked, permission(blocked)]).toEqual([blocked, ' tools:node="remove"']);
     }
@@ -165,8 +166,96 @@ describe('gradle', () => {
     expect(appJson.version).toMatch(/^\d+\.\d+\.\d+$/);
     const [major, minor, patch] = appJson.version.split('.').map(Number);
     expect(gradle).toContain(`versionName "${appJson.version}"`);
-    expect(gradle).toContain(`versionCode ${major * 10000 + minor * 100 + patch}`);
+    expect(gradle).toContain(`versionCode ${major * 1000000 + minor * 1000 + patch}`);
     expect(appJson.android.versionCode).toBeUndefined();
+  });
+
+  it('takes the version code from MARLO_VERSION_CODE when it is set', () => {
+    const run = spawnSync(process.execPath, [path.join(APP, 'scripts/prebuildAndroid.mjs')], {
+      encoding: 'utf8',
+      env: { ...process.env, MARLO_VERSION_CODE: '3002017' },
+    });
+    expect(run.status).toBe(0);
+    const other = run.stdout.trim().split('\n').pop() ?? '';
+    try {
+      const gradle = fs.readFileSync(path.join(other, 'app/build.gradle'), 'utf8');
+      expect(gradle).toMatch(/\n\s*versionCode 3002017\n/);
+      expect(gradle).toContain(`versionName "${appJson.version}"`);
+    } finally {
+      fs.rmSync(path.resolve(other, '../..'), { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it('release builds are minified and shrunk; APKs per phone architecture beside the universal one', () => {
+    const gradle = read('app/build.gradle');
+    const properties = Object.fromEntries(
+      read('gradle.properties')
+        .split('\n')
+        .filter((line) => /^[\w.]+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1).trim()]),
+    );
+    expect(properties['android.enableMinifyInReleaseBuilds']).toBe('true');
+    expect(properties['android.enableShrinkResourcesInReleaseBuilds']).toBe('true');
+    // the template's release build type reads those two properties
+    const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toContain('minifyEnabled enableMinifyInReleaseBuilds');
+    expect(gradle).toContain("findProperty('android.enableMinifyInReleaseBuilds')");
+    expect(release).toMatch(/findProperty\('android\.enableShrinkResourcesInReleaseBuilds'\)[\s\S]*shrinkResources/);
+
+    expect(properties.reactNativeArchitectures.split(',').sort()).toEqual(['arm64-v8a', 'armeabi-v7a']);
+    const abi = /splits\s*\{\s*abi\s*\{([\s\S]*?)\}/.exec(gradle)?.[1] ?? '';
+    expect(abi).toMatch(/enable true/);
+    expect(abi).toMatch(/reset\(\)/);
+    expect(abi).toMatch(/include\(\*shippedArchitectures\)/);
+    expect(abi).toMatch(/universalApk true/); // the one /api/update/apk serves
+    expect(gradle).toContain(
+      "def shippedArchitectures = (findProperty('reactNativeArchitectures') ?: 'arm64-v8a,armeabi-v7a').split(',')*.trim()",
+    );
+    // the libraries' native code for x86 stays out of every package
+    expect(gradle).toMatch(
+      /jniLibs\s*\{\s*excludes \+= \(\['arm64-v8a','armeabi-v7a','x86','x86_64'\] - shippedArchitectures\)\.collect \{ "lib\/\$\{it\}\/\*\*" \}/,
+    );
+  });
+});
+
+describe('version code of a version', () => {
+  const { versionCodeFor } = require('../plugins/withAndroidRelease.js') as {
+    versionCodeFor: (version: string, setting?: string) => number;
+  };
+
+  it.each([
+    ['3.2.0', undefined, 3002000],
+    ['3.2.0', '', 3002000],
+    ['3.2.0', ' 3002005 ', 3002005],
+    ['3.100.0', undefined, 3100000],
+    ['3.99.999', undefined, 3099999],
+    ['4.0.0', undefined, 4000000],
+    ['2100.0.0', undefined, 2100000000],
+    ['3.2.0-beta.1', undefined, 3002000],
+  ])('%s with MARLO_VERSION_CODE=%j: %i', (version, setting, code) => {
+    expect(versionCodeFor(version, setting)).toBe(code);
+  });
+
+  it('later versions get larger codes, above those of the earlier scheme (3.2.0 was 30200)', () => {
+    const versions = ['3.2.0', '3.2.1', '3.2.99', '3.2.100', '3.3.0', '3.99.0', '3.100.0', '3.999.999', '4.0.0'];
+    const codes = versions.map((version) => versionCodeFor(version, undefined));
+    expect(codes).toEqual([...codes].sort((a, b) => a - b));
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(codes[0]).toBeGreaterThan(30200);
+  });
+
+  it.each([
+    ['3.1000.0', undefined, /set MARLO_VERSION_CODE/],
+    ['3.2.1000', undefined, /set MARLO_VERSION_CODE/],
+    ['2101.0.0', undefined, /set MARLO_VERSION_CODE/],
+    ['3.2', undefined, /major\.minor\.patch/],
+    ['3.2.0', 'abc', /MARLO_VERSION_CODE=abc/],
+    ['3.2.0', '0', /from 1 to 2100000000/],
+    ['3.2.0', '-5', /from 1 to 2100000000/],
+    ['3.2.0', '2100000001', /from 1 to 2100000000/],
+    ['3.2.0', '30.5', /from 1 to 2100000000/],
+  ])('%s with MARLO_VERSION_CODE=%j is refused', (version, setting, message) => {
+    expect(() => versionCodeFor(version, setting)).toThrow(message);
   });
 });
 
@@ -199,6 +288,14 @@ describe('launcher icon and splash', () => {
     expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
     expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
     expect(fs.readFileSync(res('values/colors.xml'), 'utf8')).toContain('<color name="iconBackground">#F4EBDD</color>');
+  });
+
+  it("keeps the light look whatever the phone's dark-mode setting", () => {
+    expect(appJson.userInterfaceStyle).toBe('light');
+    // expo-system-ui applies the style at start; without it Android ignores userInterfaceStyle
+    expect(fs.readFileSync(res('values/strings.xml'), 'utf8')).toContain(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+    );
   });
 
   it('the splash and the window behind the first frame are paper with the logo', () => {
