@@ -1,10 +1,12 @@
 // npm test: install what is missing, type-check, lint, run every suite and the browser journeys.
-// Ends with "tests: N passed, N failed" summed over every runner.
+// Ends with "tests: N passed, N failed" summed over every runner. With TEST_NODE24=1 (as CI runs it)
+// the game and server suites run a second time on Node 24, in a copy with its own install.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MOBILE, ROOT, buildWeb, ensureInstalled } from './lib.mjs';
+import { prepareNode24 } from './node24.mjs';
 import { postgresAvailable, startPostgres } from './postgres.mjs';
 import { redisAvailable, startRedis } from './redis.mjs';
 
@@ -105,6 +107,28 @@ try {
   console.log('\n=== web build ===');
   buildWeb(webDir);
   vitest('browser journeys', ROOT, ['--config', 'e2e/vitest.config.ts'], { ...env, WEB_DIR: webDir });
+
+  if (process.env.TEST_NODE24 === '1') {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-node24-'));
+    try {
+      console.log('\n=== Node 24: install ===');
+      let node24 = null;
+      try {
+        node24 = prepareNode24(workDir);
+        totals.passed += 1;
+      } catch (error) {
+        console.error(`Node 24 não foi instalado: ${error.message}`);
+        totals.failed += 1;
+        problems.push('Node 24 install');
+      }
+      if (node24) {
+        vitest('game (Node 24)', path.join(node24.repo, 'packages/game'), [], node24.env);
+        vitest('server (Node 24)', path.join(node24.repo, 'apps/server'), [], { ...node24.env, ...env });
+      }
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  }
 } finally {
   postgres?.stop();
   await redis?.stop();
