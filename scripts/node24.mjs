@@ -16,8 +16,10 @@ function runIn(cwd, command, args, env = process.env) {
 
 /** The environment that makes `node`, `npm` and `npx` (whose scripts start `env node`) Node 24's. */
 function node24Env(nodeDir) {
+  // `npm test` hands its own configuration and Node down as npm_* and NODE: none of it is Node 24's.
+  const inherited = Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name) && name !== 'NODE');
   return {
-    ...process.env,
+    ...Object.fromEntries(inherited),
     PATH: `${path.join(nodeDir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
     // node-gyp builds the addons against the package's own headers, whatever the user's npmrc names.
     npm_config_nodedir: nodeDir,
@@ -41,7 +43,8 @@ function copyRepository(target) {
 
 /**
  * Fetches Node 24 into `workDir/node`, copies the repository into `workDir/repo` and installs its
- * packages there with Node 24. Returns the copy's folder and the environment to run it with.
+ * packages there with Node 24. Returns the copy's folder, Node 24's binary and the environment to
+ * run them with.
  */
 export function prepareNode24(workDir) {
   fs.mkdirSync(workDir, { recursive: true });
@@ -60,5 +63,5 @@ export function prepareNode24(workDir) {
   const repo = path.join(workDir, 'repo');
   copyRepository(repo);
   runIn(repo, 'npm', ['ci', '--no-audit', '--no-fund'], env);
-  return { repo, env };
+  return { repo, env, bin: path.join(nodeDir, 'bin/node') };
 }

@@ -47,18 +47,14 @@ function suite(name, command, args, reportFile, options) {
   }
 }
 
-function vitest(name, cwd, extraArgs = [], env = {}) {
+/** Vitest in `cwd`; with `node` (see node24.mjs), that copy's own Vitest on its Node, in its environment alone. */
+function vitest(name, cwd, extraArgs = [], env = {}, node = null) {
   const file = path.join(reports, `${name.replace(/\W+/g, '-')}.json`);
-  suite(
-    name,
-    'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...extraArgs],
-    file,
-    {
-      cwd,
-      env: { ...process.env, ...env },
-    },
-  );
+  const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...extraArgs];
+  const [command, commandArgs, baseEnv] = node
+    ? [node.bin, [path.join(node.repo, 'node_modules/vitest/vitest.mjs'), ...args], node.env]
+    : ['npx', ['vitest', ...args], process.env];
+  suite(name, command, commandArgs, file, { cwd, env: { ...baseEnv, ...env } });
 }
 
 for (const workspace of ['packages/game', 'apps/server', 'apps/mobile', 'bench', 'e2e']) {
@@ -66,6 +62,28 @@ for (const workspace of ['packages/game', 'apps/server', 'apps/mobile', 'bench',
 }
 gate('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 gate('format', 'npx', ['prettier', '--check', '.']);
+
+/** The game and server suites once more, on Node 24 in a throw-away copy with its own install. */
+function onNode24(env) {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-node24-'));
+  try {
+    console.log('\n=== Node 24: install ===');
+    let node = null;
+    try {
+      node = prepareNode24(workDir);
+      totals.passed += 1;
+    } catch (error) {
+      console.error(`Node 24 não foi instalado: ${error.message}`);
+      totals.failed += 1;
+      problems.push('Node 24 install');
+      return;
+    }
+    vitest('game (Node 24)', path.join(node.repo, 'packages/game'), [], {}, node);
+    vitest('server (Node 24)', path.join(node.repo, 'apps/server'), [], env, node);
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
 
 let postgres = null;
 const env = {};
@@ -108,27 +126,7 @@ try {
   buildWeb(webDir);
   vitest('browser journeys', ROOT, ['--config', 'e2e/vitest.config.ts'], { ...env, WEB_DIR: webDir });
 
-  if (process.env.TEST_NODE24 === '1') {
-    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-node24-'));
-    try {
-      console.log('\n=== Node 24: install ===');
-      let node24 = null;
-      try {
-        node24 = prepareNode24(workDir);
-        totals.passed += 1;
-      } catch (error) {
-        console.error(`Node 24 não foi instalado: ${error.message}`);
-        totals.failed += 1;
-        problems.push('Node 24 install');
-      }
-      if (node24) {
-        vitest('game (Node 24)', path.join(node24.repo, 'packages/game'), [], node24.env);
-        vitest('server (Node 24)', path.join(node24.repo, 'apps/server'), [], { ...node24.env, ...env });
-      }
-    } finally {
-      fs.rmSync(workDir, { recursive: true, force: true });
-    }
-  }
+  if (process.env.TEST_NODE24 === '1') onNode24(env);
 } finally {
   postgres?.stop();
   await redis?.stop();
