@@ -31,7 +31,7 @@ android {
     }
     packagingOptions {
         jniLibs {
-            excludes += (${JSON.stringify(ALL_ARCHITECTURES).replace(/"/g, "'")} - shippedArchitectures).collect { "lib/\${it}/**" }
+            excludes.addAll((${JSON.stringify(ALL_ARCHITECTURES).replace(/"/g, "'")} - shippedArchitectures).collect { "lib/\${it}/**".toString() })
         }
     }
 }

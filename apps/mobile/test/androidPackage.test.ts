@@ -213,7 +213,7 @@ describe('gradle', () => {
     );
     // the libraries' native code for x86 stays out of every package
     expect(gradle).toMatch(
-      /jniLibs\s*\{\s*excludes \+= \(\['arm64-v8a','armeabi-v7a','x86','x86_64'\] - shippedArchitectures\)\.collect \{ "lib\/\$\{it\}\/\*\*" \}/,
+      /jniLibs\s*\{\s*excludes\.addAll\(\(\['arm64-v8a','armeabi-v7a','x86','x86_64'\] - shippedArchitectures\)\.collect \{ "lib\/\$\{it\}\/\*\*"\.toString\(\) \}\)/,
     );
   });
 });
