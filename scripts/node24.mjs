@@ -21,8 +21,10 @@ function node24Env(nodeDir) {
   return {
     ...Object.fromEntries(inherited),
     PATH: `${path.join(nodeDir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-    // node-gyp builds the addons against the package's own headers, whatever the user's npmrc names.
+    // node-gyp builds the addons against the package's own headers, whatever the user's npmrc names,
+    // without first trying to download a prebuilt binary.
     npm_config_nodedir: nodeDir,
+    npm_config_build_from_source: 'true',
   };
 }
 
