@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, REFUSALS } from '../services/errors';
 import { isRedisFailure, REDIS_DOWN_TEXT } from '../cluster/redis';
+import { ILL_FORMED } from './validation';
 
 interface SchemaIssue {
   keyword?: string;
@@ -45,6 +46,8 @@ export function describeIssue(issues: SchemaIssue[], part: string): string {
     case 'pattern':
       // The one pattern of the wire schemas: no control characters.
       return `Dados inválidos: ${where} tem caracteres de controle.`;
+    case ILL_FORMED:
+      return 'Texto inválido.';
     case 'additionalProperties':
       return 'Dados inválidos: a requisição tem campos desconhecidos.';
     default:

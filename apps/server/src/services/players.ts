@@ -35,6 +35,8 @@ export async function profileById(db: Executor, id: string): Promise<ProfileReco
   return profileOf(player);
 }
 
+export const SIGN_UPS_FULL = 'Muitas contas novas a partir deste endereço. Tente mais tarde.';
+
 /** Refuses a request whose player is unknown or whose key is not the player's. */
 export function checkKey<P extends { key_hash: string | null }>(
   player: P | undefined,
@@ -71,15 +73,15 @@ export async function upsertProfile(
   settings: Settings,
   input: { playerId: string; name: string; authorization: string | string[] | undefined; ip: string },
   onSeen?: (id: string) => void,
+  /** Asked before a new player is made; false refuses the sign-up (too many from one address). */
+  maySignUp?: () => Promise<boolean>,
 ): Promise<ProfileRecord> {
   const key = bearerOf(input.authorization);
   const keyHash = key ? hashKey(key) : null;
   const name = cleanName(input.name);
   const ip = input.ip.slice(0, 64);
   const now = Date.now();
-  // One statement for the reload, and for the sign-up too: the player with what they own, or the new one.
-  const visit = await visitPlayer(db, {
-    player: {
+  const newPlayer = {
       id: input.playerId,
       name,
       key_hash: keyHash,
@@ -92,17 +94,26 @@ export async function upsertProfile(
       equipped_ostyle: null,
       last_seen: now,
       created_at: now,
-    },
+  };
+  const mayCreate = !!key && PLAYER_ID_PATTERN.test(input.playerId);
+  // One statement for the reload, and for the sign-up too: the player with what they own, or the new one.
+  // A capped sign-up looks first, so that only a new ID is counted against its address.
+  let visit = await visitPlayer(db, {
+    player: newPlayer,
     firstItemId: DEFAULT_THEME_ID,
-    mayCreate: !!key && PLAYER_ID_PATTERN.test(input.playerId),
+    mayCreate: mayCreate && !maySignUp,
   });
+  if (maySignUp && mayCreate && 'created' in visit) {
+    if (!(await maySignUp())) return refuse(429, SIGN_UPS_FULL);
+    visit = await visitPlayer(db, { player: newPlayer, firstItemId: DEFAULT_THEME_ID, mayCreate });
+  }
   if ('found' in visit) {
     const existing = visit.found;
     if (!keyHash) return refuse(403, REFUSALS.badKey);
     if (existing.key_hash === null) {
       // First key for a player made before keys existed: the first to claim it keeps it.
       await claimKey(db, existing.id, keyHash);
-      return upsertProfile(db, settings, input, onSeen);
+      return upsertProfile(db, settings, input, onSeen, maySignUp);
     }
     if (!hashMatches(keyHash, existing.key_hash)) return refuse(403, REFUSALS.badKey);
     // The five-second reload usually changes nothing: write only what differs (presence is written apart, throttled).
@@ -119,7 +130,7 @@ export async function upsertProfile(
     if (!PLAYER_ID_PATTERN.test(input.playerId)) return refuse(400, REFUSALS.badPlayerId);
     if (!key) return refuse(403, REFUSALS.badKey);
     // Lost a race with a simultaneous first request: answer as for an existing player.
-    return upsertProfile(db, settings, input, onSeen);
+    return upsertProfile(db, settings, input, onSeen, maySignUp);
   }
   // Just written in full: no need to read it back.
   return {
