@@ -13,6 +13,7 @@ import { clusterPresence, memoryPresence, type Presence } from './presence';
 import { verifiedName } from './services/players';
 import { creditOnlineGames, noteOnlineEnd } from './services/economy';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
+import { DATABASE_ANSWER_MS } from './http/databaseAway';
 import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
 import { gameRoutes } from './http/game';
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
+    answerWithinMs: DATABASE_ANSWER_MS,
     onQuery: metrics?.query,
     checkpoints: {
       onLost: (error) =>

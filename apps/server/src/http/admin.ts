@@ -35,6 +35,7 @@ import {
 import { refuse } from '../services/errors';
 import type { Executor } from '../db/schema';
 import { inTransaction } from '../db/tx';
+import { DatabaseAway, databaseWatch } from './databaseAway';
 
 /** Failed logins written to the audit each minute; the rest are only refused. */
 const FAILED_LOGIN_AUDITS_PER_MINUTE = 20;
@@ -79,6 +80,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.addHook('onRequest', async (request) => {
+      if (databaseWatch(app.db).isAway) throw new DatabaseAway();
       if (!(await tokenValid(app.db, request.headers.authorization)))
         refuse(401, 'Sessão de administrador inválida ou expirada. Entre de novo.');
     });

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Refusal, REFUSALS } from '../services/errors';
 import { isRedisFailure, REDIS_DOWN_TEXT } from '../cluster/redis';
 import { ILL_FORMED } from './validation';
+import { answerDatabaseAway, isDatabaseAway } from './databaseAway';
 
 interface SchemaIssue {
   keyword?: string;
@@ -60,6 +61,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
     if (isRedisFailure(error)) return reply.code(503).send({ error: REDIS_DOWN_TEXT });
+    if (isDatabaseAway(error)) return answerDatabaseAway(request, reply, error);
     if (error.validation) {
       return reply
         .code(400)

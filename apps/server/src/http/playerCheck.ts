@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler, Route
 import type { Player } from '../db/schema';
 import { authenticate } from '../services/players';
 import { refuse, REFUSALS } from '../services/errors';
+import { DatabaseAway, databaseWatch } from './databaseAway';
 
 /**
  * The /api/ routes anyone may call without a player key: what the app reads before it knows its
@@ -50,6 +51,7 @@ function namedPlayer(request: FastifyRequest): string | undefined {
 
 /** After validation, so the player's ID is the one the route's schema accepted. */
 const checkPlayer: preHandlerAsyncHookHandler = async function (this: FastifyInstance, request) {
+  if (databaseWatch(this.db).isAway) throw new DatabaseAway();
   const id = namedPlayer(request);
   if (id === undefined) return refuse(403, REFUSALS.badKey);
   const own = request.routeOptions.config.checkPlayer;
