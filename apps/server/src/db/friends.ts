@@ -36,12 +36,7 @@ export async function incomingRequests(db: Executor, playerId: string, limit: nu
 
 /** How many requests wait for the player's answer, counting up to `upTo` at most. */
 export async function pendingCount(db: Executor, playerId: string, upTo: number): Promise<number> {
-  const rows = await db
-    .selectFrom('friend_requests')
-    .select('id')
-    .where('to_id', '=', playerId)
-    .limit(upTo)
-    .execute();
+  const rows = await db.selectFrom('friend_requests').select('id').where('to_id', '=', playerId).limit(upTo).execute();
   return rows.length;
 }
 

@@ -35,7 +35,9 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   return (value) => {
     const illFormed = illFormedText(value);
     if (illFormed !== null) {
-      return { error: [{ keyword: ILL_FORMED, instancePath: illFormed, params: {} }] as FastifySchemaValidationError[] };
+      return {
+        error: [{ keyword: ILL_FORMED, instancePath: illFormed, params: {} }] as FastifySchemaValidationError[],
+      };
     }
     if (checker.Check(value)) return { value };
     const converted = converts ? Value.Convert(schema, value) : value;

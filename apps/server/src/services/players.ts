@@ -82,18 +82,18 @@ export async function upsertProfile(
   const ip = input.ip.slice(0, 64);
   const now = Date.now();
   const newPlayer = {
-      id: input.playerId,
-      name,
-      key_hash: keyHash,
-      ip,
-      coins: settings.startingCoins,
-      xp: 0,
-      level: 1,
-      equipped_theme: null,
-      equipped_xstyle: null,
-      equipped_ostyle: null,
-      last_seen: now,
-      created_at: now,
+    id: input.playerId,
+    name,
+    key_hash: keyHash,
+    ip,
+    coins: settings.startingCoins,
+    xp: 0,
+    level: 1,
+    equipped_theme: null,
+    equipped_xstyle: null,
+    equipped_ostyle: null,
+    last_seen: now,
+    created_at: now,
   };
   const mayCreate = !!key && PLAYER_ID_PATTERN.test(input.playerId);
   // One statement for the reload, and for the sign-up too: the player with what they own, or the new one.

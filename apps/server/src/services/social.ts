@@ -24,7 +24,10 @@ export async function listFriends(
   presence: Pick<Presence, 'connected'>,
 ): Promise<FriendsAnswer> {
   const now = Date.now();
-  const [list, incoming] = [await friends.friendsOf(db, playerId), await friends.incomingRequests(db, playerId, PENDING_REQUESTS_MAX)];
+  const [list, incoming] = [
+    await friends.friendsOf(db, playerId),
+    await friends.incomingRequests(db, playerId, PENDING_REQUESTS_MAX),
+  ];
   const connected = await presence.connected(
     list.filter((f) => now - f.last_seen >= ONLINE_WINDOW_MS).map((f) => f.id),
   );
@@ -61,7 +64,11 @@ export async function sendFriendRequest(db: Db, counters: Counters, from: Player
       }
       if (!(await friends.insertRequest(trx, from.id, to.id, Date.now())))
         return refuse(409, 'Pedido de amizade já enviado.');
-      await notify(trx, to.id, { kind: 'friend', message: `${from.name} quer ser seu amigo.`, action: 'friend_request' });
+      await notify(trx, to.id, {
+        kind: 'friend',
+        message: `${from.name} quer ser seu amigo.`,
+        action: 'friend_request',
+      });
     });
   } catch (error) {
     if (counted) await counters.giveBack(sent).catch(() => {});
