@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config';
@@ -46,6 +47,27 @@ describe.each(DIALECTS)('sign-ups per address on %s', (dialect) => {
     for (const a of flood.filter((a) => a.status !== 200))
       expect(a).toMatchObject({ status: 429, body: { error: SIGN_UPS_FULL } });
     expect(await playerCount(app)).toBe(6);
+    // A player this process never met (made before a restart) still comes back from a full address.
+    const known = { id: newPlayerId(), key: newKey() };
+    await app.db
+      .insertInto('players')
+      .values({
+        id: known.id,
+        name: 'Antiga',
+        key_hash: crypto.createHash('sha256').update(known.key).digest('hex'),
+        ip: '',
+        coins: 5,
+        xp: 0,
+        level: 1,
+        equipped_theme: null,
+        equipped_xstyle: null,
+        equipped_ostyle: null,
+        last_seen: 0,
+        created_at: 0,
+      })
+      .execute();
+    const back = await signUpFrom(app, '10.1.0.1', known.id, known.key);
+    expect(back).toMatchObject({ status: 200, body: { profile: { id: known.id, coins: 5 } } });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   NotificationReadRequest,
@@ -12,9 +12,10 @@ import {
   type ProfileRecord,
 } from '@marlo-quizeta/game';
 import type { Static } from 'typebox';
-import { upsertProfile } from '../services/players';
+import { upsertProfile, type SignUpCount } from '../services/players';
 import { inboxFor, markRead } from '../services/notifications';
 import type { PlayerCheck } from './playerCheck';
+import { RedisDown } from '../cluster/redis';
 
 /** New player IDs counted per address, so one machine cannot make accounts without end. */
 const SIGN_UP_WINDOW_MS = 60 * 60_000;
@@ -26,6 +27,21 @@ declare module 'fastify' {
     /** The inbox, read with the player's key in one statement by its check. */
     inbox: NotificationRecord[];
   }
+}
+
+/** The sign-ups counted for one address, shared by a cluster's nodes. */
+function signUpCount(app: FastifyInstance, request: FastifyRequest, key: string): SignUpCount {
+  return {
+    take: () =>
+      app.counters.take(key, app.settings.signUpsPerAddressPerHour, SIGN_UP_WINDOW_MS).catch((error) => {
+        // A cluster whose Redis does not answer still lets new players in, as it serves profiles from
+        // the database: the cap lapses for the outage rather than every new phone being turned away.
+        if (!(error instanceof RedisDown)) throw error;
+        request.log.warn('sign-up not counted: redis unreachable');
+        return true;
+      }),
+    giveBack: () => app.counters.giveBack(key).catch(() => {}),
+  };
 }
 
 /** The profile's check: a known player's key, or the sign-up of a new ID with the key it brings. */
@@ -41,7 +57,7 @@ const visitOrSignUp: PlayerCheck = async (app, request, playerId) => {
       ip: address,
     },
     (id) => app.presence.touch(id),
-    () => app.counters.take(`signup:${address}`, app.settings.signUpsPerAddressPerHour, SIGN_UP_WINDOW_MS),
+    signUpCount(app, request, `signup:${address}`),
   );
 };
 
