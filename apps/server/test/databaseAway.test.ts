@@ -140,12 +140,23 @@ describe('SQLite locked by another process', () => {
         ];
         for (const [url, body] of writes)
           expect(await ana.call('POST', url, body), url).toEqual({ status: 503, body: { error: AWAY } });
-        expect((await ana.call('GET', `/api/friends?playerId=${ana.id}`)).status).toBe(200);
+        // Writes sent together, once the lock is known: refused too, not each waiting for the lock in turn.
+        const together = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            ana.call('POST', '/api/equip', { playerId: ana.id, itemId: 'theme_classic' }),
+          ),
+        );
+        for (const answer of together) expect(answer).toEqual({ status: 503, body: { error: AWAY } });
+        for (const url of [`/api/friends?playerId=${ana.id}`, `/api/notifications?playerId=${ana.id}`])
+          expect((await ana.call('GET', url)).status, url).toBe(200);
       } finally {
         holder.kill();
         await new Promise((resolve) => holder.once('exit', resolve));
       }
-      const bought = await ana.call('POST', '/api/purchase', { playerId: ana.id, itemId: 'xstyle_caneta' });
+      const bought = await eventually(
+        () => ana.call('POST', '/api/purchase', { playerId: ana.id, itemId: 'xstyle_caneta' }),
+        (answer) => answer.status !== 503,
+      );
       expect(bought.status).toBe(200);
       expect(bought.body.profile.coins).toBe(300 - 80);
     } finally {

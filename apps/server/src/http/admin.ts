@@ -80,7 +80,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.addHook('onRequest', async (request) => {
-      if (databaseWatch(app.db).isAway) throw new DatabaseAway();
+      if (databaseWatch(app.db).refuses(request.method)) throw new DatabaseAway();
       if (!(await tokenValid(app.db, request.headers.authorization)))
         refuse(401, 'Sessão de administrador inválida ou expirada. Entre de novo.');
     });

@@ -1,5 +1,7 @@
+import SQLite from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import { sqliteFileOf } from '../db/drivers';
 import { REDIS_DOWN_TEXT } from '../cluster/redis';
 import { Refusal } from '../services/errors';
 import { databaseProblem } from './health';
@@ -37,27 +39,63 @@ export class DatabaseAway extends Refusal {
 /** How often a database known to be away is asked again whether it answers. */
 const PROBE_MS = 500;
 
+/** SQLite's own code for a file locked by another connection. */
+const isLock = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code ?? ''));
+
+/** True when no other connection holds SQLite's write lock now: asked without waiting for it. */
+function sqliteWritable(fileName: string): boolean {
+  let probe: SQLite.Database | undefined;
+  try {
+    probe = new SQLite(fileName, { fileMustExist: true, timeout: 0 });
+    probe.exec('BEGIN IMMEDIATE; ROLLBACK');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    probe?.close();
+  }
+}
+
 /**
- * Whether a PostgreSQL that stopped answering is back. Each request that met it failed after
- * DATABASE_ANSWER_MS, but requests queued behind one another (one player's reloads share a
- * statement in turn) would each wait that long again: from the first such failure until a probe
- * answers, player requests are refused at once. SQLite is never marked: a file locked by another
- * process still serves reads, and each write fails on its own lock wait.
+ * Whether the database is away. Each request that met it failed after DATABASE_ANSWER_MS, but requests
+ * queued behind one another would each wait that long again, so from the first such failure until a
+ * probe answers, requests are refused at once: every player and administrator request when PostgreSQL
+ * stopped answering; the requests that write (all but GET and HEAD) when another process holds SQLite's
+ * write lock, since reads go on meanwhile and a write's wait for the lock holds up the whole process.
  */
 class DatabaseWatch {
   private away = false;
+  private locked = false;
 
   constructor(private readonly db: Db) {}
 
-  get isAway(): boolean {
-    return this.away;
+  /** True when a request of this method should be refused at once. */
+  refuses(method: string): boolean {
+    return this.away || (this.locked && method !== 'GET' && method !== 'HEAD');
   }
 
   failed(error: unknown): void {
-    if (this.away || (error as { code?: unknown }).code?.toString().startsWith('SQLITE')) return;
+    if (isLock(error)) {
+      const fileName = sqliteFileOf(this.db)?.file.name;
+      if (this.locked || !fileName) return;
+      this.locked = true;
+      this.probeUntil(
+        async () => sqliteWritable(fileName),
+        () => (this.locked = false),
+      );
+      return;
+    }
+    if (this.away) return;
     this.away = true;
+    this.probeUntil(
+      async () => (await databaseProblem(this.db, DATABASE_ANSWER_MS)) === null,
+      () => (this.away = false),
+    );
+  }
+
+  private probeUntil(answers: () => Promise<boolean>, back: () => void): void {
     const probe = async () => {
-      if ((await databaseProblem(this.db, DATABASE_ANSWER_MS)) === null) this.away = false;
+      if (await answers()) back();
       else setTimeout(() => void probe(), PROBE_MS).unref();
     };
     setTimeout(() => void probe(), PROBE_MS).unref();

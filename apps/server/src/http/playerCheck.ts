@@ -51,7 +51,7 @@ function namedPlayer(request: FastifyRequest): string | undefined {
 
 /** After validation, so the player's ID is the one the route's schema accepted. */
 const checkPlayer: preHandlerAsyncHookHandler = async function (this: FastifyInstance, request) {
-  if (databaseWatch(this.db).isAway) throw new DatabaseAway();
+  if (databaseWatch(this.db).refuses(request.method)) throw new DatabaseAway();
   const id = namedPlayer(request);
   if (id === undefined) return refuse(403, REFUSALS.badKey);
   const own = request.routeOptions.config.checkPlayer;
