@@ -4,7 +4,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
 import { CreditQueue, EMBEDDED_PACE, POOLED_PACE } from './realtime/credits';
@@ -14,6 +13,7 @@ import { clusterPresence, memoryPresence, type Presence } from './presence';
 import { verifiedName } from './services/players';
 import { creditOnlineGames, noteOnlineEnd } from './services/economy';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
+import { DATABASE_ANSWER_MS } from './http/databaseAway';
 import { playerRoutes } from './http/player';
 import { storeRoutes } from './http/store';
 import { gameRoutes } from './http/game';
@@ -34,6 +34,7 @@ import { validatorCompiler } from './http/validation';
 import { COMPRESS_THRESHOLD } from './http/compression';
 import { apiRouteHooks } from './http/apiRoutes';
 import { upgradesOnlyAt } from './http/upgrades';
+import { HTTP_SERVER_OPTIONS, HTTP_TIMEOUTS } from './http/timeouts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,6 +67,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     frameworkErrors,
     clientErrorHandler,
+    ...HTTP_TIMEOUTS,
+    http: HTTP_SERVER_OPTIONS,
   });
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
@@ -78,6 +81,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
+    answerWithinMs: DATABASE_ANSWER_MS,
     onQuery: metrics?.query,
     checkpoints: {
       onLost: (error) =>
@@ -151,12 +155,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip', 'deflate'],
-  });
-  await app.register(fastifyRateLimit, {
-    global: false,
-    // A cluster counts in Redis, so a limit holds across nodes.
-    ...(cluster ? { redis: cluster.link.command, nameSpace: 'mq:rl:' } : {}),
-    errorResponseBuilder: () => ({ statusCode: 429, error: 'Muitas tentativas. Aguarde um pouco e tente de novo.' }),
   });
 
   await app.register(metricsPlugin, { metrics, settings });

@@ -78,6 +78,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** SHUTDOWN_GRACE_MS: after SIGTERM, how long a lone server lets running games go on before it closes. */
   shutdownGraceMs: number;
+  /** SIGNUPS_PER_ADDRESS_PER_HOUR: new player IDs one address may make per hour. */
+  signUpsPerAddressPerHour: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -96,6 +98,17 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number; got "${raw}"`);
+  return value;
+}
+
+/** A limit against abuse: a whole number within its range, or the server does not start. */
+function abuseLimit(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}; got "${env[name]}"`);
+  }
   return value;
 }
 
@@ -182,5 +195,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
     shutdownGraceMs: Math.max(0, integer(env, 'SHUTDOWN_GRACE_MS', 30_000)),
+    signUpsPerAddressPerHour: abuseLimit(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 200, 1, 1_000_000),
   });
 }

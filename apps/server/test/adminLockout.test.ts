@@ -93,12 +93,11 @@ describe.each(DIALECTS)('admin login under parallel guessing on %s', (dialect) =
       const { login } = await startLive(dialect, { TRUST_PROXY: '127.0.0.1' });
       const answers = await Promise.all(guesses.map((g) => login(g.password, g.from, g.email)));
       expect(tally(answers)).toEqual({ 401: checked, 429: guesses.length - checked });
-      // The route's own rate limit may refuse some first, with its own "Muitas tentativas" text.
-      for (const a of answers) expect(a.body.error).toMatch(a.status === 401 ? WRONG : /^Muitas tentativas/);
+      for (const a of answers) expect(a.body.error).toBe(a.status === 401 ? WRONG : LOCKED);
       const right = await login(PASSWORD, thenFrom);
       expect(right.status).toBe(then);
       if (then === 200) expect(typeof right.body.token).toBe('string');
-      else expect(right.body.error).toMatch(/^Muitas tentativas/);
+      else expect(right.body.error).toBe(LOCKED);
     },
   );
 
@@ -128,6 +127,28 @@ describe.each(DIALECTS)('admin login under parallel guessing on %s', (dialect) =
     // The unlock is taken once: new failures count again afterwards.
     for (let i = 0; i < 5; i++) expect((await login(`f${i}`, '10.4.2.1')).status).toBe(401);
     expect((await login(PASSWORD, '10.4.2.1')).status).toBe(429);
+  });
+});
+
+describe.each(DIALECTS)('the unlock command on %s', (dialect) => {
+  it('clears every count at once, the cap on login requests from one address included', async () => {
+    const { login, server } = await startLive(dialect, { TRUST_PROXY: '127.0.0.1' });
+    // 40 requests from one address within the minute: past its cap on requests and on passwords.
+    await Promise.all(Array.from({ length: 40 }, (_, i) => login(`e${i}`, '10.5.0.1')));
+    expect(await login(PASSWORD, '10.5.0.1')).toEqual({ status: 429, body: { error: LOCKED } });
+    await requestUnlock(server.app.db);
+    const right = await login(PASSWORD, '10.5.0.1');
+    expect(right.status).toBe(200);
+    expect(typeof right.body.token).toBe('string');
+  });
+
+  it('leaves no window: 200 guesses sent at once right after it check 5 passwords', async () => {
+    const { login, server } = await startLive(dialect, { TRUST_PROXY: '127.0.0.1' });
+    await Promise.all(Array.from({ length: 12 }, (_, i) => login(`e${i}`, '10.5.1.1')));
+    await requestUnlock(server.app.db);
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => login(`g${i}`, '10.5.1.1')));
+    expect(tally(answers)).toEqual({ 401: 5, 429: 195 });
+    for (const a of answers) expect(a.body).toEqual({ error: a.status === 401 ? WRONG : LOCKED });
   });
 });
 

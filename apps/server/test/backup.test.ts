@@ -13,7 +13,10 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 it('backs up the embedded database during a burst of purchases, and restores it only with the server stopped', async () => {
   const dataDir = path.join(folder, 'data');
   const copy = path.join(folder, 'copy.sqlite');
-  const server = await startServerProcess({ dataDir, env: { STARTING_COINS: '1000' } });
+  const server = await startServerProcess({
+    dataDir,
+    env: { STARTING_COINS: '1000', SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' },
+  });
   try {
     const post = (url: string, key: string, body: object) =>
       fetch(`${server.url}${url}`, {

@@ -257,8 +257,9 @@ describe('unexpected faults', () => {
     server.app.get('/api/test-falha', async () => {
       throw new Error('segredo interno: tabela xyz');
     });
+    const p = await signUp(server.app, 'Ana');
     try {
-      const answer = await call(server.app, 'GET', '/api/test-falha');
+      const answer = await p.call('GET', `/api/test-falha?playerId=${p.id}`);
       expect(answer.status).toBe(500);
       expect(answer.body).toEqual({ error: 'Erro interno do servidor. Tente novamente mais tarde.' });
       expect((await call(server.app, 'GET', '/api/config')).status).toBe(200);

@@ -1,58 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, DIALECTS, listenHttp, postJson, startWithAdmin, type TestPlayer, type TestServer } from './helpers';
+import { validBodies } from './routeBodies';
 
 const CONTROLS = ['\u0000', '\u0001', '\u001B', '\u000B', '\u001F'];
-
-/** A valid body for each route: every text in it, in turn, gets a control character. */
-function validBodies(ana: TestPlayer, bia: TestPlayer): [string, Record<string, unknown>][] {
-  return [
-    ['/api/profile', { playerId: ana.id, name: 'Ana' }],
-    ['/api/purchase', { playerId: ana.id, itemId: 'theme_caderno' }],
-    ['/api/equip', { playerId: ana.id, itemId: 'theme_classic' }],
-    ['/api/redeem', { playerId: ana.id, code: 'NATAL' }],
-    ['/api/present/coins', { fromId: ana.id, toId: bia.id, amount: 1 }],
-    ['/api/present/item', { fromId: ana.id, toId: bia.id, itemId: 'theme_classic' }],
-    ['/api/notifications/read', { playerId: ana.id, id: '1' }],
-    ['/api/game/challenge', { fromId: ana.id, toId: bia.id, mode: '1v1' }],
-    ['/api/friend/request', { fromId: ana.id, toId: bia.id }],
-    ['/api/friend/accept', { playerId: ana.id, requestId: '1' }],
-    ['/api/friend/reject', { playerId: ana.id, requestId: '1' }],
-    ['/api/admin/login', { email: 'adm@x.test', password: 'x' }],
-    ['/api/admin/maintenance', { enabled: true, message: 'Voltamos já' }],
-    ['/api/admin/store-update', { id: 'theme_caderno', name: 'Caderno', price: 1, description: 'd', imageUrl: '' }],
-    ['/api/admin/store-delete', { id: 'theme_caderno' }],
-    ['/api/admin/pack', { name: 'P', price: 1, items: ['theme_caderno'] }],
-    [
-      '/api/admin/theme',
-      {
-        name: 'T',
-        price: 1,
-        description: 'd',
-        bgColor: '#000000',
-        accent: '#FFFFFF',
-        imageUrl: 'https://x.test/a.png',
-        imageData: '',
-        type: 'theme',
-      },
-    ],
-    [
-      '/api/admin/style',
-      {
-        name: 'S',
-        price: 1,
-        description: 'd',
-        bgColor: '#000000',
-        accent: '#FFFFFF',
-        imageUrl: 'https://x.test/a.png',
-        imageData: '',
-        type: 'xstyle',
-      },
-    ],
-    ['/api/admin/grant', { playerId: bia.id, coinsDelta: 5, xpDelta: 0 }],
-    ['/api/admin/user-adjust', { playerId: bia.id, level: 3 }],
-    ['/api/admin/grant-item', { playerId: bia.id, itemId: 'theme_caderno' }],
-  ];
-}
 
 /** Player names are cleaned, not refused; the admin password is only hashed. */
 const FREE = new Set(['/api/profile name', '/api/admin/login password']);

@@ -70,7 +70,7 @@ describe.each(DIALECTS)('batched last-seen writes beside gifts on %s', (dialect)
 
 describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s', (dialect) => {
   it('writes everyone seen before a round in that round, past the size of one batch', async () => {
-    const { app } = await startApp(dialect);
+    const { app } = await startApp(dialect, { SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' });
     const players = await playersSeenLongAgo(app, 350);
     const errors: unknown[] = [];
     const writer = new LastSeenWriter(app.db, 60_000, (error) => errors.push(error), 50);
@@ -91,7 +91,7 @@ describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s
   });
 
   it('writes each player once when a flush meets a round of many batches half-way', async () => {
-    const { app } = await startApp(dialect);
+    const { app } = await startApp(dialect, { SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' });
     const players = await playersSeenLongAgo(app, 380);
     // Every ID handed to an update of the writer's, once per statement.
     const written: string[] = [];
@@ -128,7 +128,7 @@ describe.each(DIALECTS)('last-seen writes under a steady stream of players on %s
   });
 
   it('leaves a time written within the interval by another process, and writes an older one', async () => {
-    const { app } = await startApp(dialect);
+    const { app } = await startApp(dialect, { SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' });
     const [fresh, stale] = [newPlayerId(), newPlayerId()];
     for (const id of [fresh, stale])
       await call(app, 'POST', '/api/profile', { playerId: id, name: 'P' }, { authorization: `Bearer ${newKey()}` });

@@ -87,13 +87,13 @@ describe('logs', () => {
 
   it("write a request's own lines with its ID, censored, and only at the levels enabled", async () => {
     const { app, text, lines } = await appLoggingAt('info');
-    app.get('/api/test-log', async (request) => {
+    app.get('/test-log', async (request) => {
       request.log.debug('too verbose for info');
       request.log.warn({ password: 'hunter22', key: 'abc123' }, 'a record of the request');
       request.log.info({ step: 2 }, 'after the warning');
       return { ok: true };
     });
-    for (let i = 0; i < 2; i++) expect((await call(app, 'GET', '/api/test-log')).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await call(app, 'GET', '/test-log')).status).toBe(200);
     const own = lines().filter((l) => l.msg === 'a record of the request' || l.msg === 'after the warning');
     expect(own.map((l) => [l.msg, l.level])).toEqual([
       ['a record of the request', 40],

@@ -22,7 +22,7 @@ Comandos:
   message [--to ID_DO_JOGADOR] TEXTO
       Envia uma mensagem do administrador a um jogador, ou a todos sem --to.
   unlock
-      Libera o login do administrador bloqueado por tentativas erradas (em todos os endereços).
+      Libera o login do administrador bloqueado por tentativas erradas (em todos os endereços e servidores).
   backup ARQUIVO
       Grava uma cópia consistente do banco embutido (SQLite), mesmo com o servidor rodando.
   restore ARQUIVO

@@ -22,15 +22,22 @@ export async function friendsOf(db: Executor, playerId: string) {
     .execute();
 }
 
-/** Requests waiting for the player's answer, oldest first, with their senders. */
-export async function incomingRequests(db: Executor, playerId: string) {
+/** The newest `limit` requests waiting for the player's answer, newest first, with their senders. */
+export async function incomingRequests(db: Executor, playerId: string, limit: number) {
   return db
     .selectFrom('friend_requests')
     .innerJoin('players', 'players.id', 'friend_requests.from_id')
     .select(['friend_requests.id as requestId', 'players.id', 'players.name'])
     .where('friend_requests.to_id', '=', playerId)
-    .orderBy('friend_requests.id')
+    .orderBy('friend_requests.id', 'desc')
+    .limit(limit)
     .execute();
+}
+
+/** How many requests wait for the player's answer, counting up to `upTo` at most. */
+export async function pendingCount(db: Executor, playerId: string, upTo: number): Promise<number> {
+  const rows = await db.selectFrom('friend_requests').select('id').where('to_id', '=', playerId).limit(upTo).execute();
+  return rows.length;
 }
 
 export async function hasRequest(db: Executor, fromId: string, toId: string): Promise<boolean> {

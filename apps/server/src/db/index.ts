@@ -51,6 +51,11 @@ export interface DatabaseOptions {
   onQuery?: (durationMs: number, failed: boolean) => void;
   /** SQLite: how the worker that takes the log's checkpoints runs. */
   checkpoints?: CheckpointOptions;
+  /**
+   * Longest a statement waits on a database that does not answer (PostgreSQL stopped, SQLite locked
+   * by another process) before it fails; unset: as long as the database takes (the command line).
+   */
+  answerWithinMs?: number;
 }
 
 export interface OpenDatabase {
@@ -81,6 +86,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       max: options.poolSize ?? 20,
       types: pgTypes,
       options: sessionOptions(options.schema),
+      ...(options.answerWithinMs
+        ? { connectionTimeoutMillis: options.answerWithinMs, query_timeout: options.answerWithinMs }
+        : {}),
     });
     // A client losing its connection (PostgreSQL restarted) must not bring the process down: idle, the
     // pool drops it; checked out, its query fails and the pool drops it on release.
@@ -106,7 +114,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const file = new SQLite(path.join(options.dataDir, options.fileName ?? SQLITE_FILE));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${options.answerWithinMs ?? 5000}`);
   file.pragma('foreign_keys = ON');
   // Every reload reads a player's row, items and inbox: up to 64 MiB of pages stay in memory (the default
   // keeps 2 MiB), so with a hundred thousand players a read is not a trip to the file system for each page.

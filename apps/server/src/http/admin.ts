@@ -35,34 +35,29 @@ import {
 import { refuse } from '../services/errors';
 import type { Executor } from '../db/schema';
 import { inTransaction } from '../db/tx';
+import { DatabaseAway, databaseWatch } from './databaseAway';
 
 /** Failed logins written to the audit each minute; the rest are only refused. */
 const FAILED_LOGIN_AUDITS_PER_MINUTE = 20;
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const lockout = new LoginLockout(app.counters);
-  // An unlock asked for from the command line shows as a new value of this mark.
-  let unlockSeen = await unlockRequestedAt(app.db);
   const actor = app.settings.adminEmail;
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/admin/login',
     {
       schema: { body: AdminLoginRequest, response: { 200: AdminLoginAnswer, ...Refusals } },
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
     },
     async (request, reply) => {
       const account = request.body.email.trim().toLowerCase();
-      const unlockAt = await unlockRequestedAt(app.db);
-      if (unlockAt !== unlockSeen) {
-        unlockSeen = unlockAt;
-        await lockout.clear();
-      }
+      // The command line's unlock shows as a new mark: counting starts afresh under it on every node.
+      const unlockedAt = await unlockRequestedAt(app.db);
       const stored = await adminPasswordHash(app.db);
       if (!stored)
         return refuse(503, 'Senha do administrador não definida. Defina-a com "npm run admin -- set-password".');
       // Counted before the slow hash, so guesses sent together cannot all slip past the caps.
-      const attempt = await lockout.begin(account, request.ip);
+      const attempt = await lockout.begin(account, request.ip, unlockedAt);
       if (!attempt)
         return reply.code(429).send({ error: 'Muitas tentativas de login. Aguarde alguns minutos e tente de novo.' });
       const ok =
@@ -85,6 +80,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.addHook('onRequest', async (request) => {
+      if (databaseWatch(app.db).refuses(request.method)) throw new DatabaseAway();
       if (!(await tokenValid(app.db, request.headers.authorization)))
         refuse(401, 'Sessão de administrador inválida ou expirada. Entre de novo.');
     });

@@ -1,6 +1,7 @@
 import type { onSendHookHandler, RouteOptions } from 'fastify';
 import { compressLargeAnswers } from './compression';
 import { API_HEADERS, setHeaders } from './securityHeaders';
+import { protectPlayerRoute } from './playerCheck';
 
 /**
  * onSend of the API and the metrics: the security headers of an answer that is never a document, then
@@ -16,13 +17,14 @@ const hasBody = (method: RouteOptions['method']) =>
   (Array.isArray(method) ? method : [method]).some((m) => m !== 'GET' && m !== 'HEAD');
 
 /**
- * onRoute: the routes whose answers are JSON or text built in memory (the API and the metrics) take
+ * onRoute: every player route gets the key check (playerCheck.ts). The routes whose answers are JSON or text built in memory (the API and the metrics) take
  * apiAnswer in place of @fastify/compress's hooks (three on every request, and the Accept-Encoding
  * header parsed before the size is looked at); the web build's files keep those.
  */
 export function apiRouteHooks(route: RouteOptions): void {
   const url = route.url;
   if (!url.startsWith('/api/') && url !== '/metrics') return;
+  protectPlayerRoute(route);
   route.compress = false;
   // A GET or HEAD has no body to inflate: no request decompression hook to run on every reload.
   if (!hasBody(route.method)) route.decompress = false;

@@ -2,6 +2,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, REFUSALS } from '../services/errors';
 import { isRedisFailure, REDIS_DOWN_TEXT } from '../cluster/redis';
+import { ILL_FORMED } from './validation';
+import { answerDatabaseAway, isDatabaseAway } from './databaseAway';
 
 interface SchemaIssue {
   keyword?: string;
@@ -45,6 +47,8 @@ export function describeIssue(issues: SchemaIssue[], part: string): string {
     case 'pattern':
       // The one pattern of the wire schemas: no control characters.
       return `Dados inválidos: ${where} tem caracteres de controle.`;
+    case ILL_FORMED:
+      return 'Texto inválido.';
     case 'additionalProperties':
       return 'Dados inválidos: a requisição tem campos desconhecidos.';
     default:
@@ -57,6 +61,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
     if (isRedisFailure(error)) return reply.code(503).send({ error: REDIS_DOWN_TEXT });
+    if (isDatabaseAway(error)) return answerDatabaseAway(request, reply, error);
     if (error.validation) {
       return reply
         .code(400)

@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ChallengeAnswer, ChallengeRequest, GameResultRequest, ProfileAnswer, Refusals } from '@marlo-quizeta/game';
 import { gameResult } from '../services/economy';
 import { challenge } from '../services/social';
-import { playerOf } from './player';
 
 export async function gameRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -12,7 +11,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     '/api/game/result',
     { schema: { body: GameResultRequest, response: { 200: ProfileAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.playerId);
+      const player = request.player;
       const profile = await gameResult(app.db, app.settings, player.id, request.body.result);
       app.realtime.sendProfile(player.id, profile);
       return { profile };
@@ -23,7 +22,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     '/api/game/challenge',
     { schema: { body: ChallengeRequest, response: { 200: ChallengeAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.fromId);
+      const player = request.player;
       const code = await challenge(app.db, player, request.body.toId, request.body.mode, (mode, to) =>
         app.realtime.inviteRoom(player.id, to, mode),
       );

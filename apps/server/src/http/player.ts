@@ -8,61 +8,92 @@ import {
   ProfileAnswer,
   ProfileRequest,
   Refusals,
+  type NotificationRecord,
+  type ProfileRecord,
 } from '@marlo-quizeta/game';
-import { authenticate, upsertProfile } from '../services/players';
+import type { Static } from 'typebox';
+import { upsertProfile, type SignUpCount } from '../services/players';
 import { inboxFor, markRead } from '../services/notifications';
-import type { Player } from '../db/schema';
+import type { PlayerCheck } from './playerCheck';
+import { RedisDown } from '../cluster/redis';
 
-/** The player a request names, checked against the key it carries; counts as a sign of presence. */
-export async function playerOf(app: FastifyInstance, request: FastifyRequest, id: string): Promise<Player> {
-  const player = await authenticate(app.db, id, request.headers.authorization);
-  app.presence.touch(player.id);
-  return player;
+/** New player IDs counted per address, so one machine cannot make accounts without end. */
+const SIGN_UP_WINDOW_MS = 60 * 60_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The profile request's player, found or signed up by its check. */
+    profile: ProfileRecord;
+    /** The inbox, read with the player's key in one statement by its check. */
+    inbox: NotificationRecord[];
+  }
 }
+
+/** The sign-ups counted for one address, shared by a cluster's nodes. */
+function signUpCount(app: FastifyInstance, request: FastifyRequest, key: string): SignUpCount {
+  return {
+    take: () =>
+      app.counters.take(key, app.settings.signUpsPerAddressPerHour, SIGN_UP_WINDOW_MS).catch((error) => {
+        // A cluster whose Redis does not answer still lets new players in, as it serves profiles from
+        // the database: the cap lapses for the outage rather than every new phone being turned away.
+        if (!(error instanceof RedisDown)) throw error;
+        request.log.warn('sign-up not counted: redis unreachable');
+        return true;
+      }),
+    giveBack: () => app.counters.giveBack(key).catch(() => {}),
+  };
+}
+
+/** The profile's check: a known player's key, or the sign-up of a new ID with the key it brings. */
+const visitOrSignUp: PlayerCheck = async (app, request, playerId) => {
+  const address = request.ip;
+  request.profile = await upsertProfile(
+    app.db,
+    app.settings,
+    {
+      playerId,
+      name: (request.body as Static<typeof ProfileRequest>).name,
+      authorization: request.headers.authorization,
+      ip: address,
+    },
+    (id) => app.presence.touch(id),
+    signUpCount(app, request, `signup:${address}`),
+  );
+};
+
+/** The inbox's check: the player's key hash comes with the notifications, in one round trip. */
+const readInbox: PlayerCheck = async (app, request, playerId) => {
+  const inbox = await inboxFor(app.db, playerId, request.headers.authorization, app.settings.timeZone);
+  app.presence.touch(inbox.playerId);
+  request.inbox = inbox.items;
+};
 
 export async function playerRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
     '/api/profile',
-    { schema: { body: ProfileRequest, response: { 200: ProfileAnswer, ...Refusals } } },
-    async (request) => {
-      const profile = await upsertProfile(
-        app.db,
-        app.settings,
-        {
-          playerId: request.body.playerId,
-          name: request.body.name,
-          authorization: request.headers.authorization,
-          ip: request.ip,
-        },
-        (id) => app.presence.touch(id),
-      );
-      return { profile };
+    {
+      schema: { body: ProfileRequest, response: { 200: ProfileAnswer, ...Refusals } },
+      config: { checkPlayer: visitOrSignUp },
     },
+    async (request) => ({ profile: request.profile }),
   );
 
   api.get(
     '/api/notifications',
-    { schema: { querystring: PlayerQuery, response: { 200: NotificationsAnswer, ...Refusals } } },
-    async (request) => {
-      const inbox = await inboxFor(
-        app.db,
-        request.query.playerId,
-        request.headers.authorization,
-        app.settings.timeZone,
-      );
-      app.presence.touch(inbox.playerId);
-      return { items: inbox.items };
+    {
+      schema: { querystring: PlayerQuery, response: { 200: NotificationsAnswer, ...Refusals } },
+      config: { checkPlayer: readInbox },
     },
+    async (request) => ({ items: request.inbox }),
   );
 
   api.post(
     '/api/notifications/read',
     { schema: { body: NotificationReadRequest, response: { 200: OkAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.playerId);
-      await markRead(app.db, player.id, request.body.id);
+      await markRead(app.db, request.player.id, request.body.id);
       return { ok: true };
     },
   );

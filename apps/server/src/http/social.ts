@@ -9,7 +9,6 @@ import {
   Refusals,
 } from '@marlo-quizeta/game';
 import { acceptFriend, listFriends, rejectFriend, sendFriendRequest } from '../services/social';
-import { playerOf } from './player';
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -18,7 +17,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     '/api/friends',
     { schema: { querystring: PlayerQuery, response: { 200: FriendsAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.query.playerId);
+      const player = request.player;
       return listFriends(app.db, player.id, app.presence);
     },
   );
@@ -27,8 +26,8 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     '/api/friend/request',
     { schema: { body: FriendRequestBody, response: { 200: OkAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.fromId);
-      await sendFriendRequest(app.db, player, request.body.toId);
+      const player = request.player;
+      await sendFriendRequest(app.db, app.counters, player, request.body.toId);
       return { ok: true };
     },
   );
@@ -37,7 +36,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     '/api/friend/accept',
     { schema: { body: FriendAnswerBody, response: { 200: OkAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.playerId);
+      const player = request.player;
       await acceptFriend(app.db, player, request.body.requestId);
       return { ok: true };
     },
@@ -47,7 +46,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     '/api/friend/reject',
     { schema: { body: FriendAnswerBody, response: { 200: OkAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.playerId);
+      const player = request.player;
       await rejectFriend(app.db, player, request.body.requestId);
       return { ok: true };
     },

@@ -12,7 +12,6 @@ import {
 import { StoreCache } from '../services/catalogue';
 import { equip, giftCoins, giftItem, purchase } from '../services/economy';
 import { redeem } from '../services/rewards';
-import { playerOf } from './player';
 import { CompressedCopies, pickEncoding } from './compressedCopies';
 
 /** True when an If-None-Match header names the given entity tag (or "*"). */
@@ -53,7 +52,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     '/api/purchase',
     { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.playerId);
+      const player = request.player;
       return { profile: await purchase(app.db, player.id, request.body.itemId) };
     },
   );
@@ -62,7 +61,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     '/api/equip',
     { schema: { body: ItemRequest, response: { 200: ProfileAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.playerId);
+      const player = request.player;
       return { profile: await equip(app.db, player.id, request.body.itemId) };
     },
   );
@@ -71,7 +70,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     '/api/redeem',
     { schema: { body: RedeemRequest, response: { 200: RedeemAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.playerId);
+      const player = request.player;
       return redeem(app.db, app.settings, player.id, request.body.code);
     },
   );
@@ -80,7 +79,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     '/api/present/coins',
     { schema: { body: PresentCoinsRequest, response: { 200: ProfileAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.fromId);
+      const player = request.player;
       return {
         profile: await giftCoins(
           app.db,
@@ -97,7 +96,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     '/api/present/item',
     { schema: { body: PresentItemRequest, response: { 200: ProfileAnswer, ...Refusals } } },
     async (request) => {
-      const player = await playerOf(app, request, request.body.fromId);
+      const player = request.player;
       return {
         profile: await giftItem(
           app.db,

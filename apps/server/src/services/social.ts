@@ -1,7 +1,8 @@
 import { isMatchMode, type FriendsAnswer } from '@marlo-quizeta/game';
 import type { Db, Player } from '../db/schema';
+import type { Counters } from '../auth/counters';
 import * as friends from '../db/friends';
-import { findPlayer } from '../db/players';
+import { findPlayer, lockPlayer } from '../db/players';
 import { inTransaction } from '../db/tx';
 import type { Presence } from '../presence';
 import { refuse, REFUSALS } from './errors';
@@ -10,13 +11,23 @@ import { notify } from './notifications';
 /** A player counts as online when seen this recently, or while a socket of theirs is open. */
 export const ONLINE_WINDOW_MS = 30_000;
 
+/** Friend requests one player may send in a day, and may have waiting for their answer. */
+export const FRIEND_REQUESTS_PER_DAY = 50;
+export const PENDING_REQUESTS_MAX = 100;
+const DAY_MS = 24 * 60 * 60_000;
+export const SENT_TOO_MANY = 'Você já enviou muitos pedidos de amizade hoje. Tente de novo amanhã.';
+export const CANNOT_RECEIVE = 'Este jogador não pode receber novos pedidos agora.';
+
 export async function listFriends(
   db: Db,
   playerId: string,
   presence: Pick<Presence, 'connected'>,
 ): Promise<FriendsAnswer> {
   const now = Date.now();
-  const [list, incoming] = [await friends.friendsOf(db, playerId), await friends.incomingRequests(db, playerId)];
+  const [list, incoming] = [
+    await friends.friendsOf(db, playerId),
+    await friends.incomingRequests(db, playerId, PENDING_REQUESTS_MAX),
+  ];
   const connected = await presence.connected(
     list.filter((f) => now - f.last_seen >= ONLINE_WINDOW_MS).map((f) => f.id),
   );
@@ -30,19 +41,39 @@ export async function listFriends(
   };
 }
 
-export async function sendFriendRequest(db: Db, from: Player, toId: string): Promise<void> {
+export async function sendFriendRequest(db: Db, counters: Counters, from: Player, toId: string): Promise<void> {
   const target = toId.trim().toUpperCase();
   if (target === from.id) return refuse(400, 'Você não pode adicionar a si mesmo.');
-  await inTransaction(db, async (trx) => {
-    const to = await findPlayer(trx, target);
-    if (!to) return refuse(404, REFUSALS.unknownPlayer);
-    if (await friends.areFriends(trx, from.id, to.id)) return refuse(409, 'Vocês já são amigos.');
-    if (await friends.hasRequest(trx, to.id, from.id))
-      return refuse(409, 'Este jogador já enviou um pedido para você: aceite-o em Solicitações.');
-    if (!(await friends.insertRequest(trx, from.id, to.id, Date.now())))
-      return refuse(409, 'Pedido de amizade já enviado.');
-    await notify(trx, to.id, { kind: 'friend', message: `${from.name} quer ser seu amigo.`, action: 'friend_request' });
-  });
+  const sent = `friend-requests:${from.id}`;
+  // Counted once, however often the transaction runs again after a conflict; given back when nothing was sent.
+  let counted = false;
+  try {
+    await inTransaction(db, async (trx) => {
+      // The receiver's row held, so parallel senders cannot pass the cap on waiting requests together.
+      const to = await lockPlayer(trx, target);
+      if (!to) return refuse(404, REFUSALS.unknownPlayer);
+      if (await friends.areFriends(trx, from.id, to.id)) return refuse(409, 'Vocês já são amigos.');
+      if (await friends.hasRequest(trx, to.id, from.id))
+        return refuse(409, 'Este jogador já enviou um pedido para você: aceite-o em Solicitações.');
+      if (await friends.hasRequest(trx, from.id, to.id)) return refuse(409, 'Pedido de amizade já enviado.');
+      if ((await friends.pendingCount(trx, to.id, PENDING_REQUESTS_MAX)) >= PENDING_REQUESTS_MAX)
+        return refuse(409, CANNOT_RECEIVE);
+      if (!counted) {
+        if (!(await counters.take(sent, FRIEND_REQUESTS_PER_DAY, DAY_MS))) return refuse(429, SENT_TOO_MANY);
+        counted = true;
+      }
+      if (!(await friends.insertRequest(trx, from.id, to.id, Date.now())))
+        return refuse(409, 'Pedido de amizade já enviado.');
+      await notify(trx, to.id, {
+        kind: 'friend',
+        message: `${from.name} quer ser seu amigo.`,
+        action: 'friend_request',
+      });
+    });
+  } catch (error) {
+    if (counted) await counters.giveBack(sent).catch(() => {});
+    throw error;
+  }
 }
 
 function requestNumber(requestId: string): number {
