@@ -1,0 +1,340 @@
+// Load process of the capacity benchmark (capacity.ts): its share of the players, each in a 1v1
+// room reached through the lobby, a move a second per room and each player's home reload every
+// 30 s; on "burst" every socket drops at once and each player rejoins with the app's timing.
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { emptyCells, newBoard, outcomeOf, type Cell } from '@marlo-quizeta/game';
+import type { CapacityCommand, CapacityReport, GrowCommand, RejoinTiming } from './capacityShared';
+
+const send = (report: CapacityReport) => process.send!(report);
+
+interface Player {
+  id: string;
+  key: string;
+  name: string;
+}
+
+class Pair {
+  board: Cell[] = newBoard();
+  turn: 'X' | 'O' = 'X';
+  sentAt = 0;
+  awaiting = 0;
+  timers: NodeJS.Timeout[] = [];
+  constructor(
+    readonly code: string,
+    readonly a: Player,
+    readonly b: Player,
+    public x: WebSocket,
+    public o: WebSocket,
+  ) {}
+}
+
+const pairs: Pair[] = [];
+let httpUrl = '';
+let socketUrl = '';
+let storeTag = '';
+let latencies: number[] = [];
+let moves = 0;
+let reloads = 0;
+let reloadErrors = 0;
+let closedUnasked = 0;
+let skipped = 0;
+let stopping = false;
+
+function playerFor(worker: number, index: number): Player {
+  const id = 'MQZ-' + worker.toString(36).toUpperCase() + index.toString(36).toUpperCase().padStart(7, '0');
+  return { id, key: randomBytes(32).toString('hex'), name: 'P' + id.slice(4) };
+}
+
+async function createPlayer(player: Player): Promise<void> {
+  const answer = await fetch(`${httpUrl}/api/profile`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${player.key}` },
+    body: JSON.stringify({ playerId: player.id, name: player.name }),
+  });
+  await answer.arrayBuffer().catch(() => undefined);
+  if (answer.status !== 200) throw new Error(`profile ${player.id}: ${answer.status}`);
+}
+
+/** The app's home reload: profile, store (revalidated), configuration and inbox. */
+async function reload(player: Player): Promise<void> {
+  const auth = { authorization: `Bearer ${player.key}` };
+  try {
+    const answers = await Promise.all([
+      fetch(`${httpUrl}/api/profile`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...auth },
+        body: JSON.stringify({ playerId: player.id, name: player.name }),
+      }),
+      fetch(`${httpUrl}/api/store`, { headers: storeTag ? { 'if-none-match': storeTag } : {} }),
+      fetch(`${httpUrl}/api/config`),
+      fetch(`${httpUrl}/api/notifications?playerId=${player.id}`, { headers: auth }),
+    ]);
+    for (const answer of answers) {
+      await answer.arrayBuffer().catch(() => undefined);
+      if (answer.status !== 200 && answer.status !== 304) reloadErrors += 1;
+    }
+    reloads += 1;
+  } catch {
+    reloadErrors += 1;
+  }
+}
+
+class HandshakeTimeout extends Error {}
+
+/** A socket open within `limitMs` (TCP connect and WebSocket handshake), or a HandshakeTimeout. */
+function open(limitMs: number): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(socketUrl, { perMessageDeflate: false });
+    const timer = setTimeout(() => {
+      socket.terminate();
+      reject(new HandshakeTimeout('handshake timed out'));
+    }, limitMs);
+    socket.once('open', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+/** The next frame of a socket, parsed, within `limitMs`. */
+function nextFrame(socket: WebSocket, limitMs: number): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off('message', onMessage);
+      reject(new Error('no reply in time'));
+    }, limitMs);
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      // Profile pushes (a credited game) may come first.
+      if (frame.type === 'profile' || frame.type === 'state') return;
+      clearTimeout(timer);
+      socket.off('message', onMessage);
+      resolve(frame);
+    };
+    socket.on('message', onMessage);
+  });
+}
+
+function lobbyRequest(type: string, player: Player, code = ''): string {
+  return JSON.stringify({ type, code, id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key });
+}
+
+function watch(pair: Pair, socket: WebSocket): void {
+  socket.on('message', (data) => {
+    const state = JSON.parse(data.toString()) as { type?: string };
+    if (state.type !== 'state' || pair.awaiting === 0) return;
+    pair.awaiting -= 1;
+    if (pair.awaiting === 0) latencies.push(performance.now() - pair.sentAt);
+  });
+  socket.on('close', () => {
+    if (!stopping) closedUnasked += 1;
+  });
+}
+
+function tick(pair: Pair): void {
+  if (pair.x.readyState !== WebSocket.OPEN || pair.o.readyState !== WebSocket.OPEN) return;
+  if (pair.awaiting > 0) {
+    skipped += 1;
+    return;
+  }
+  let frame: string;
+  let mover = pair.x;
+  if (outcomeOf(pair.board).kind !== 'playing') {
+    pair.board = newBoard();
+    pair.turn = 'X';
+    frame = '{"type":"reset"}';
+  } else {
+    const cells = emptyCells(pair.board);
+    const index = cells[Math.floor(Math.random() * cells.length)];
+    mover = pair.turn === 'X' ? pair.x : pair.o;
+    pair.board[index] = pair.turn;
+    if (outcomeOf(pair.board).kind === 'playing') pair.turn = pair.turn === 'X' ? 'O' : 'X';
+    frame = JSON.stringify({ type: 'move', index });
+  }
+  pair.awaiting = 2;
+  pair.sentAt = performance.now();
+  mover.send(frame);
+  moves += 1;
+}
+
+function startPlaying(pair: Pair, moveEveryMs: number, reloadEveryMs: number): void {
+  const later = (ms: number, every: number, run: () => void) =>
+    pair.timers.push(
+      setTimeout(() => {
+        run();
+        pair.timers.push(setInterval(run, every));
+      }, ms),
+    );
+  later(Math.random() * moveEveryMs, moveEveryMs, () => tick(pair));
+  for (const player of [pair.a, pair.b]) later(Math.random() * reloadEveryMs, reloadEveryMs, () => void reload(player));
+}
+
+async function openRoom(a: Player, b: Player, limitMs: number): Promise<Pair> {
+  const x = await open(limitMs);
+  x.send(lobbyRequest('create', a));
+  const waiting = await nextFrame(x, limitMs);
+  if (waiting.type !== 'waiting') throw new Error(`create answered ${JSON.stringify(waiting)}`);
+  const o = await open(limitMs);
+  const xMatched = nextFrame(x, limitMs);
+  o.send(lobbyRequest('join', b, String(waiting.code)));
+  const [xs, os] = await Promise.all([xMatched, nextFrame(o, limitMs)]);
+  if (xs.type !== 'matched' || os.type !== 'matched') throw new Error(`join answered ${JSON.stringify(os)}`);
+  const pair = new Pair(String(waiting.code), a, b, x, o);
+  watch(pair, x);
+  watch(pair, o);
+  return pair;
+}
+
+async function grow(command: GrowCommand): Promise<void> {
+  httpUrl = command.httpUrl;
+  socketUrl = command.socketUrl;
+  if (!storeTag) storeTag = String((await fetch(`${httpUrl}/api/store`)).headers.get('etag') ?? '');
+  const started = performance.now();
+  let opened = 0;
+  let failed = 0;
+  let handshakeTimeouts = 0;
+  let firstError = '';
+  let next = 0;
+  const runner = async () => {
+    while (next < command.rooms) {
+      const i = command.firstRoom + next++;
+      const a = playerFor(command.worker, 2 * i);
+      const b = playerFor(command.worker, 2 * i + 1);
+      try {
+        await Promise.all([createPlayer(a), createPlayer(b)]);
+        const pair = await openRoom(a, b, command.handshakeMs);
+        pairs.push(pair);
+        startPlaying(pair, command.moveEveryMs, command.reloadEveryMs);
+        opened += 1;
+      } catch (error) {
+        failed += 1;
+        if (error instanceof HandshakeTimeout) handshakeTimeouts += 1;
+        if (firstError === '') firstError = String(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, runner));
+  send({ kind: 'grown', opened, failed, handshakeTimeouts, firstError, ms: performance.now() - started });
+}
+
+async function window(durationMs: number): Promise<void> {
+  latencies = [];
+  moves = 0;
+  reloads = 0;
+  reloadErrors = 0;
+  skipped = 0;
+  const from = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  const open = pairs.reduce(
+    (n, p) => n + Number(p.x.readyState === WebSocket.OPEN) + Number(p.o.readyState === WebSocket.OPEN),
+    0,
+  );
+  send({
+    kind: 'window',
+    latencies: Float64Array.from(latencies),
+    moves,
+    skipped,
+    reloads,
+    reloadErrors,
+    socketsOpen: open,
+    closedUnasked,
+    measuredMs: performance.now() - from,
+  });
+}
+
+/**
+ * The app's rejoin after a drop: a random wait within the first pause, then attempts (open the
+ * socket and have "matched" within the reply time), each failure followed by the pause, spread.
+ */
+async function rejoin(pair: Pair, player: Player, timing: RejoinTiming, tally: BurstTally): Promise<WebSocket | null> {
+  const dropped = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * timing.firstWaitMs));
+  const until = dropped + timing.seatHoldMs;
+  while (performance.now() < until) {
+    tally.attempts += 1;
+    const started = performance.now();
+    try {
+      const socket = await open(timing.replyMs);
+      socket.send(lobbyRequest('join', player, pair.code));
+      const reply = await nextFrame(socket, Math.max(1, timing.replyMs - (performance.now() - started)));
+      if (reply.type === 'matched') {
+        tally.rejoinMs.push(performance.now() - dropped);
+        return socket;
+      }
+      tally.refused += 1;
+      socket.close();
+    } catch (error) {
+      if (error instanceof HandshakeTimeout) tally.handshakeTimeouts += 1;
+      else if (String(error).includes('no reply in time')) tally.replyTimeouts += 1;
+      else tally.otherErrors += 1;
+    }
+    const spread = 1 + timing.spread * (2 * Math.random() - 1);
+    await new Promise((resolve) => setTimeout(resolve, timing.everyMs * spread));
+  }
+  return null;
+}
+
+interface BurstTally {
+  attempts: number;
+  handshakeTimeouts: number;
+  replyTimeouts: number;
+  refused: number;
+  otherErrors: number;
+  rejoinMs: number[];
+}
+
+async function burst(timing: RejoinTiming): Promise<void> {
+  stopping = true;
+  for (const pair of pairs) {
+    for (const timer of pair.timers) clearTimeout(timer);
+    pair.timers = [];
+    pair.x.terminate();
+    pair.o.terminate();
+  }
+  const tally: BurstTally = {
+    attempts: 0,
+    handshakeTimeouts: 0,
+    replyTimeouts: 0,
+    refused: 0,
+    otherErrors: 0,
+    rejoinMs: [],
+  };
+  const sockets = await Promise.all(
+    pairs.flatMap((pair) => [rejoin(pair, pair.a, timing, tally), rejoin(pair, pair.b, timing, tally)]),
+  );
+  send({
+    kind: 'burst',
+    players: pairs.length * 2,
+    rejoined: sockets.filter(Boolean).length,
+    attempts: tally.attempts,
+    handshakeTimeouts: tally.handshakeTimeouts,
+    replyTimeouts: tally.replyTimeouts,
+    refused: tally.refused,
+    otherErrors: tally.otherErrors,
+    rejoinMs: Float64Array.from(tally.rejoinMs),
+  });
+  for (const socket of sockets) socket?.terminate();
+}
+
+process.on('message', (command: CapacityCommand) => {
+  const failed = (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  };
+  if (command.kind === 'grow') grow(command).catch(failed);
+  else if (command.kind === 'window') window(command.durationMs).catch(failed);
+  else if (command.kind === 'burst') burst(command.timing).catch(failed);
+  else {
+    stopping = true;
+    for (const pair of pairs) {
+      pair.x.terminate();
+      pair.o.terminate();
+    }
+    process.exit(0);
+  }
+});
