@@ -72,8 +72,12 @@ class Loader {
   }
   ask<T extends CapacityReport>(command: CapacityCommand): Promise<T> {
     return new Promise((resolve, reject) => {
-      this.waiters.push((report) => resolve(report as T));
-      this.child.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
+      const exited = (code: number | null) => reject(new Error(`load process exited (${code})`));
+      this.child.once('exit', exited);
+      this.waiters.push((report) => {
+        this.child.off('exit', exited);
+        resolve(report as T);
+      });
       this.child.send(command);
     });
   }
@@ -233,17 +237,23 @@ async function capacity(): Promise<void> {
   for (let target = START; target <= MOST; target += STEP) {
     const step = await measureStep(target);
     const out = ranOut(step);
-    if (step.p99 > P99_LIMIT_MS || out.length > 0 || step.players < target * 0.95) {
+    // Past the p99 limit, or the next step cannot be seated: rooms not opened, no descriptors or memory left for it.
+    const full =
+      step.players < target * 0.95 ||
+      step.descriptors + STEP * 1.1 > descriptorLimit ||
+      os.freemem() < 0.1 * os.totalmem();
+    if (step.p99 > P99_LIMIT_MS || full) {
       console.log('\n== stopped ==');
       console.log(
-        `at ${step.players} players: p99 ${ms(step.p99)}${step.p99 > P99_LIMIT_MS ? ` passed ${P99_LIMIT_MS} ms` : ''}` +
+        `at ${step.players} players: p99 ${ms(step.p99)}${step.p99 > P99_LIMIT_MS ? ` passed ${P99_LIMIT_MS} ms` : ` (below ${P99_LIMIT_MS} ms, but the next ${STEP} players would not fit)`}` +
           `${step.players < target * 0.95 ? `; ${target} were asked for, ${step.failedRooms} rooms not opened` : ''}`,
       );
       console.log(
         `ran out of: ${out.length > 0 ? out.join('; ') : 'nothing measured here (the load processes or the machine set the limit)'}`,
       );
+      const held = step.p99 <= P99_LIMIT_MS ? step : last;
       console.log(
-        `capacity: ${last ? `${last.players} players (p99 ${ms(last.p99)}, RSS ${(last.rss / last.players / 1024).toFixed(0)} KB a player, ${last.descriptors} descriptors)` : `below ${START} players`}`,
+        `capacity: ${held ? `${held.players} players (p99 ${ms(held.p99)}, RSS ${(held.rss / held.players / 1024).toFixed(0)} KB a player, ${held.descriptors} descriptors)` : `below ${START} players`}`,
       );
       return;
     }
@@ -267,13 +277,18 @@ async function burst(): Promise<void> {
   const from = performance.now();
   const reports = await Promise.all(loaders.map((l) => l.ask<BurstReport>({ kind: 'burst', timing })));
   const took = performance.now() - from;
-  const sum = (key: keyof Omit<BurstReport, 'kind' | 'rejoinMs'>) => reports.reduce((n, r) => n + r[key], 0);
+  const sum = (key: keyof Omit<BurstReport, 'kind' | 'rejoinMs' | 'handshakeMs' | 'firstRefusal'>) =>
+    reports.reduce((n, r) => n + r[key], 0);
   const rejoinMs = merged(reports.map((r) => r.rejoinMs));
+  const handshakeMs = merged(reports.map((r) => r.handshakeMs));
   console.log('\n== reconnect burst ==');
   console.log(`sockets dropped at once: ${sum('players')} (seated before: ${step.players})`);
   console.log(`rejoined: ${sum('rejoined')} in ${(took / 1000).toFixed(1)} s; attempts: ${sum('attempts')}`);
   console.log(
-    `handshake time-outs (socket not open within ${timing.replyMs / 1000} s): ${sum('handshakeTimeouts')}; no "matched" in time: ${sum('replyTimeouts')}; refused: ${sum('refused')}; other errors: ${sum('otherErrors')}`,
+    `handshake time-outs (socket not open within ${timing.replyMs / 1000} s): ${sum('handshakeTimeouts')}; no "matched" in time: ${sum('replyTimeouts')}; refused: ${sum('refused')}${sum('refused') > 0 ? ` (first: ${reports.find((r) => r.firstRefusal)?.firstRefusal})` : ''}; other errors: ${sum('otherErrors')}`,
+  );
+  console.log(
+    `handshakes: ${handshakeMs.length}, p50 ${ms(percentile(handshakeMs, 50))}, p99 ${ms(percentile(handshakeMs, 99))}, max ${ms(handshakeMs[handshakeMs.length - 1] ?? NaN)}`,
   );
   console.log(
     `time from the drop to "matched": p50 ${ms(percentile(rejoinMs, 50))}, p99 ${ms(percentile(rejoinMs, 99))}, max ${ms(rejoinMs[rejoinMs.length - 1] ?? NaN)}`,

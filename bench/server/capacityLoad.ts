@@ -260,6 +260,7 @@ async function rejoin(pair: Pair, player: Player, timing: RejoinTiming, tally: B
     const started = performance.now();
     try {
       const socket = await open(timing.replyMs);
+      tally.handshakeMs.push(performance.now() - started);
       socket.send(lobbyRequest('join', player, pair.code));
       const reply = await nextFrame(socket, Math.max(1, timing.replyMs - (performance.now() - started)));
       if (reply.type === 'matched') {
@@ -267,6 +268,7 @@ async function rejoin(pair: Pair, player: Player, timing: RejoinTiming, tally: B
         return socket;
       }
       tally.refused += 1;
+      if (tally.firstRefusal === '') tally.firstRefusal = JSON.stringify(reply);
       socket.close();
     } catch (error) {
       if (error instanceof HandshakeTimeout) tally.handshakeTimeouts += 1;
@@ -285,7 +287,9 @@ interface BurstTally {
   replyTimeouts: number;
   refused: number;
   otherErrors: number;
+  firstRefusal: string;
   rejoinMs: number[];
+  handshakeMs: number[];
 }
 
 async function burst(timing: RejoinTiming): Promise<void> {
@@ -302,7 +306,9 @@ async function burst(timing: RejoinTiming): Promise<void> {
     replyTimeouts: 0,
     refused: 0,
     otherErrors: 0,
+    firstRefusal: '',
     rejoinMs: [],
+    handshakeMs: [],
   };
   const sockets = await Promise.all(
     pairs.flatMap((pair) => [rejoin(pair, pair.a, timing, tally), rejoin(pair, pair.b, timing, tally)]),
@@ -316,7 +322,9 @@ async function burst(timing: RejoinTiming): Promise<void> {
     replyTimeouts: tally.replyTimeouts,
     refused: tally.refused,
     otherErrors: tally.otherErrors,
+    firstRefusal: tally.firstRefusal,
     rejoinMs: Float64Array.from(tally.rejoinMs),
+    handshakeMs: Float64Array.from(tally.handshakeMs),
   });
   for (const socket of sockets) socket?.terminate();
 }

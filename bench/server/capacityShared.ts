@@ -62,8 +62,12 @@ export interface BurstReport {
   replyTimeouts: number;
   refused: number;
   otherErrors: number;
+  /** The first answer other than "matched", for the report. */
+  firstRefusal: string;
   /** Time from the drop to "matched", per player who rejoined. */
   rejoinMs: Float64Array;
+  /** Time from an attempt's start until its socket was open, per attempt that opened one. */
+  handshakeMs: Float64Array;
 }
 
 export type CapacityReport = GrownReport | WindowReport | BurstReport;

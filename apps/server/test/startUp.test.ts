@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { judgeBudget } from '../src/db/connectionBudget';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../../../scripts/postgres.mjs';
 import { DIALECTS } from './helpers';
 import { createDatabase, dropDatabase } from './pgDatabases';
-import { freePort, startServerProcess, type Environment, type ServerProcess } from './serverProcess';
+import { REPO_ROOT, freePort, startServerProcess, type Environment, type ServerProcess } from './serverProcess';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -56,6 +57,51 @@ describe('a server that cannot start', () => {
     ]);
   });
 });
+
+it('warns at start when the open-file limit is below 16,384', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-nofile-'));
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const port = await freePort();
+  // Node raises its soft limit to the hard one by itself: a service started without LimitNOFILE has both low.
+  const child = spawn(
+    'bash',
+    ['-c', 'ulimit -n 4096 && exec "$0" --import tsx apps/server/src/server.ts', process.execPath],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: '/nonexistent',
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  );
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Marlo Quizeta: http://')) resolve();
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', () => reject(new Error(`the server ended:\n${output}`)));
+  });
+  const warning = output.split('\n').find((l) => l.includes('open-file limit'));
+  expect(JSON.parse(warning!)).toMatchObject({ level: 40, openFiles: 4096, wanted: 16_384 });
+  expect(warning).toContain('LimitNOFILE');
+  expect(warning).toContain('ulimit -n');
+}, 60_000);
 
 describe('the connection budget', () => {
   it.each([
