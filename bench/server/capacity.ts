@@ -35,6 +35,8 @@ const MOST = number('BENCH_MAX_PLAYERS', 40_000);
 const WINDOW_MS = number('BENCH_WINDOW_MS', 10_000);
 const LOADERS = number('BENCH_LOAD_PROCESSES', 6);
 const BURST_PLAYERS = number('BENCH_BURST_PLAYERS', 13_000);
+/** The burst plays 2v2: three of each room's four players drop, and the one left keeps the room (and their seats). */
+const SEATS = MODE === 'burst' ? 4 : 2;
 const P99_LIMIT_MS = 100;
 const MOVE_EVERY_MS = 1_000;
 const RELOAD_EVERY_MS = 30_000;
@@ -145,7 +147,7 @@ let rooms = 0;
 const asked = loaders.map(() => 0);
 /** Opens rooms until `players` are seated, spread over the load processes. */
 async function growTo(players: number): Promise<GrownReport[]> {
-  const wanted = Math.ceil(players / 2) - rooms;
+  const wanted = Math.ceil(players / SEATS) - rooms;
   const share = Math.ceil(wanted / LOADERS);
   const reports = await Promise.all(
     loaders.map((loader, i) => {
@@ -159,6 +161,7 @@ async function growTo(players: number): Promise<GrownReport[]> {
         worker: i,
         firstRoom,
         rooms: count,
+        seats: SEATS,
         moveEveryMs: MOVE_EVERY_MS,
         reloadEveryMs: RELOAD_EVERY_MS,
         handshakeMs: HANDSHAKE_MS,
@@ -267,13 +270,14 @@ async function capacity(): Promise<void> {
 async function burst(): Promise<void> {
   const timing = process.env.BENCH_REJOIN === 'old' ? OLD_REJOIN : APP_REJOIN;
   console.log(
-    `reconnect burst: ${BURST_PLAYERS} players in matches drop at once and rejoin with ${timing === APP_REJOIN ? "the app's timing (first attempt within 0-1 s, then 2 s ±25 %)" : 'the old timing (first attempt at once, then exactly 2 s)'}`,
+    `reconnect burst: ${BURST_PLAYERS} players of 2v2 matches (3 of each room's 4) drop at once and rejoin with ${timing === APP_REJOIN ? "the app's timing (first attempt within 0-1 s, then 2 s ±25 %)" : 'the old timing (first attempt at once, then exactly 2 s)'}`,
   );
-  for (let target = Math.min(STEP * 2, BURST_PLAYERS); ; target = Math.min(target + STEP * 2, BURST_PLAYERS)) {
+  const seated = Math.ceil(BURST_PLAYERS / (SEATS - 1)) * SEATS;
+  for (let target = Math.min(STEP * 2, seated); ; target = Math.min(target + STEP * 2, seated)) {
     await growTo(target);
-    if (target === BURST_PLAYERS) break;
+    if (target === seated) break;
   }
-  const step = await measureStep(BURST_PLAYERS);
+  const step = await measureStep(seated);
   const from = performance.now();
   const reports = await Promise.all(loaders.map((l) => l.ask<BurstReport>({ kind: 'burst', timing })));
   const took = performance.now() - from;
@@ -282,10 +286,10 @@ async function burst(): Promise<void> {
   const rejoinMs = merged(reports.map((r) => r.rejoinMs));
   const handshakeMs = merged(reports.map((r) => r.handshakeMs));
   console.log('\n== reconnect burst ==');
-  console.log(`sockets dropped at once: ${sum('players')} (seated before: ${step.players})`);
+  console.log(`sockets dropped at once: ${sum('players')} (seated before: ${step.players}; one a room stays)`);
   console.log(`rejoined: ${sum('rejoined')} in ${(took / 1000).toFixed(1)} s; attempts: ${sum('attempts')}`);
   console.log(
-    `handshake time-outs (socket not open within ${timing.replyMs / 1000} s): ${sum('handshakeTimeouts')}; no "matched" in time: ${sum('replyTimeouts')}; refused: ${sum('refused')}${sum('refused') > 0 ? ` (first: ${reports.find((r) => r.firstRefusal)?.firstRefusal})` : ''}; other errors: ${sum('otherErrors')}`,
+    `handshake time-outs (socket not open within ${timing.replyMs / 1000} s): ${sum('handshakeTimeouts')} of ${sum('attempts')} attempts, ${sum('firstHandshakeTimeouts')} of the ${sum('players')} first attempts; no "matched" in time: ${sum('replyTimeouts')}; refused: ${sum('refused')}${sum('refused') > 0 ? ` (first: ${reports.find((r) => r.firstRefusal)?.firstRefusal})` : ''}; other errors: ${sum('otherErrors')}`,
   );
   console.log(
     `handshakes: ${handshakeMs.length}, p50 ${ms(percentile(handshakeMs, 50))}, p99 ${ms(percentile(handshakeMs, 99))}, max ${ms(handshakeMs[handshakeMs.length - 1] ?? NaN)}`,

@@ -1,6 +1,7 @@
-// Load process of the capacity benchmark (capacity.ts): its share of the players, each in a 1v1
-// room reached through the lobby, a move a second per room and each player's home reload every
-// 30 s; on "burst" every socket drops at once and each player rejoins with the app's timing.
+// Load process of the capacity benchmark (capacity.ts): its share of the players in rooms reached
+// through the lobby (1v1, or 2v2 for the burst), a move a second per room and each player's home
+// reload every 30 s; on "burst" all sockets but one of each room drop at once (the room then holds
+// their seats) and each player rejoins with the app's timing.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { emptyCells, newBoard, outcomeOf, type Cell } from '@marlo-quizeta/game';
@@ -14,6 +15,7 @@ interface Player {
   name: string;
 }
 
+/** A room: seat i's player and socket; even seats play X, odd ones O. */
 class Pair {
   board: Cell[] = newBoard();
   turn: 'X' | 'O' = 'X';
@@ -22,11 +24,12 @@ class Pair {
   timers: NodeJS.Timeout[] = [];
   constructor(
     readonly code: string,
-    readonly a: Player,
-    readonly b: Player,
-    public x: WebSocket,
-    public o: WebSocket,
+    readonly players: Player[],
+    readonly sockets: WebSocket[],
   ) {}
+  get open(): number {
+    return this.sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
+  }
 }
 
 const pairs: Pair[] = [];
@@ -120,8 +123,20 @@ function nextFrame(socket: WebSocket, limitMs: number): Promise<Record<string, u
   });
 }
 
-function lobbyRequest(type: string, player: Player, code = ''): string {
-  return JSON.stringify({ type, code, id: player.id, name: player.name, start: 'X', mode: '1v1', key: player.key });
+const MODE_OF_SEATS: Record<number, string> = { 2: '1v1', 4: '2v2' };
+
+/** The next frame of `type` (or an error), past the updates sent meanwhile. */
+async function frameOfType(socket: WebSocket, type: string, limitMs: number): Promise<Record<string, unknown>> {
+  const until = performance.now() + limitMs;
+  for (;;) {
+    const frame = await nextFrame(socket, Math.max(1, until - performance.now()));
+    if (frame.type === type || frame.type === 'error') return frame;
+  }
+}
+
+function lobbyRequest(type: string, player: Player, seats: number, code = ''): string {
+  const mode = MODE_OF_SEATS[seats];
+  return JSON.stringify({ type, code, id: player.id, name: player.name, start: 'X', mode, key: player.key });
 }
 
 function watch(pair: Pair, socket: WebSocket): void {
@@ -137,13 +152,13 @@ function watch(pair: Pair, socket: WebSocket): void {
 }
 
 function tick(pair: Pair): void {
-  if (pair.x.readyState !== WebSocket.OPEN || pair.o.readyState !== WebSocket.OPEN) return;
+  if (pair.open < pair.sockets.length) return;
   if (pair.awaiting > 0) {
     skipped += 1;
     return;
   }
   let frame: string;
-  let mover = pair.x;
+  let mover = pair.sockets[0];
   if (outcomeOf(pair.board).kind !== 'playing') {
     pair.board = newBoard();
     pair.turn = 'X';
@@ -151,12 +166,12 @@ function tick(pair: Pair): void {
   } else {
     const cells = emptyCells(pair.board);
     const index = cells[Math.floor(Math.random() * cells.length)];
-    mover = pair.turn === 'X' ? pair.x : pair.o;
+    mover = pair.sockets[pair.turn === 'X' ? 0 : 1];
     pair.board[index] = pair.turn;
     if (outcomeOf(pair.board).kind === 'playing') pair.turn = pair.turn === 'X' ? 'O' : 'X';
     frame = JSON.stringify({ type: 'move', index });
   }
-  pair.awaiting = 2;
+  pair.awaiting = pair.sockets.length;
   pair.sentAt = performance.now();
   mover.send(frame);
   moves += 1;
@@ -171,22 +186,35 @@ function startPlaying(pair: Pair, moveEveryMs: number, reloadEveryMs: number): v
       }, ms),
     );
   later(Math.random() * moveEveryMs, moveEveryMs, () => tick(pair));
-  for (const player of [pair.a, pair.b]) later(Math.random() * reloadEveryMs, reloadEveryMs, () => void reload(player));
+  for (const player of pair.players) later(Math.random() * reloadEveryMs, reloadEveryMs, () => void reload(player));
 }
 
-async function openRoom(a: Player, b: Player, limitMs: number): Promise<Pair> {
-  const x = await open(limitMs);
-  x.send(lobbyRequest('create', a));
-  const waiting = await nextFrame(x, limitMs);
+async function openRoom(players: Player[], limitMs: number): Promise<Pair> {
+  const seats = players.length;
+  const host = await open(limitMs);
+  host.send(lobbyRequest('create', players[0], seats));
+  const waiting = await nextFrame(host, limitMs);
   if (waiting.type !== 'waiting') throw new Error(`create answered ${JSON.stringify(waiting)}`);
-  const o = await open(limitMs);
-  const xMatched = nextFrame(x, limitMs);
-  o.send(lobbyRequest('join', b, String(waiting.code)));
-  const [xs, os] = await Promise.all([xMatched, nextFrame(o, limitMs)]);
-  if (xs.type !== 'matched' || os.type !== 'matched') throw new Error(`join answered ${JSON.stringify(os)}`);
-  const pair = new Pair(String(waiting.code), a, b, x, o);
-  watch(pair, x);
-  watch(pair, o);
+  const code = String(waiting.code);
+  const sockets = [host];
+  const matched = [frameOfType(host, 'matched', limitMs)];
+  for (const player of players.slice(1)) {
+    const guest = await open(limitMs);
+    sockets.push(guest);
+    // The last guest fills the room: "matched" for everyone; the others are told "waiting" first.
+    const answer = nextFrame(guest, limitMs);
+    guest.send(lobbyRequest('join', player, seats, code));
+    if (sockets.length < seats) {
+      const first = await answer;
+      if (first.type !== 'waiting') throw new Error(`join answered ${JSON.stringify(first)}`);
+      matched.push(frameOfType(guest, 'matched', limitMs));
+    } else matched.push(answer);
+  }
+  const answers = await Promise.all(matched);
+  const wrong = answers.find((a) => a.type !== 'matched');
+  if (wrong) throw new Error(`join answered ${JSON.stringify(wrong)}`);
+  const pair = new Pair(code, players, sockets);
+  for (const socket of sockets) watch(pair, socket);
   return pair;
 }
 
@@ -203,11 +231,12 @@ async function grow(command: GrowCommand): Promise<void> {
   const runner = async () => {
     while (next < command.rooms) {
       const i = command.firstRoom + next++;
-      const a = playerFor(command.worker, 2 * i);
-      const b = playerFor(command.worker, 2 * i + 1);
+      const players = Array.from({ length: command.seats }, (_, seat) =>
+        playerFor(command.worker, command.seats * i + seat),
+      );
       try {
-        await Promise.all([createPlayer(a), createPlayer(b)]);
-        const pair = await openRoom(a, b, command.handshakeMs);
+        await Promise.all(players.map(createPlayer));
+        const pair = await openRoom(players, command.handshakeMs);
         pairs.push(pair);
         startPlaying(pair, command.moveEveryMs, command.reloadEveryMs);
         opened += 1;
@@ -230,10 +259,7 @@ async function window(durationMs: number): Promise<void> {
   skipped = 0;
   const from = performance.now();
   await new Promise((resolve) => setTimeout(resolve, durationMs));
-  const open = pairs.reduce(
-    (n, p) => n + Number(p.x.readyState === WebSocket.OPEN) + Number(p.o.readyState === WebSocket.OPEN),
-    0,
-  );
+  const open = pairs.reduce((n, p) => n + p.open, 0);
   send({
     kind: 'window',
     latencies: Float64Array.from(latencies),
@@ -255,13 +281,13 @@ async function rejoin(pair: Pair, player: Player, timing: RejoinTiming, tally: B
   const dropped = performance.now();
   await new Promise((resolve) => setTimeout(resolve, Math.random() * timing.firstWaitMs));
   const until = dropped + timing.seatHoldMs;
-  while (performance.now() < until) {
+  for (let attempt = 1; performance.now() < until; attempt++) {
     tally.attempts += 1;
     const started = performance.now();
     try {
       const socket = await open(timing.replyMs);
       tally.handshakeMs.push(performance.now() - started);
-      socket.send(lobbyRequest('join', player, pair.code));
+      socket.send(lobbyRequest('join', player, pair.players.length, pair.code));
       const reply = await nextFrame(socket, Math.max(1, timing.replyMs - (performance.now() - started)));
       if (reply.type === 'matched') {
         tally.rejoinMs.push(performance.now() - dropped);
@@ -271,8 +297,10 @@ async function rejoin(pair: Pair, player: Player, timing: RejoinTiming, tally: B
       if (tally.firstRefusal === '') tally.firstRefusal = JSON.stringify(reply);
       socket.close();
     } catch (error) {
-      if (error instanceof HandshakeTimeout) tally.handshakeTimeouts += 1;
-      else if (String(error).includes('no reply in time')) tally.replyTimeouts += 1;
+      if (error instanceof HandshakeTimeout) {
+        tally.handshakeTimeouts += 1;
+        if (attempt === 1) tally.firstHandshakeTimeouts += 1;
+      } else if (String(error).includes('no reply in time')) tally.replyTimeouts += 1;
       else tally.otherErrors += 1;
     }
     const spread = 1 + timing.spread * (2 * Math.random() - 1);
@@ -284,6 +312,7 @@ async function rejoin(pair: Pair, player: Player, timing: RejoinTiming, tally: B
 interface BurstTally {
   attempts: number;
   handshakeTimeouts: number;
+  firstHandshakeTimeouts: number;
   replyTimeouts: number;
   refused: number;
   otherErrors: number;
@@ -297,12 +326,13 @@ async function burst(timing: RejoinTiming): Promise<void> {
   for (const pair of pairs) {
     for (const timer of pair.timers) clearTimeout(timer);
     pair.timers = [];
-    pair.x.terminate();
-    pair.o.terminate();
+    // Seat 0 stays: a room whose every seat dropped at once ends on a lone server.
+    for (const socket of pair.sockets.slice(1)) socket.terminate();
   }
   const tally: BurstTally = {
     attempts: 0,
     handshakeTimeouts: 0,
+    firstHandshakeTimeouts: 0,
     replyTimeouts: 0,
     refused: 0,
     otherErrors: 0,
@@ -311,14 +341,15 @@ async function burst(timing: RejoinTiming): Promise<void> {
     handshakeMs: [],
   };
   const sockets = await Promise.all(
-    pairs.flatMap((pair) => [rejoin(pair, pair.a, timing, tally), rejoin(pair, pair.b, timing, tally)]),
+    pairs.flatMap((pair) => pair.players.slice(1).map((player) => rejoin(pair, player, timing, tally))),
   );
   send({
     kind: 'burst',
-    players: pairs.length * 2,
+    players: pairs.reduce((n, p) => n + p.players.length - 1, 0),
     rejoined: sockets.filter(Boolean).length,
     attempts: tally.attempts,
     handshakeTimeouts: tally.handshakeTimeouts,
+    firstHandshakeTimeouts: tally.firstHandshakeTimeouts,
     replyTimeouts: tally.replyTimeouts,
     refused: tally.refused,
     otherErrors: tally.otherErrors,
@@ -327,6 +358,7 @@ async function burst(timing: RejoinTiming): Promise<void> {
     handshakeMs: Float64Array.from(tally.handshakeMs),
   });
   for (const socket of sockets) socket?.terminate();
+  for (const pair of pairs) pair.sockets[0].terminate();
 }
 
 process.on('message', (command: CapacityCommand) => {
@@ -339,10 +371,7 @@ process.on('message', (command: CapacityCommand) => {
   else if (command.kind === 'burst') burst(command.timing).catch(failed);
   else {
     stopping = true;
-    for (const pair of pairs) {
-      pair.x.terminate();
-      pair.o.terminate();
-    }
+    for (const pair of pairs) for (const socket of pair.sockets) socket.terminate();
     process.exit(0);
   }
 });

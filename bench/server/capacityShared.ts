@@ -21,6 +21,8 @@ export interface GrowCommand {
   /** Rooms this process opens now, numbered from `firstRoom`. */
   firstRoom: number;
   rooms: number;
+  /** Players a room: 2 (1v1) or 4 (2v2). */
+  seats: number;
   moveEveryMs: number;
   reloadEveryMs: number;
   /** A socket not open within this counts as a handshake time-out. */
@@ -59,6 +61,8 @@ export interface BurstReport {
   rejoined: number;
   attempts: number;
   handshakeTimeouts: number;
+  /** Of those, on a player's first attempt: the burst itself, before any retry. */
+  firstHandshakeTimeouts: number;
   replyTimeouts: number;
   refused: number;
   otherErrors: number;
