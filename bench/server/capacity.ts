@@ -138,7 +138,7 @@ const pid = server.child.pid!;
 const loaders = Array.from({ length: LOADERS }, () => new Loader());
 const descriptorLimit = descriptorLimitOf(pid);
 console.log(
-  `capacity of one node (${databaseUrl ? 'PostgreSQL' : 'SQLite'}) on ${os.cpus().length} CPUs: 1v1 rooms, a move a second per room, ` +
+  `capacity of one node (${databaseUrl ? 'PostgreSQL' : 'SQLite'}) on ${os.cpus().length} CPUs: ${SEATS === 2 ? '1v1' : '2v2'} rooms, a move a second per room, ` +
     `a home reload every 30 s per player; ${LOADERS} load processes; the server's open-file limit is ${descriptorLimit}`,
 );
 
@@ -215,7 +215,7 @@ async function measureStep(target: number): Promise<Step> {
     lostSockets: windows.reduce((n, w) => n + w.closedUnasked, 0),
   };
   console.log(
-    `${String(open).padStart(6)} players: p50 ${ms(step.p50)}, p99 ${ms(step.p99)}; moves ${movesDone.toFixed(0)}/s of ${(open / 2).toFixed(0)} offered, ` +
+    `${String(open).padStart(6)} players: p50 ${ms(step.p50)}, p99 ${ms(step.p99)}; moves ${movesDone.toFixed(0)}/s of ${(open / SEATS).toFixed(0)} offered, ` +
       `reloads ${reloads.toFixed(0)}/s (${reloadErrors} failed); event loop ${(cpu * 100).toFixed(0)} % of a core; RSS ${mb(rss)} ` +
       `(${(rss / Math.max(1, open) / 1024).toFixed(0)} KB a player); descriptors ${step.descriptors} of ${descriptorLimit}; ` +
       `handshake time-outs ${handshakeTimeouts}${failedRooms > handshakeTimeouts ? `, rooms not opened ${failedRooms} (${grown.find((g) => g.firstError)?.firstError})` : ''}`,

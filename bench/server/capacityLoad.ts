@@ -190,14 +190,30 @@ function startPlaying(pair: Pair, moveEveryMs: number, reloadEveryMs: number): v
 }
 
 async function openRoom(players: Player[], limitMs: number): Promise<Pair> {
+  const sockets: WebSocket[] = [];
+  try {
+    return await seatRoom(players, sockets, limitMs);
+  } catch (error) {
+    for (const socket of sockets) socket.terminate();
+    throw error;
+  }
+}
+
+/** Creates a room and fills it, one guest after another; `sockets` collects every socket opened. */
+async function seatRoom(players: Player[], sockets: WebSocket[], limitMs: number): Promise<Pair> {
   const seats = players.length;
   const host = await open(limitMs);
+  sockets.push(host);
   host.send(lobbyRequest('create', players[0], seats));
   const waiting = await nextFrame(host, limitMs);
   if (waiting.type !== 'waiting') throw new Error(`create answered ${JSON.stringify(waiting)}`);
   const code = String(waiting.code);
-  const sockets = [host];
-  const matched = [frameOfType(host, 'matched', limitMs)];
+  // The guests join one after another: "matched" may come that much later.
+  const matchedMs = limitMs * seats;
+  const matched = [frameOfType(host, 'matched', matchedMs)];
+  // Awaited together below; a failure before then must not go unhandled meanwhile.
+  const quiet = () => void matched.at(-1)!.catch(() => {});
+  quiet();
   for (const player of players.slice(1)) {
     const guest = await open(limitMs);
     sockets.push(guest);
@@ -207,8 +223,9 @@ async function openRoom(players: Player[], limitMs: number): Promise<Pair> {
     if (sockets.length < seats) {
       const first = await answer;
       if (first.type !== 'waiting') throw new Error(`join answered ${JSON.stringify(first)}`);
-      matched.push(frameOfType(guest, 'matched', limitMs));
+      matched.push(frameOfType(guest, 'matched', matchedMs));
     } else matched.push(answer);
+    quiet();
   }
   const answers = await Promise.all(matched);
   const wrong = answers.find((a) => a.type !== 'matched');
