@@ -9,5 +9,5 @@ export interface TestPostgres {
   resume(): void;
 }
 export function postgresAvailable(): boolean;
-/** durable: keep fsync on (benchmarks); the suites' default skips it. */
-export function startPostgres(options?: { durable?: boolean }): Promise<TestPostgres>;
+/** durable: keep fsync on (benchmarks); the suites' default skips it. maxConnections: PostgreSQL's max_connections (300). */
+export function startPostgres(options?: { durable?: boolean; maxConnections?: number }): Promise<TestPostgres>;

@@ -14,9 +14,9 @@ export function postgresAvailable() {
 /**
  * Starts a fresh cluster; returns { url, stop, halt, resume }. PostgreSQL refuses to run as root, so it runs as "postgres".
  * The suites' cluster skips fsync, for speed; `durable: true` keeps PostgreSQL's own default (the benchmarks,
- * whose commits then cost what they cost on a real server).
+ * whose commits then cost what they cost on a real server). `maxConnections` sets PostgreSQL's max_connections.
  */
-export async function startPostgres({ durable = false } = {}) {
+export async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-pg-'));
   const dataDir = path.join(dir, 'data');
   const port = await freePort();
@@ -38,7 +38,7 @@ export async function startPostgres({ durable = false } = {}) {
       path.join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'} -c max_connections=300`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'} -c max_connections=${maxConnections}`,
       'start',
     ]);
   start();

@@ -21,14 +21,14 @@ import { socialRoutes } from './http/social';
 import { configRoutes } from './http/config';
 import { updateRoutes } from './http/update';
 import { adminRoutes } from './http/admin';
-import { joinCluster, type ClusterNode } from './cluster';
+import { joinCluster, newNodeId, type ClusterNode } from './cluster';
 import { MemoryCounters, type Counters } from './auth/counters';
 import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
 import { setWebCacheHeaders } from './http/web';
 import { securityHeadersFor, setHeaders } from './http/securityHeaders';
 import { createMetrics, metricsPlugin } from './metrics';
-import { installRequestLog, requestLogger } from './logging';
+import { installRequestIds, installRequestLog, requestIds, requestLogger } from './logging';
 import { Health, healthRoutes } from './http/health';
 import { validatorCompiler } from './http/validation';
 import { COMPRESS_THRESHOLD } from './http/compression';
@@ -57,8 +57,11 @@ export interface AppOptions {
 
 /** Builds the whole server: web build, API and socket on one Fastify instance. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  // Known before the cluster is joined: request IDs carry it, so they differ across nodes.
+  const nodeId = newNodeId();
   const app = Fastify({
     logger: options.logger ?? false,
+    genReqId: requestIds(nodeId, settings.trustProxy),
     // Thousands of players poll every few seconds: log failures, not every request.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
@@ -73,11 +76,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   installRequestLog(app);
+  installRequestIds(app);
   app.decorate('settings', settings);
   const metrics = settings.metricsToken ? createMetrics() : null;
 
   // Database first: everything else reads from it.
-  const { db, dialect, schema } = openDatabase({
+  const { db, dialect, schema, poolCounts } = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
@@ -97,7 +101,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
     throw error;
   }
-  const cluster = settings.redisUrl ? await joinCluster(settings.redisUrl, app.log) : null;
+  const cluster = settings.redisUrl ? await joinCluster(settings.redisUrl, app.log, nodeId) : null;
   app.decorate('cluster', cluster);
   const counters: Counters = cluster ? new RedisCounters(cluster.link) : new MemoryCounters();
   app.decorate('counters', counters);
@@ -138,7 +142,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
   app.decorate('realtime', realtime);
-  metrics?.watch({ realtime: () => realtime.stats(), redis: cluster?.link ?? null });
+  metrics?.watch({ realtime: () => realtime.stats(), redis: cluster?.link ?? null, pool: poolCounts });
   app.addHook('onClose', async () => {
     await realtime.close();
     await credits.drain();

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,7 @@ export interface Settings {
   dataDir: string;
   /** DATABASE_URL: PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string;
-  /** DATABASE_POOL_SIZE: most PostgreSQL connections the server opens. */
+  /** DATABASE_POOL_SIZE: most PostgreSQL connections each process opens (default max(5, floor(80 / WORKERS))). */
   databasePoolSize: number;
   /** WEB_DIR: the exported web build served at "/"; absent folder means the API alone. */
   webDir: string;
@@ -93,21 +94,19 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number; got "${raw}"`);
-  return value;
-}
+/** The whole numbers a numeric setting accepts, both ends included. */
+export type Range = readonly [min: number, max: number];
 
-/** A limit against abuse: a whole number within its range, or the server does not start. */
-function abuseLimit(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+/**
+ * A whole-number setting within its range: a value outside it is refused at start, naming the
+ * variable, the value and what is allowed. Every numeric setting goes through here with its range.
+ */
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, [min, max]: Range): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}; got "${env[name]}"`);
+    throw new SettingsError(`${name}=${raw.trim()} is not allowed: a whole number from ${min} to ${max}`);
   }
   return value;
 }
@@ -122,9 +121,44 @@ function logLevel(env: NodeJS.ProcessEnv): LogLevel {
 function workerCount(env: NodeJS.ProcessEnv): number {
   const raw = (env.WORKERS ?? '').trim();
   if (raw === 'auto') return os.availableParallelism();
-  const count = integer(env, 'WORKERS', 1);
-  if (count < 1) throw new SettingsError(`WORKERS must be at least 1 or "auto"; got "${raw}"`);
-  return count;
+  try {
+    return integer(env, 'WORKERS', 1, [1, 1024]);
+  } catch {
+    throw new SettingsError(`WORKERS=${raw} is not allowed: a whole number from 1 to 1024, or "auto"`);
+  }
+}
+
+/**
+ * Each process has its own pool: 80 connections spread over a machine's workers (at least 5 each)
+ * leave room on PostgreSQL's default of 100 for the administrator and a second machine's workers while
+ * one restarts.
+ */
+export function defaultPoolSize(workers: number): number {
+  return Math.max(5, Math.floor(80 / workers));
+}
+
+/** Names proxy-addr (Fastify's trustProxy) gives to well-known ranges. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: each entry an address, an address/prefix, or a named range; anything else is refused. */
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const entries = text(env, 'TRUST_PROXY', '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (NAMED_RANGES.includes(entry)) continue;
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        `TRUST_PROXY=${entry} is not allowed: comma-separated addresses or CIDR ranges (10.0.0.5, 10.0.1.0/24, ::1) or ${NAMED_RANGES.join(', ')}`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** /metrics may face the internet: a short token could be guessed. */
@@ -153,48 +187,46 @@ function checkCluster(settings: Settings): Settings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(REPO_ROOT, text(env, 'DATA_DIR', 'data'));
+  const workers = workerCount(env);
   return checkCluster({
-    port: integer(env, 'PORT', 8080),
+    port: integer(env, 'PORT', 8080, [0, 65_535]),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
-    databasePoolSize: Math.max(1, integer(env, 'DATABASE_POOL_SIZE', 40)),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), [1, 1_000]),
     webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'apps/mobile/dist')),
     adminEmail: text(env, 'ADMIN_EMAIL', 'admin@marloquizeta.app'),
-    matchClockSeconds: integer(env, 'MATCH_CLOCK_SECONDS', 600),
-    seatHoldMs: integer(env, 'SEAT_HOLD_MS', 30_000),
-    matchmakingWaitMs: integer(env, 'MATCHMAKING_WAIT_MS', 50_000),
-    heartbeatMs: integer(env, 'HEARTBEAT_MS', 5_000),
-    socketMaxPayload: integer(env, 'SOCKET_MAX_PAYLOAD', 4096),
-    socketMaxMessagesPerSecond: integer(env, 'SOCKET_MAX_MESSAGES_PER_SECOND', 20),
-    privateRoomIdleMs: integer(env, 'PRIVATE_ROOM_IDLE_MS', 600_000),
+    matchClockSeconds: integer(env, 'MATCH_CLOCK_SECONDS', 600, [1, 86_400]),
+    seatHoldMs: integer(env, 'SEAT_HOLD_MS', 30_000, [100, 3_600_000]),
+    matchmakingWaitMs: integer(env, 'MATCHMAKING_WAIT_MS', 50_000, [100, 3_600_000]),
+    heartbeatMs: integer(env, 'HEARTBEAT_MS', 5_000, [50, 600_000]),
+    socketMaxPayload: integer(env, 'SOCKET_MAX_PAYLOAD', 4096, [512, 1_048_576]),
+    socketMaxMessagesPerSecond: integer(env, 'SOCKET_MAX_MESSAGES_PER_SECOND', 20, [1, 1_000]),
+    privateRoomIdleMs: integer(env, 'PRIVATE_ROOM_IDLE_MS', 600_000, [1_000, 86_400_000]),
     timeZone: text(env, 'TIME_ZONE', 'America/Sao_Paulo'),
-    startingCoins: integer(env, 'STARTING_COINS', 300),
-    winCoins: integer(env, 'WIN_COINS', 30),
-    drawCoins: integer(env, 'DRAW_COINS', 15),
-    lossCoins: integer(env, 'LOSS_COINS', 5),
-    winXp: integer(env, 'WIN_XP', 50),
-    drawXp: integer(env, 'DRAW_XP', 25),
-    lossXp: integer(env, 'LOSS_XP', 10),
-    xpPerLevel: Math.max(1, integer(env, 'XP_PER_LEVEL', 500)),
-    resultsPerMinute: integer(env, 'RESULTS_PER_MINUTE', 12),
+    startingCoins: integer(env, 'STARTING_COINS', 300, [0, 1_000_000_000]),
+    winCoins: integer(env, 'WIN_COINS', 30, [0, 1_000_000]),
+    drawCoins: integer(env, 'DRAW_COINS', 15, [0, 1_000_000]),
+    lossCoins: integer(env, 'LOSS_COINS', 5, [0, 1_000_000]),
+    winXp: integer(env, 'WIN_XP', 50, [0, 1_000_000]),
+    drawXp: integer(env, 'DRAW_XP', 25, [0, 1_000_000]),
+    lossXp: integer(env, 'LOSS_XP', 10, [0, 1_000_000]),
+    xpPerLevel: integer(env, 'XP_PER_LEVEL', 500, [1, 1_000_000_000]),
+    resultsPerMinute: integer(env, 'RESULTS_PER_MINUTE', 12, [1, 1_000]),
     latestVersion: text(env, 'LATEST_VERSION', '3.2.0'),
     updateApk: path.resolve(REPO_ROOT, text(env, 'UPDATE_APK', path.join(dataDir, 'MarloQuizeta.apk'))),
-    adminTokenTtlMinutes: integer(env, 'ADMIN_TOKEN_TTL_MINUTES', 120),
-    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
-    pictureBodyLimit: integer(env, 'PICTURE_BODY_LIMIT', 16 * 1024 * 1024),
-    presenceWriteMs: integer(env, 'PRESENCE_WRITE_MS', 10_000),
+    adminTokenTtlMinutes: integer(env, 'ADMIN_TOKEN_TTL_MINUTES', 120, [1, 10_080]),
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, [1_024, 16 * 1024 * 1024]),
+    pictureBodyLimit: integer(env, 'PICTURE_BODY_LIMIT', 16 * 1024 * 1024, [64 * 1024, 256 * 1024 * 1024]),
+    presenceWriteMs: integer(env, 'PRESENCE_WRITE_MS', 10_000, [1, 86_400_000]),
     redisUrl: text(env, 'REDIS_URL', ''),
-    workers: workerCount(env),
-    giftCoinsPerDay: integer(env, 'GIFT_COINS_PER_DAY', 1000),
-    giftItemsPerDay: integer(env, 'GIFT_ITEMS_PER_DAY', 5),
-    trustProxy: text(env, 'TRUST_PROXY', '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter(Boolean),
+    workers,
+    giftCoinsPerDay: integer(env, 'GIFT_COINS_PER_DAY', 1000, [0, 1_000_000_000]),
+    giftItemsPerDay: integer(env, 'GIFT_ITEMS_PER_DAY', 5, [0, 100_000]),
+    trustProxy: trustedProxies(env),
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
-    shutdownGraceMs: Math.max(0, integer(env, 'SHUTDOWN_GRACE_MS', 30_000)),
-    signUpsPerAddressPerHour: abuseLimit(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 200, 1, 1_000_000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 30_000, [0, 3_600_000]),
+    signUpsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 200, [1, 1_000_000]),
   });
 }

@@ -4,8 +4,16 @@ import { buildApp } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { serveWorkerMetrics } from './metrics';
 import { lockDataDir } from './db/lock';
-import { loggerOptions } from './logging';
-import { drainThenClose } from './shutdown';
+import { judgeBudget, readConnections } from './db/connectionBudget';
+import { lineLog, loggerOptions } from './logging';
+import { drainThenClose, shutDownNode } from './shutdown';
+import { runPrimary, workerSlot } from './cluster/primary';
+import { startProblem } from './startProblems';
+
+/** Below this many open files a node cannot hold the sockets it is sized for (one each, plus its own). */
+const DESCRIPTOR_WARNING = 16_384;
+/** Connections the kernel queues before accept: a reconnect burst overflows Node's default of 511. */
+const LISTEN_BACKLOG = 4_096;
 
 function fail(reason: string): never {
   console.error(`Marlo Quizeta did not start: ${reason}`);
@@ -21,39 +29,22 @@ try {
 }
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 
-if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
-else await runNode(settings);
+if (settings.workers > 1 && cluster.isPrimary) {
+  const primary = runPrimary(settings, lineLog(settings), () =>
+    console.log(`Marlo Quizeta: http://${shown}:${settings.port} (${settings.workers} processes)`),
+  );
+  if (settings.metricsToken) serveWorkerMetrics(primary.slotOf);
+} else await runNode(settings);
 
-/** WORKERS > 1: this process only starts the nodes, which share its port, and replaces any that dies. */
-async function runPrimary(settings: Settings): Promise<void> {
-  let stopping = false;
-  const started = new Set<number>();
-  const fork = () => cluster.fork();
-  cluster.on('listening', (worker) => {
-    started.add(worker.id);
-    if (started.size === settings.workers)
-      console.log(`Marlo Quizeta: http://${shown}:${settings.port} (${settings.workers} processes)`);
-  });
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    // A node that never listened could not start (port taken, database down): another would fail too.
-    if (!started.has(worker.id)) {
-      stop();
-      process.exitCode = 1;
-      return;
-    }
-    console.error(`node ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(fork, 500);
-  });
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  if (settings.metricsToken) serveWorkerMetrics();
-  for (let i = 0; i < settings.workers; i++) fork();
+/** The soft limit of open files, from Linux's /proc; undefined elsewhere or when unlimited. */
+function openFilesLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\S+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    const soft = Number(line?.[1]);
+    return Number.isFinite(soft) ? soft : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function runNode(settings: Settings): Promise<void> {
@@ -61,21 +52,55 @@ async function runNode(settings: Settings): Promise<void> {
   // The embedded database has one server; a restore waits for this lock too.
   const lock = settings.databaseUrl ? null : lockDataDir(settings.dataDir);
   if (!settings.databaseUrl && !lock) fail(`another server (or a restore) is using ${settings.dataDir}`);
-  const app = await buildApp(settings, { logger: loggerOptions(settings) });
+
+  let budgetWarning: string | undefined;
+  if (settings.databaseUrl) {
+    try {
+      const verdict = judgeBudget(
+        settings.workers,
+        settings.databasePoolSize,
+        await readConnections(settings.databaseUrl),
+      );
+      if (verdict.refusal) fail(verdict.refusal);
+      // One warning a machine: every worker would see the same.
+      if (workerSlot() === 1) budgetWarning = verdict.warning;
+    } catch (error) {
+      fail(startProblem(error, settings));
+    }
+  }
+
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings, { logger: loggerOptions(settings) });
+  } catch (error) {
+    fail(startProblem(error, settings));
+  }
+  if (budgetWarning) app.log.warn({ workers: settings.workers, poolSize: settings.databasePoolSize }, budgetWarning);
+  const openFiles = openFilesLimit();
+  if (openFiles !== undefined && openFiles < DESCRIPTOR_WARNING) {
+    app.log.warn(
+      { openFiles, wanted: DESCRIPTOR_WARNING },
+      `the open-file limit is ${openFiles}: each player's socket takes one; raise it (LimitNOFILE= in the systemd unit, ulimit -n) to at least ${DESCRIPTOR_WARNING}`,
+    );
+  }
 
   let stopping = false;
   const exit = () => {
     lock?.release();
     process.exit(0);
   };
-  const close = async () => {
-    await app.close();
-    exit();
+  const close = async (signal: NodeJS.Signals) => {
+    stopping = true;
+    try {
+      await shutDownNode(app, signal);
+    } finally {
+      exit();
+    }
   };
-  process.on('SIGINT', close);
+  process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => {
     // A second SIGTERM, or a cluster node (whose rooms move to the other nodes), closes at once.
-    if (stopping || settings.redisUrl) return void close();
+    if (stopping || settings.redisUrl) return void close('SIGTERM');
     stopping = true;
     drainThenClose(app, settings.shutdownGraceMs).then(exit, (error: unknown) => {
       app.log.error({ err: error }, 'shutdown failed');
@@ -84,7 +109,7 @@ async function runNode(settings: Settings): Promise<void> {
   });
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason =

@@ -46,6 +46,8 @@ describe.skipIf(!postgresAvailable())('readiness on PostgreSQL', () => {
       const down = await call(app, 'GET', '/api/health');
       expect(down.status).toBe(503);
       expect(down.body).toEqual({ ok: false, reason: expect.stringMatching(/^database (error|did not answer)/) });
+      // Liveness checks nothing the node depends on: an orchestrator restarts no node for the database.
+      expect(await call(app, 'GET', '/api/live')).toMatchObject({ status: 200, body: { ok: true } });
       postgres.resume();
       expect(await call(app, 'GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true } });
     } finally {

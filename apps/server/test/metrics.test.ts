@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -262,4 +263,101 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=2: one answer for the whole machine', (
       for (const socket of sockets) socket.close();
     }
   }, 60_000);
+});
+
+/** Every sample of a counter (by its TYPE line; nodejs_active_*_total are gauges), by name and labels as written. */
+function totals(text: string): Map<string, number> {
+  const counters = new Set([...text.matchAll(/^# TYPE (\S+) counter$/gm)].map((m) => m[1]));
+  const found = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const match = /^(([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{.*\})?) (\S+)$/.exec(line);
+    if (match && counters.has(match[2])) found.set(match[1], Number(match[3]));
+  }
+  return found;
+}
+
+/** The worker processes of a primary. */
+function childrenOf(pid: number): number[] {
+  // Only the workers: tsx may keep an esbuild service beside them.
+  const ps = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return ps.stdout
+    .split('\n')
+    .filter((l) => l.includes('server.ts'))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
+    .filter((n) => n > 0);
+}
+
+describe.skipIf(!CLUSTER_READY)('WORKERS=2: a worker killed outright', () => {
+  let node: Node;
+  beforeAll(async () => {
+    node = await Node.start({
+      DATABASE_URL: await database(),
+      REDIS_URL: await fileRedisUrl(12),
+      WORKERS: '2',
+      METRICS_TOKEN: TOKEN,
+      SEAT_HOLD_MS: '60000',
+      LOG_LEVEL: 'info',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await node?.kill();
+  });
+
+  it('is started again while the other serves, and no total of the machine goes back', async () => {
+    const [ana, bia] = await Promise.all([node.register('Ana'), node.register('Bia')]);
+    const x = await TestClient.lobby(node.ws, ana, 'create');
+    const { code } = await x.next();
+    const o = await TestClient.lobby(node.ws, bia, 'join', { code });
+    try {
+      await expectMatched(x);
+      await expectMatched(o);
+      for (let i = 0; i < 6; i++) expect(await getFresh(node.port, '/api/config')).toBe(200);
+
+      const before = await scrapeFresh(node.port);
+      expect(before.status).toBe(200);
+      expect(sample(before.text, 'marlo_matches_started_total', { mode: '1v1' })).toBe(1);
+      // One event-loop lag per worker, not their average.
+      expect(sample(before.text, 'nodejs_eventloop_lag_p99_seconds', { worker: '1' })).toBeGreaterThanOrEqual(0);
+      expect(sample(before.text, 'nodejs_eventloop_lag_p99_seconds', { worker: '2' })).toBeGreaterThanOrEqual(0);
+      expect(sample(before.text, 'marlo_build_info')).toBe(1);
+      expect(sample(before.text, 'marlo_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
+      expect(sample(before.text, 'marlo_credits_total', { source: 'room', result: 'win' })).toBe(0);
+
+      const workers = childrenOf(node.child.pid!);
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0], 'SIGKILL');
+      await eventually(
+        async () => node.log,
+        (log) => /"msg":"worker ended; starting another"/.test(log),
+      );
+      const failure = JSON.parse(node.log.split('\n').find((l) => l.includes('worker ended'))!);
+      expect(failure).toMatchObject({ level: 40, workerPid: workers[0], exit: 'SIGKILL', retryInMs: 1000, serving: 1 });
+      // The other worker serves meanwhile.
+      expect(await getFresh(node.port, '/api/live')).toBe(200);
+      expect(await getFresh(node.port, '/api/health')).toBe(200);
+
+      // Replaced, and listening: both workers answer the scrape again.
+      await eventually(
+        async () => childrenOf(node.child.pid!),
+        (pids) => pids.length === 2 && !pids.includes(workers[0]),
+        20_000,
+      );
+      const after = await eventually(
+        () => scrapeFresh(node.port),
+        ({ status, text }) =>
+          status === 200 &&
+          sample(text, 'nodejs_eventloop_lag_p99_seconds', { worker: '1' }) !== undefined &&
+          sample(text, 'nodejs_eventloop_lag_p99_seconds', { worker: '2' }) !== undefined,
+        20_000,
+      );
+      const was = totals(before.text);
+      const now = totals(after.text);
+      expect(was.size).toBeGreaterThan(5);
+      for (const [series, value] of was) expect(now.get(series), series).toBeGreaterThanOrEqual(value);
+      expect(sample(after.text, 'marlo_matches_started_total', { mode: '1v1' })).toBe(1);
+    } finally {
+      x.close();
+      o.close();
+    }
+  }, 90_000);
 });

@@ -62,6 +62,16 @@ function requestInFlight(s: ServerProcess, player: TestPlayer) {
 
 const SHUTTING_DOWN = /shutting down: no new connections/;
 
+/** The one line a server writes once it has stopped, parsed. */
+function shutDownLine(s: ServerProcess): Record<string, unknown> {
+  const lines = s
+    .output()
+    .split('\n')
+    .filter((l) => l.includes('"msg":"shut down"'));
+  expect(lines).toHaveLength(1);
+  return JSON.parse(lines[0]) as Record<string, unknown>;
+}
+
 describe('SIGTERM on a lone server', () => {
   it('refuses new connections and lobby requests, answers what is in flight, and closes once the games in play end', async () => {
     server = await startServerProcess({ env: { SHUTDOWN_GRACE_MS: '60000', LOG_LEVEL: 'info' } });
@@ -103,6 +113,16 @@ describe('SIGTERM on a lone server', () => {
     expect(await x.closedWithin(10_000)).toBe(1001);
     expect(await o.closedWithin(10_000)).toBe(1001);
     expect(await s.exited).toEqual({ code: 0, signal: null });
+    expect(shutDownLine(s)).toMatchObject({
+      level: 30,
+      signal: 'SIGTERM',
+      sockets: 2,
+      rooms: 1,
+      gamesInPlay: 1,
+      gamesEnded: 1,
+      gamesCut: 0,
+      graceMs: 60_000,
+    });
   });
 
   it('closes a game still in play once the grace has passed', async () => {
@@ -114,5 +134,6 @@ describe('SIGTERM on a lone server', () => {
     expect(await x.closedWithin(10_000)).toBe(1001);
     expect(await o.closedWithin(10_000)).toBe(1001);
     expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(shutDownLine(server)).toMatchObject({ gamesInPlay: 1, gamesEnded: 0, gamesCut: 1, sockets: 2 });
   });
 });

@@ -129,7 +129,7 @@ describe('the sign-up limit setting', () => {
     (value) => {
       expect(() => loadSettings({ SIGNUPS_PER_ADDRESS_PER_HOUR: value })).toThrow(SettingsError);
       expect(() => loadSettings({ SIGNUPS_PER_ADDRESS_PER_HOUR: value })).toThrow(
-        `SIGNUPS_PER_ADDRESS_PER_HOUR must be a whole number from 1 to 1000000; got "${value}"`,
+        `SIGNUPS_PER_ADDRESS_PER_HOUR=${value.trim()} is not allowed: a whole number from 1 to 1000000`,
       );
     },
   );

@@ -15,8 +15,13 @@ export interface ClusterNode {
   close(): Promise<void>;
 }
 
-export async function joinCluster(url: string, log: ConstructorParameters<typeof RedisLink>[1]): Promise<ClusterNode> {
-  const id = newNodeId();
+export { newNodeId } from './node';
+
+export async function joinCluster(
+  url: string,
+  log: ConstructorParameters<typeof RedisLink>[1],
+  id: string = newNodeId(),
+): Promise<ClusterNode> {
   const link = new RedisLink(url, log);
   const liveness = new NodeLiveness(link, id);
   const notices = new ChangeNotices(link, id, () => {

@@ -2,20 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  type LogEvent,
-  type Migration,
-  type MigrationProvider,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type LogEvent, type Migration, type SqliteDatabase } from 'kysely';
 import type { Database, Db } from './schema';
 import * as initial from './migrations/2026-12-19-001-initial';
 import * as giftsReceived from './migrations/2026-12-20-001-gifts-received';
 import * as onlineResults from './migrations/2026-12-20-002-online-results';
 import * as onlineResultsOneTree from './migrations/2026-12-20-003-online-results-one-tree';
+import { getMeta, setMeta } from './meta';
 import { QueuedSqliteDialect } from './sqliteDialect';
 import { registerPostgresPool, registerSqliteFile, withArrayLiterals } from './drivers';
 import { PreparedRun } from './preparedRun';
@@ -24,15 +17,21 @@ import { checkpointInWorker, registerCheckpointer, type CheckpointOptions } from
 
 export type { Database, Db, Executor } from './schema';
 
+/**
+ * A migration, and the oldest build that still runs on a schema with it: the name of the last
+ * migration that build carries. An additive migration (a new table, a column with a default, an
+ * index) names the migration before it, so the build before it can still run; without the name
+ * only builds that carry the migration itself may run on it.
+ */
+export type SchemaMigration = Migration & { oldestBuild?: string };
+
 /** Every migration in order of its date-prefixed name. */
-const MIGRATIONS: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, SchemaMigration> = {
   '2026-12-19-001-initial': initial,
   '2026-12-20-001-gifts-received': giftsReceived,
   '2026-12-20-002-online-results': onlineResults,
   '2026-12-20-003-online-results-one-tree': onlineResultsOneTree,
 };
-
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
 /** Name of the embedded database's file inside DATA_DIR. */
 export const SQLITE_FILE = 'marlo-quizeta.sqlite';
@@ -63,6 +62,8 @@ export interface OpenDatabase {
   dialect: 'sqlite' | 'postgres';
   /** The PostgreSQL schema in use, when not the default. */
   schema?: string;
+  /** PostgreSQL: the pool's connections (open, idle) and the queries waiting for one. */
+  poolCounts?: () => { total: number; idle: number; waiting: number };
 }
 
 // bigint columns (times in ms, counts) come back as numbers; every value stays far below 2^53.
@@ -108,7 +109,8 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       },
       onQuery,
     });
-    return { db, dialect: 'postgres', schema: options.schema };
+    const poolCounts = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, dialect: 'postgres', schema: options.schema, poolCounts };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, options.fileName ?? SQLITE_FILE));
@@ -214,10 +216,61 @@ function cachingStatements(file: SQLite.Database, limit = 500): SqliteDatabase {
   };
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db, schema?: string): Promise<void> {
+/** This build's schema: the last migration it carries. */
+export const BUILD_SCHEMA = lastOf(MIGRATIONS);
+
+/** Key in `meta` of the oldest build that can still run on the database (see SchemaMigration). */
+export const OLDEST_BUILD_KEY = 'oldest_build';
+
+/** The database's schema is newer than this build can run on; the message says what to do. */
+export class SchemaTooNew extends Error {}
+
+function lastOf(migrations: Record<string, SchemaMigration>): string {
+  return Object.keys(migrations).sort().at(-1) ?? '';
+}
+
+/** Names of the migrations already run on the database; none on a fresh one. */
+async function appliedMigrations(db: Db, schema?: string): Promise<string[]> {
+  const table = sql.table(schema ? `${schema}.kysely_migration` : 'kysely_migration');
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+    return rows.map((r) => r.name);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Brings the schema up to date and records the oldest build that may run on it; throws when a
+ * migration fails. A schema carrying migrations this build does not know (a newer build ran them) is
+ * left as it is when the database records that this build may still run on it, and refused otherwise.
+ */
+export async function migrate(
+  db: Db,
+  schema?: string,
+  migrations: Record<string, SchemaMigration> = MIGRATIONS,
+): Promise<void> {
+  const build = lastOf(migrations);
+  const applied = await appliedMigrations(db, schema);
+  const unknown = applied.filter((name) => !(name in migrations)).sort();
+  if (unknown.length > 0) {
+    const oldest = await getMeta(db, OLDEST_BUILD_KEY);
+    const missing = Object.keys(migrations).filter((name) => !applied.includes(name));
+    if (oldest === undefined || build < oldest || missing.length > 0) {
+      throw new SchemaTooNew(
+        `the database was migrated by a newer build (up to ${unknown.at(-1)}), which ` +
+          (oldest === undefined ? 'records no older build that may run on it' : `needs a build of ${oldest} or later`) +
+          `; this build ends at ${build}: run the newer build`,
+      );
+    }
+    return;
+  }
   // The migrator looks its own tables up by schema, so a non-default one must be named.
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -225,4 +278,12 @@ export async function migrate(db: Db, schema?: string): Promise<void> {
       `migração falhou: ${failed?.migrationName ?? ''} ${error instanceof Error ? error.message : String(error ?? '')}`,
     );
   }
+  // Only ever raised: a build never lowers what a newer one recorded.
+  const needed = Object.entries(migrations)
+    .map(([name, migration]) => migration.oldestBuild ?? name)
+    .sort()
+    .at(-1);
+  const recorded = await getMeta(db, OLDEST_BUILD_KEY);
+  if (needed !== undefined && (recorded === undefined || needed > recorded))
+    await setMeta(db, OLDEST_BUILD_KEY, needed);
 }

@@ -49,10 +49,13 @@ export async function databaseProblem(db: Db, timeoutMs = DATABASE_CHECK_MS): Pr
 }
 
 /**
- * Readiness for a load balancer: 200 {"ok": true} only while this node's own database answers,
+ * /api/live for an orchestrator's liveness probe, and /api/health, readiness for a load balancer: 200 {"ok": true} only while this node's own database answers,
  * 503 {"ok": false, "reason"} otherwise or while shutting down. Reports are added to both answers.
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  // Liveness: the process answers. Nothing it depends on is checked, so a database outage makes
+  // nodes unready, not restarted; it stays 200 while the node shuts down.
+  app.get('/api/live', async () => ({ ok: true }));
   app.get('/api/health', async (_request, reply) => {
     const reason = app.health.stopping ? 'shutting down' : await databaseProblem(app.db);
     const reports: Record<string, unknown> = {};

@@ -19,22 +19,74 @@ interface Message {
   failed?: unknown;
 }
 
+/** A metric as prom-client's getMetricsAsJSON gives it. */
+interface MetricJson {
+  name: string;
+  type: string;
+  values: { labels: Record<string, string | number>; value: number }[];
+}
+
+/**
+ * Gauges a sum or an average over the workers would hide one worker by (one stalled event loop, one
+ * growing heap): each worker's own is kept, labelled with its place (1 to WORKERS).
+ */
+export const PER_WORKER = /^(nodejs_eventloop_lag_|process_resident_memory_bytes$|nodejs_heap_size_used_bytes$)/;
+
+/** How often the primary takes each worker's counts, so a worker killed outright loses at most this much. */
+export const SNAPSHOT_MS = 5_000;
+
+/** Counters and histograms only ever grow: what a gone worker counted stays in the machine's total. */
+function lasting(metrics: MetricJson[]): MetricJson[] {
+  return metrics.filter((m) => m.type === 'counter' || m.type === 'histogram');
+}
+
+function labelled(metrics: MetricJson[], worker: string): MetricJson[] {
+  return metrics.map((m) =>
+    PER_WORKER.test(m.name) ? { ...m, values: m.values.map((v) => ({ ...v, labels: { ...v.labels, worker } })) } : m,
+  );
+}
+
 interface Gathering {
   left: Set<Worker>;
-  parts: object[][];
+  parts: Map<Worker, MetricJson[]>;
   failed(): void;
   check(): void;
 }
 
-/** In the primary of WORKERS > 1: answers each worker's request with the sum over the listening workers. */
-export function serveWorkerMetrics(): void {
+/**
+ * In the primary of WORKERS > 1: answers each worker's request with the sum over the listening
+ * workers, plus what the workers gone since the primary started had counted (their last counts
+ * taken), so no total goes back when a worker is replaced.
+ */
+export function serveWorkerMetrics(slotOf: (worker: Worker) => number | undefined = (w) => w.id): void {
   const listening = new Set<Worker>();
   const gatherings = new Map<number, Gathering>();
+  const latest = new Map<Worker, MetricJson[]>();
+  // What gone workers counted, merged now and then so it does not grow with each replacement.
+  let retired: MetricJson[][] = [];
   let lastId = 0;
+
+  const retire = (worker: Worker) => {
+    const last = latest.get(worker);
+    latest.delete(worker);
+    if (!last) return;
+    retired.push(lasting(last));
+    if (retired.length < 8) return;
+    const merging = retired.slice();
+    AggregatorRegistry.aggregate(merging)
+      .getMetricsAsJSON()
+      .then(
+        (merged) => {
+          retired = [merged as unknown as MetricJson[], ...retired.slice(merging.length)];
+        },
+        () => {},
+      );
+  };
 
   cluster.on('listening', (worker) => listening.add(worker));
   cluster.on('exit', (worker) => {
     listening.delete(worker);
+    retire(worker);
     // A worker gone meanwhile has no metrics left to count.
     for (const gathering of gatherings.values()) {
       gathering.left.delete(worker);
@@ -57,7 +109,7 @@ export function serveWorkerMetrics(): void {
       }, COLLECT_LIMIT_MS);
       const gathering: Gathering = {
         left: new Set(workers),
-        parts: [],
+        parts: new Map(),
         failed: () => {
           end();
           reject(new Error('a worker could not read its metrics'));
@@ -65,7 +117,16 @@ export function serveWorkerMetrics(): void {
         check: () => {
           if (gathering.left.size > 0) return;
           end();
-          AggregatorRegistry.aggregate(gathering.parts).metrics().then(resolve, reject);
+          const parts: MetricJson[][] = [...retired];
+          for (const [worker, metrics] of gathering.parts) {
+            // A worker that ended meanwhile has been retired with its counts: not counted twice.
+            if (!latest.has(worker)) continue;
+            latest.set(worker, metrics);
+            parts.push(labelled(metrics, String(slotOf(worker) ?? worker.id)));
+          }
+          AggregatorRegistry.aggregate(parts as object[][])
+            .metrics()
+            .then(resolve, reject);
         },
       };
       gatherings.set(id, gathering);
@@ -73,12 +134,15 @@ export function serveWorkerMetrics(): void {
     });
   };
 
+  setInterval(() => gather().catch(() => {}), SNAPSHOT_MS).unref();
+
   cluster.on('message', (worker, message: Message) => {
     if (message?.type === COLLECTED) {
       const gathering = gatherings.get(Number(message.id));
       if (!gathering || !gathering.left.delete(worker)) return;
       if (message.failed === true || !Array.isArray(message.metrics)) return gathering.failed();
-      gathering.parts.push(message.metrics as object[]);
+      gathering.parts.set(worker, message.metrics as MetricJson[]);
+      latest.set(worker, message.metrics as MetricJson[]);
       gathering.check();
     } else if (message?.type === ASK) {
       const answer = (reply: object) => {

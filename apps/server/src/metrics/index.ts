@@ -9,13 +9,25 @@ import type { Settings } from '../config';
 import type { RedisLink } from '../cluster';
 import type { RealtimeStats } from '../realtime';
 import { workerMetrics } from './cluster';
+import { buildInfo } from './build';
+import { playCounters, type PlayCounts } from './play';
 
 export { serveWorkerMetrics } from './cluster';
+export { NO_PLAY_COUNTS, type CreditSource, type PlayCounts } from './play';
+
+/** The PostgreSQL pool's own counts (pg.Pool's totalCount, idleCount, waitingCount). */
+export interface PoolCounts {
+  total: number;
+  idle: number;
+  waiting: number;
+}
 
 /** What the metrics read on each scrape; given once the realtime side and Redis exist. */
 export interface MetricSources {
   realtime(): RealtimeStats;
   redis: RedisLink | null;
+  /** The database pool of this process; absent on SQLite, which has one connection and no pool. */
+  pool?: () => PoolCounts;
 }
 
 /** This process's metrics, kept only when METRICS_TOKEN is set. */
@@ -25,6 +37,8 @@ export interface Metrics {
   query(durationMs: number, failed: boolean): void;
   request(method: string, route: string, status: number, seconds: number): void;
   matches: { started(mode: MatchMode): void; finished(mode: MatchMode): void };
+  /** Credits, socket closes, rejoins and room adoptions, told by the live side as they happen. */
+  play: PlayCounts;
   watch(sources: MetricSources): void;
 }
 
@@ -55,6 +69,33 @@ export function createMetrics(): Metrics {
     matchesStarted.labels(mode).inc(0);
     matchesFinished.labels(mode).inc(0);
   }
+  const play = playCounters(registry);
+
+  const build = buildInfo();
+  new Gauge({
+    name: 'marlo_build_info',
+    help: 'The build running: app version and source commit (always 1)',
+    labelNames: ['version', 'commit'],
+    registers: [registry],
+    // One machine runs one build: the same 1 from every worker, not their count.
+    aggregator: 'max',
+  })
+    .labels(build.version, build.commit)
+    .set(1);
+
+  new Gauge({
+    name: 'marlo_db_pool_connections',
+    help: 'PostgreSQL connections of the pool: open (total), open and unused (idle), and requests waiting for one (waiting)',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      const counts = sources?.pool?.();
+      if (!counts) return;
+      this.labels('total').set(counts.total);
+      this.labels('idle').set(counts.idle);
+      this.labels('waiting').set(counts.waiting);
+    },
+  });
 
   new Gauge({
     name: 'marlo_sockets_open',
@@ -142,6 +183,7 @@ export function createMetrics(): Metrics {
       started: (mode) => matchesStarted.labels(mode).inc(),
       finished: (mode) => matchesFinished.labels(mode).inc(),
     },
+    play,
     request(method, route, status, seconds) {
       http.labels(method, route, String(status)).observe(seconds);
     },
