@@ -1,6 +1,6 @@
 import type { onSendHookHandler, RouteOptions } from 'fastify';
 import { compressLargeAnswers } from './compression';
-import { API_HEADERS, setHeaders } from './securityHeaders';
+import { apiHeadersFor, setHeaders } from './securityHeaders';
 
 /**
  * onSend of the API and the metrics: the security headers of an answer that is never a document, then
@@ -8,7 +8,7 @@ import { API_HEADERS, setHeaders } from './securityHeaders';
  * hook at all; onSend also runs for their refusals and errors.
  */
 const apiAnswer: onSendHookHandler<unknown> = function (request, reply, payload, done) {
-  setHeaders(reply, API_HEADERS);
+  setHeaders(reply, apiHeadersFor(request.protocol === 'https'));
   compressLargeAnswers.call(this, request, reply, payload, done);
 };
 
