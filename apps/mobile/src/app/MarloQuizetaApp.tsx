@@ -8,6 +8,7 @@ import { startWindowMetrics } from '../platform/windowMetrics';
 import { GatePage } from './GatePage';
 import { forgetPage, PAGE_ROUTE, pageFor } from './navigation';
 import { palette } from './palette';
+import { ScreensProvider, type Screens } from './screens';
 import { SvgIcon } from './SvgIcon';
 import { appTheme } from './theme';
 import { ToastHost } from './toast';
@@ -60,27 +61,32 @@ export function PageScreen({ route }: NativeStackScreenProps<{ Page: { pageId: s
   return page ? <Main>{page}</Main> : null;
 }
 
-/** The root application: Material 3 theme from the seed colour, the gate at the bottom of the stack. */
-export function MarloQuizetaApp() {
+/**
+ * The root application: Material 3 theme from the seed colour, the gate at the bottom of the stack,
+ * the screens it opens from the route table.
+ */
+export function MarloQuizetaApp({ screens }: { screens: Screens }) {
   return (
-    <SafeAreaProvider initialMetrics={startWindowMetrics()}>
-      <PaperProvider theme={appTheme} settings={paperSettings}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Marlo Quizeta' }}
-        >
-          <Stack.Navigator
-            initialRouteName="Gate"
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkBackground } }}
+    <ScreensProvider screens={screens}>
+      <SafeAreaProvider initialMetrics={startWindowMetrics()}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Marlo Quizeta' }}
           >
-            <Stack.Screen name="Gate" component={GateScreen} />
-            <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>
+            <Stack.Navigator
+              initialRouteName="Gate"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkBackground } }}
+            >
+              <Stack.Screen name="Gate" component={GateScreen} />
+              <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ScreensProvider>
   );
 }
 

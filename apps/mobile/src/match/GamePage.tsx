@@ -12,6 +12,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGoBack } from '../app/navigation';
+import { ATTENTION_BUTTON } from '../app/buttonTones';
 import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
@@ -319,8 +320,7 @@ export function GamePage(props: GamePageProps) {
             icon="refresh"
             onPress={reset}
             style={styles.button}
-            buttonColor={palette.attention}
-            textColor={palette.white}
+            {...ATTENTION_BUTTON}
             accessibilityLabel="Nova partida"
           >
             Nova partida
