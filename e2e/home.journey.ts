@@ -132,7 +132,7 @@ it('the home screen is usable in a desktop window', async () => {
   const desktop = await context.newPage();
   await desktop.goto(game.url);
   await desktop.getByText('Escolha como jogar.').waitFor({ timeout: 30_000 });
-  await desktop.getByRole('button', { name: 'Loja', exact: true }).click();
+  await desktop.getByRole('button', { name: /^Loja:/ }).click();
   await desktop.getByRole('button', { name: 'Voltar' }).first().waitFor({ timeout: 10_000 });
   await desktop.getByRole('button', { name: 'Voltar' }).first().click();
   await desktop.getByText('Escolha como jogar.').waitFor({ timeout: 10_000 });

@@ -137,7 +137,7 @@ it('the same decision keeps the shown screen and its state', async () => {
 
 it('a page above the gate stays open when maintenance begins; going back meets the maintenance screen', async () => {
   render(<MarloQuizetaApp screens={SCREENS} />);
-  fireEvent.press(screen.getByRole('button', { name: 'Contra a CPU' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Contra a CPU/ }));
   await advance(0); // the screen's code loads when it is first opened
   expect(screen.getByText('tela CpuSetupPage')).toBeTruthy();
   server = { maintenance: true };

@@ -6,6 +6,7 @@ import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { useGateRedraw } from './gateRedraw';
 import { usePush } from './navigation';
+import { usePageTitle } from './pageTitle';
 import { palette } from './palette';
 import { allSides, PaperShell, paperH1 } from './PaperShell';
 import { useScreens } from './screens';
@@ -23,6 +24,7 @@ export function maintenanceMessage(config: Record<string, unknown>): string {
 export function MaintenancePage(_props: Record<string, never>) {
   const session = usePlayerSession();
   const push = usePush();
+  usePageTitle('Manutenção');
   const { AdminLogin } = useScreens();
   const mounted = useMounted();
   const decideAgain = useGateRedraw();

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startWindowMetrics } from '../platform/windowMetrics';
 import { GatePage } from './GatePage';
 import { forgetPage, PAGE_ROUTE, pageFor } from './navigation';
+import { documentTitleOf } from './pageTitle';
 import { palette } from './palette';
 import { ScreensProvider, type Screens } from './screens';
 import { SvgIcon } from './SvgIcon';
@@ -70,11 +71,7 @@ export function MarloQuizetaApp({ screens }: { screens: Screens }) {
     <ScreensProvider screens={screens}>
       <SafeAreaProvider initialMetrics={startWindowMetrics()}>
         <PaperProvider theme={appTheme} settings={paperSettings}>
-          <NavigationContainer
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Marlo Quizeta' }}
-          >
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: documentTitleOf }}>
             <Stack.Navigator
               initialRouteName="Gate"
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkBackground } }}

@@ -40,7 +40,7 @@ it('with the server on a closed port the app starts on the last profile, says it
   expect(screen.getByText('Sem conexão com o servidor.')).toBeTruthy();
   expect(screen.getByText(/^ID MQZ-[A-Z0-9]{8}$/)).toBeTruthy();
   // a match against the CPU needs no server
-  fireEvent.press(screen.getByLabelText('Contra a CPU'));
+  fireEvent.press(screen.getByLabelText(/^Contra a CPU:/));
   fireEvent.press(await screen.findByText('EU — X'));
   fireEvent.press(await screen.findByLabelText(/^Casa 5: /));
   expect(screen.getByLabelText('Casa 5: X')).toBeTruthy();
