@@ -62,7 +62,8 @@ it('a fresh start shows the starting figures and the player ID', async () => {
     'Amigos',
     'Acesso autorizado',
   ]) {
-    await expect(page.getByRole('button', { name: text, exact: true }).count()).resolves.toBe(1);
+    // a card is named by its title, then its subtitle
+    await expect(page.getByRole('button', { name: new RegExp(`^${text}: `) }).count()).resolves.toBe(1);
   }
   await expect(page.getByRole('button', { name: 'Notificações' }).count()).resolves.toBe(2);
   await expect(page.getByRole('button', { name: 'Atualizar' }).isVisible()).resolves.toBe(true);

@@ -5,8 +5,11 @@
  * end whatever the player is doing.
  */
 
-/** How long a start waits for a new build's worker to take over before it goes on with this one. */
-const TAKE_OVER_MS = 3_000;
+/**
+ * How long a start waits for a new build's worker to take over before it goes on with this one.
+ * The take-over is local (the build is stored already); only a worker that fails takes this long.
+ */
+const TAKE_OVER_MS = 10_000;
 
 /**
  * Registers the worker. Resolves when the app may show its first screen: at once, or, when a new
