@@ -11,7 +11,11 @@ export const ATTENTION_BUTTON = {
   rippleColor: 'rgba(8,26,69,0.32)',
 } as const;
 
-/** A disabled dark-screen button that stays readable on the dark background (text 6.8:1 on its fill). */
+/**
+ * A disabled dark-screen button that stays readable on the dark background: its text 6.8:1 on its
+ * fill (10.9:1 on the background), its outline 5:1 on the background.
+ */
 export const DISABLED_ON_DARK = {
   colors: { surfaceDisabled: '#2A3D70', onSurfaceDisabled: '#C8D0E6' },
 } as const;
+export const DISABLED_OUTLINE = { borderWidth: 1, borderColor: '#7D8AB3' } as const;

@@ -2,7 +2,7 @@ import { MATCH_MODES, type LobbyKind, type LobbyRequest } from '@marlo-quizeta/g
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
-import { ATTENTION_BUTTON, DISABLED_ON_DARK } from '../app/buttonTones';
+import { ATTENTION_BUTTON, DISABLED_ON_DARK, DISABLED_OUTLINE } from '../app/buttonTones';
 import { ChoiceSegments } from '../app/ChoiceSegments';
 import { dec } from '../app/dec';
 import { usePush } from '../app/navigation';
@@ -300,6 +300,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             disabled={st.busy}
             onPress={() => void connect('create')}
             {...lobbyButton}
+            style={st.busy ? DISABLED_OUTLINE : undefined}
           >
             Criar sala
           </Button>
@@ -309,6 +310,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             disabled={st.busy}
             onPress={() => void connect('join')}
             {...lobbyButton}
+            style={st.busy ? DISABLED_OUTLINE : undefined}
           >
             Entrar
           </Button>
@@ -318,6 +320,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             disabled={st.busy}
             onPress={() => void connect('find')}
             {...lobbyButton}
+            style={st.busy ? DISABLED_OUTLINE : undefined}
           >
             Encontrar jogador
           </Button>
