@@ -135,22 +135,15 @@ it('a new build is taken at the next start, not under the open page', async () =
     expect(written.status, written.stderr.toString()).toBe(0);
     for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dir, copy), { force: true });
 
-    // the open page carries on with its build: nothing reloads it
+    // the new build's worker takes over; the open page carries on with its build: nothing reloads it
     const build = () => page.evaluate(() => document.body.dataset.build ?? '1');
     await page.getByRole('button', { name: /^Contra a CPU/ }).click();
     await shown(page, 'Nível da CPU');
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const check = async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            if (registration?.waiting) resolve();
-            else setTimeout(check, 100);
-          };
-          void check();
-        }),
-    );
+    await page.evaluate(async () => {
+      const taken = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      await (await navigator.serviceWorker.getRegistration())?.update();
+      await taken;
+    });
     expect(await build()).toBe('1');
     await expect(page.getByText('Nível da CPU').isVisible()).resolves.toBe(true);
 

@@ -1,7 +1,8 @@
 // Writes sw.js into a web export: a Workbox service worker that precaches the page, its launch
 // script, the bundles, the pictures and the web app's manifest, so that after one visit the app
-// opens and plays its CPU and local matches with the server away. A new build's worker waits; the
-// app takes it at its next start, before anything is on screen (src/platform/offlineCache.web.ts).
+// opens and plays its CPU and local matches with the server away. A new build's worker takes over
+// once it has stored that build; the open page keeps the code it has read, the next start opens the
+// new build (src/platform/offlineCache.web.ts).
 //   node apps/mobile/scripts/writeServiceWorker.mjs <export folder>
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +25,8 @@ export async function writeServiceWorker(dir) {
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/metrics/],
     cleanupOutdatedCaches: true,
-    // A new worker waits until the app asks for it (message SKIP_WAITING) at its next start.
-    skipWaiting: false,
+    // A new build's worker takes over at once; the page it takes keeps running the code it has.
+    skipWaiting: true,
     clientsClaim: true,
     inlineWorkboxRuntime: true,
     sourcemap: false,
