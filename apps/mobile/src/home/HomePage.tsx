@@ -95,13 +95,17 @@ function menuPaper(icon: string, title: string, subtitle: string, onPress: () =>
           </View>
           <View style={styles.menuText}>
             <Text style={styles.menuTitle} numberOfLines={2}>
-              {title}
+              {/* the space keeps title and subtitle apart in the card's text, as in its name */}
+              {`${title} `}
             </Text>
             <Text style={styles.menuSubtitle} numberOfLines={2}>
               {subtitle}
             </Text>
           </View>
-          <Text style={styles.menuArrow}>↗</Text>
+          {/* decorative: screen readers and the name of the card leave it out */}
+          <Text style={styles.menuArrow} aria-hidden importantForAccessibility="no">
+            ↗
+          </Text>
         </View>
       </TouchableRipple>
     </View>
