@@ -19,7 +19,7 @@ it('serves the app, whose first screen is home under the game name', async () =>
   const failed: string[] = [];
   page.on('requestfailed', (request) => failed.push(request.url()));
   await page.getByText('Escolha como jogar.').waitFor({ timeout: 30_000 });
-  await expect(page.title()).resolves.toBe('Marlo Quizeta');
+  await expect(page.title()).resolves.toBe('Início — Marlo Quizeta');
   await expect(page.getByText('Marlo', { exact: true }).isVisible()).resolves.toBe(true);
   await expect(page.getByText('Quizeta', { exact: true }).isVisible()).resolves.toBe(true);
   // the logo picture has really loaded (a broken asset has no natural size)

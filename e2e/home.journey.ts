@@ -62,7 +62,8 @@ it('a fresh start shows the starting figures and the player ID', async () => {
     'Amigos',
     'Acesso autorizado',
   ]) {
-    await expect(page.getByRole('button', { name: text, exact: true }).count()).resolves.toBe(1);
+    // a card is named by its title, then its subtitle
+    await expect(page.getByRole('button', { name: new RegExp(`^${text}: `) }).count()).resolves.toBe(1);
   }
   await expect(page.getByRole('button', { name: 'Notificações' }).count()).resolves.toBe(2);
   await expect(page.getByRole('button', { name: 'Atualizar' }).isVisible()).resolves.toBe(true);
@@ -132,7 +133,7 @@ it('the home screen is usable in a desktop window', async () => {
   const desktop = await context.newPage();
   await desktop.goto(game.url);
   await desktop.getByText('Escolha como jogar.').waitFor({ timeout: 30_000 });
-  await desktop.getByRole('button', { name: 'Loja', exact: true }).click();
+  await desktop.getByRole('button', { name: /^Loja:/ }).click();
   await desktop.getByRole('button', { name: 'Voltar' }).first().waitFor({ timeout: 10_000 });
   await desktop.getByRole('button', { name: 'Voltar' }).first().click();
   await desktop.getByText('Escolha como jogar.').waitFor({ timeout: 10_000 });

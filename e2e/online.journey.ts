@@ -1,7 +1,7 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { type GameServer, openPhone, screenshot } from './harness';
-import { useGameAndBrowser } from './lifecycle';
+import { shown, useGameAndBrowser, WAIT } from './lifecycle';
 
 let game: GameServer;
 let browser: Browser;
@@ -96,4 +96,73 @@ it('a 2v2 room reaches "matched" on all four phones', async () => {
   await expect.poll(() => phones[1].getByText('Vez de X').isVisible()).toBe(true);
   await screenshot(phones[1], 'online-match-2v2');
   for (const page of phones) await page.context().close();
+});
+
+describe('sharing a room', () => {
+  const sharedText = (code: string) =>
+    `Entre na minha sala no Marlo Quizeta: ${game.url}/?sala=${code} (código ${code})`;
+
+  it('"Compartilhar" hands the link and code to the browser\'s share sheet', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+    await context.addInitScript(() => {
+      const shares: unknown[] = [];
+      (window as unknown as { shares: unknown[] }).shares = shares;
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: (data: unknown) => {
+          shares.push(data);
+          return Promise.resolve();
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await page.getByRole('button', { name: 'Multijogador' }).click(WAIT);
+    await page.getByRole('button', { name: 'Sala privada por código' }).click();
+    const code = await createRoom(page);
+    await screenshot(page, 'online-lobby-share');
+    await page.getByRole('button', { name: 'Compartilhar' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shares: unknown[] }).shares))
+      .toEqual([{ text: sharedText(code) }]);
+    await context.close();
+  });
+
+  it('without a share sheet the text is copied, and "Código copiado." says so', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: game.url });
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    const page = await context.newPage();
+    await page.goto(game.url);
+    await page.getByRole('button', { name: 'Multijogador' }).click(WAIT);
+    await page.getByRole('button', { name: 'Sala privada por código' }).click();
+    const code = await createRoom(page);
+    await page.getByRole('button', { name: 'Compartilhar' }).click();
+    await shown(page, 'Código copiado.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sharedText(code));
+    await context.close();
+  });
+
+  it('the shared link opens the lobby with the code and joins the room', async () => {
+    const ana = await lobbyPhone('Sala privada por código');
+    const code = await createRoom(ana);
+    const bia = await openPhone(browser, `${game.url}/?sala=${code.toLowerCase()}`);
+    await expect.poll(() => bia.getByLabel('Código da sala').inputValue(), WAIT).toBe(code);
+    for (const page of [ana, bia]) {
+      await expect.poll(() => page.getByText(`Sala ${code}`, { exact: true }).isVisible(), WAIT).toBe(true);
+    }
+    // the room left the address: a reload opens home
+    expect(new URL(bia.url()).search).toBe('');
+    await ana.context().close();
+    await bia.context().close();
+  });
+
+  it('a link with a bad code opens home', async () => {
+    const page = await openPhone(browser, `${game.url}/?sala=AB12`);
+    await shown(page, 'Escolha como jogar.');
+    await expect(page.getByText('Quem começa?').count()).resolves.toBe(0);
+    await page.context().close();
+  });
 });

@@ -101,12 +101,12 @@ it('gives coins to another player, whose inbox and balance show them', async () 
   const biaId = await idOf(bia);
   const biaStart = await coinsOf(bia);
   await ana.getByRole('button', { name: 'Presentear jogador' }).click();
-  await ana.getByLabel('ID do jogador').fill(`  ${biaId.toLowerCase()} `);
+  await ana.getByLabel('ID do jogador', { exact: true }).fill(`  ${biaId.toLowerCase()} `);
   await ana.getByLabel('Quantidade de moedas').fill('40');
   await screenshot(ana, 'gift-coins');
   await ana.getByRole('button', { name: 'Enviar presente' }).click();
   await ana.getByText('Presente enviado!').waitFor();
-  await expect.poll(() => ana.getByLabel('ID do jogador').inputValue()).toBe('');
+  await expect.poll(() => ana.getByLabel('ID do jogador', { exact: true }).inputValue()).toBe('');
 
   await ana.getByTestId('gift-mode-item').click();
   await ana.getByTestId('gift-item').click();

@@ -44,6 +44,11 @@ it.each([
       await screenshot(page, `web-${size}-${screen}`);
     };
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
+    expect(await page.title()).toBe('Início — Marlo Quizeta');
+    // each home card is named by its title first, then its subtitle
+    expect(await page.getByRole('button', { name: /^Contra a CPU/ }).getAttribute('aria-label')).toBe(
+      'Contra a CPU: Iniciante, Amador e Pro Player',
+    );
     await check('home');
 
     await entry(page, 'Contra a CPU');
@@ -60,6 +65,20 @@ it.each([
     await page.getByRole('button', { name: 'Casa 5: vazia' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Casa 5: X' }).count(), WAIT).toBe(1);
     expect(await page.getByText(/^(Vez de [XO]|[XO] venceu!|Empate!)$/).getAttribute('aria-live')).toBe('polite');
+    // the CPU's answer is said to screen readers only, and taken cells are disabled
+    const said = page.getByTestId('cpu-move-announcement');
+    await expect.poll(() => said.textContent(), WAIT).toMatch(/^A CPU jogou na casa [1-9]\.$/);
+    expect(await said.getAttribute('aria-live')).toBe('polite');
+    const cpuCell = Number(/casa (\d)/.exec((await said.textContent()) ?? '')![1]);
+    expect(await page.getByRole('button', { name: `Casa ${cpuCell}: O` }).getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Casa 5: X' }).getAttribute('aria-disabled')).toBe('true');
+    expect(
+      await page
+        .getByRole('button', { name: /: vazia$/ })
+        .first()
+        .getAttribute('aria-disabled'),
+    ).toBeNull();
+    expect(await page.title()).toBe('Partida — Marlo Quizeta');
     await check('match');
 
     // The browser's back: from the match to the set-up, which kept its level, then home.
@@ -85,15 +104,16 @@ it.each([
     await page.goBack();
     await shown(page, 'Escolha como jogar.');
 
-    for (const [name, marker, screen] of [
-      ['Loja', 'Escolha algo para deixar seu jogo com a sua cara.', 'store'],
-      ['Presentear jogador', 'Enviar presente', 'gift'],
-      ['Código de recompensa', 'Digite um código criado pelo administrador.', 'redeem'],
-      ['Amigos', 'SEU ID', 'friends'],
-      ['Notificações', 'Nenhuma notificação.', 'notifications'],
+    for (const [name, marker, screen, title] of [
+      ['Loja', 'Escolha algo para deixar seu jogo com a sua cara.', 'store', 'Loja'],
+      ['Presentear jogador', 'Enviar presente', 'gift', 'Dar presente'],
+      ['Código de recompensa', 'Digite um código criado pelo administrador.', 'redeem', 'Código de recompensa'],
+      ['Amigos', 'SEU ID', 'friends', 'Amigos'],
+      ['Notificações', 'Nenhuma notificação.', 'notifications', 'Notificações'],
     ] as const) {
       await entry(page, name);
       await shown(page, marker);
+      await expect.poll(() => page.title()).toBe(`${title} — Marlo Quizeta`);
       await check(screen);
       await page.goBack();
       await shown(page, 'Escolha como jogar.');

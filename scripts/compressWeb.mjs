@@ -1,12 +1,25 @@
-// Writes a .br and a .gz beside every compressible file of a web export, so the server sends them
-// as they are instead of compressing each answer again.
+// Finishes a web export: writes its service worker (apps/mobile/scripts/writeServiceWorker.mjs),
+// then a .br and a .gz beside every compressible file, so the server sends them as they are
+// instead of compressing each answer again.
 //   node scripts/compressWeb.mjs <export folder>
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.txt', '.svg', '.ttf', '.ico', '.map', '.wasm']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.html',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.ico',
+  '.map',
+  '.wasm',
+]);
 
 export function compressWeb(dir) {
   let written = 0;
@@ -38,5 +51,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error('uso: node scripts/compressWeb.mjs <pasta da versão web>');
     process.exit(2);
   }
+  // loaded here only: the project's scripts import this file before any install
+  const { writeServiceWorker } = await import('../apps/mobile/scripts/writeServiceWorker.mjs');
+  const { count } = await writeServiceWorker(path.resolve(dir));
+  console.log(`sw.js: ${count} arquivos guardados para uso sem conexão`);
   console.log(`${compressWeb(path.resolve(dir))} arquivos comprimidos em ${dir}`);
 }

@@ -3,7 +3,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compressWeb } from './compressWeb.mjs';
 import { SERVER_NODE_FLAGS } from './serverNodeFlags.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,13 +33,13 @@ export function run(command, args, options = {}) {
 /** Drops the exports nothing imports (of react-native-web and the toolkit), so the first screen evaluates less script. */
 const WEB_EXPORT_FLAGS = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
-/** Exports the web build of the app into `outDir`, each file also compressed. */
+/** Exports the web build of the app into `outDir`, with its service worker, each file also compressed. */
 export function buildWeb(outDir = path.join(MOBILE, 'dist')) {
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: MOBILE,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...WEB_EXPORT_FLAGS },
   });
-  compressWeb(outDir);
+  run('node', [path.join(ROOT, 'scripts/compressWeb.mjs'), outDir]);
 }
 
 /** Starts the game server in the foreground, passing signals on. */

@@ -1,3 +1,4 @@
 import { startApp } from './src/app/startApp';
+import { SCREENS } from './src/routes';
 
-void startApp();
+startApp(SCREENS);

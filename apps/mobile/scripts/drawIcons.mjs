@@ -45,6 +45,7 @@ export const ICON_NAMES = [
   'plus',
   'refresh',
   'robot-outline',
+  'share-variant',
   'shield-account',
   'star-outline',
   'store',

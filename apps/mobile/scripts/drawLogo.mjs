@@ -1,15 +1,19 @@
 // Draws assets/logo.png: an inked tic-tac-toe grid with an X and an O, sketchy doubled strokes,
 // transparent background; and from the same drawing the Android launcher pictures:
 // assets/icon.png (1024 square on ruled paper) and assets/adaptive-icon.png (1024 square,
-// transparent, the mark inside the launcher mask's safe circle).
+// transparent, the mark inside the launcher mask's safe circle); and the web app's icons in
+// public/icons: 192 and 512 on ruled paper, a maskable 512 (the mark inside the mask's safe circle,
+// 40 % of the side) and the 180 px apple-touch-icon.
 // Rendered by headless Chromium so the pictures are made here, by code.
 //   node apps/mobile/scripts/drawLogo.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const assets = path.join(here, '../assets');
+const webIcons = path.join(here, '../public/icons');
 const out = path.join(assets, 'logo.png');
 const ICON = 1024;
 const PAPER = '#F4EBDD';
@@ -118,17 +122,34 @@ try {
 
   // The mark is scaled so the corners of its grid (about 270 px from the centre at this width)
   // stay well inside the safe circle.
-  const square = (background, width) =>
-    `<html><body style="margin:0;width:${ICON}px;height:${ICON}px;display:flex;align-items:center;justify-content:center;background:${background}">` +
+  const square = (background, width, side = ICON) =>
+    `<html><body style="margin:0;width:${side}px;height:${side}px;display:flex;align-items:center;justify-content:center;background:${background}">` +
     svg.replace(`width="${W}" height="${H}"`, `width="${width}" height="${Math.round((width * H) / W)}"`) +
     '</body></html>';
-  const ruled = `repeating-linear-gradient(to bottom, transparent 0 58px, ${RULE} 58px 60px), ${PAPER}`;
+  // the paper's rules at one per 17th of the side, as on the 1024 icon
+  const ruled = (side = ICON) => {
+    const step = (side * 60) / ICON;
+    return `repeating-linear-gradient(to bottom, transparent 0 ${step - step / 30}px, ${RULE} ${step - step / 30}px ${step}px), ${PAPER}`;
+  };
   await page.setViewportSize({ width: ICON, height: ICON });
-  await page.setContent(square(ruled, 860));
+  await page.setContent(square(ruled(), 860));
   await page.screenshot({ path: path.join(assets, 'icon.png') });
   await page.setContent(square('transparent', Math.round(((SAFE_RADIUS * 0.86) / 270) * 520)));
   await page.screenshot({ path: path.join(assets, 'adaptive-icon.png'), omitBackground: true });
   console.log('wrote icon.png and adaptive-icon.png');
+
+  fs.mkdirSync(webIcons, { recursive: true });
+  const webIcon = async (name, side, width) => {
+    await page.setViewportSize({ width: side, height: side });
+    await page.setContent(square(ruled(side), width, side));
+    await page.screenshot({ path: path.join(webIcons, name) });
+  };
+  await webIcon('icon-192.png', 192, Math.round((192 * 860) / ICON));
+  await webIcon('icon-512.png', 512, Math.round((512 * 860) / ICON));
+  // a mask may keep only the circle of radius 0.4 × the side: the grid's corners stay within 90 % of it
+  await webIcon('maskable-512.png', 512, Math.round(((0.4 * 512 * 0.9) / 270) * 520));
+  await webIcon('apple-touch-icon.png', 180, Math.round((180 * 860) / ICON));
+  console.log(`wrote the web icons in ${webIcons}`);
 } finally {
   await browser.close();
 }

@@ -14,8 +14,10 @@ import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PageScreen } from '../src/app/MarloQuizetaApp';
+import { ScreensProvider, type Screens } from '../src/app/screens';
 import { PAGE_ROUTE, push, type Navigation } from '../src/app/navigation';
 import { appTheme } from '../src/app/theme';
+import { SCREENS } from '../src/routes';
 import { ToastHost } from '../src/app/toast';
 
 type Routes = { Bottom: undefined; Page: { pageId: string } };
@@ -23,25 +25,28 @@ const Stack = createNativeStackNavigator<Routes>();
 
 const PHONE = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-export function screenStack(element: React.ReactElement): React.ReactElement {
+/** `screens` stands in for the route table (a stub lobby or match screen). */
+export function screenStack(element: React.ReactElement, screens: Screens = SCREENS): React.ReactElement {
   const Bottom = () => element;
   return (
-    <SafeAreaProvider initialMetrics={PHONE}>
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Bottom" component={Bottom} />
-            <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <ScreensProvider screens={screens}>
+      <SafeAreaProvider initialMetrics={PHONE}>
+        <PaperProvider theme={appTheme}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Bottom" component={Bottom} />
+              <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ScreensProvider>
   );
 }
 
-export function renderScreen(element: React.ReactElement) {
-  return render(screenStack(element));
+export function renderScreen(element: React.ReactElement, screens?: Screens) {
+  return render(screenStack(element, screens));
 }
 
 function Home({ page }: { page: React.ReactElement }) {

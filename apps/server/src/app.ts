@@ -25,7 +25,7 @@ import { joinCluster, newNodeId, type ClusterNode } from './cluster';
 import { MemoryCounters, type Counters } from './auth/counters';
 import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
-import { setWebCacheHeaders } from './http/web';
+import { namesAFile, setWebCacheHeaders } from './http/web';
 import { securityHeadersFor, setHeaders } from './http/securityHeaders';
 import { createMetrics, metricsPlugin } from './metrics';
 import { installRequestIds, installRequestLog, requestIds, requestLogger } from './logging';
@@ -182,7 +182,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(async (pages) => {
     const headersFor = securityHeadersFor();
     pages.addHook('onRequest', (request, reply, done) => {
-      setHeaders(reply, headersFor(request.raw));
+      setHeaders(reply, headersFor(request.raw, request.protocol === 'https'));
       done();
     });
     if (hasWeb) {
@@ -224,9 +224,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       });
     });
 
-    // Unknown non-API paths get the app's page, so a reload on any screen still loads the app.
+    // Unknown app paths get the app's page, so a reload on any screen still loads the app; a missing
+    // file is a 404 (a stale bundle or picture must not arrive as the page).
     pages.setNotFoundHandler((request, reply) => {
-      if (hasWeb && request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+      if (hasWeb && request.method === 'GET' && !request.url.startsWith('/api/') && !namesAFile(request.url))
+        return reply.sendFile('index.html');
       return reply.code(404).send({ error: 'Endereço não encontrado.' });
     });
   });

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { DIALECTS, newPlayerId, signUp, startApp, type TestPlayer, type TestServer } from './helpers';
 import { createCode } from '../src/services/rewards';
 import type { Db } from '../src/db';
+import { addOwned } from '../src/db/owned';
 
 /** Every balance equals the sum of its ledger, and none is negative. */
 async function expectBooksBalance(db: Db): Promise<void> {
@@ -90,6 +91,31 @@ describe.each(DIALECTS)('economy on %s', (dialect) => {
       xstyle: 'xstyle_caneta',
       ostyle: 'ostyle_caneta',
     });
+  });
+
+  it.each([
+    ['every item of it', ['theme_caderno', 'xstyle_caneta', 'ostyle_caneta'], 409],
+    ['some items of it', ['theme_caderno', 'xstyle_caneta'], 200],
+  ])('a pack when the player owns %s: refused for nothing, or charged in full', async (_case, owned, status) => {
+    for (const id of owned) await addOwned(server.app.db, ana.id, id);
+    const answer = await buy(ana, 'pack_escolar');
+    expect(answer.status).toBe(status);
+    const profile = (await ana.call('POST', '/api/profile', { playerId: ana.id, name: 'Ana' })).body.profile;
+    if (status === 409) {
+      expect(answer.body.error).toBe('Você já possui todos os itens deste pacote.');
+      expect(profile.coins).toBe(300);
+      expect(profile.owned).not.toContain('pack_escolar');
+    } else {
+      expect(profile.coins).toBe(80);
+      expect(profile.owned).toEqual(
+        expect.arrayContaining(['pack_escolar', 'theme_caderno', 'xstyle_caneta', 'ostyle_caneta']),
+      );
+    }
+    // a pack already owned keeps its own answer
+    expect((await buy(ana, 'pack_escolar')).body.error).toBe(
+      status === 409 ? 'Você já possui todos os itens deste pacote.' : 'Você já possui este item.',
+    );
+    await expectBooksBalance(server.app.db);
   });
 
   it('equips only what is owned, into the slot of its type', async () => {

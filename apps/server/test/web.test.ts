@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const SCRIPT = 'console.log("app");'.repeat(200);
+const LOGO = 'assets/assets/logo.c8d6e4d7edee3a0926944f4f952b1074.png';
 let webDir: string;
 let app: FastifyInstance;
 
@@ -26,7 +27,10 @@ beforeAll(async () => {
   // the brotli copy says so in its body, so the test sees which file was sent
   fs.writeFileSync(path.join(webDir, `${BUNDLE}.br`), zlib.brotliCompressSync('/* br */' + SCRIPT));
   fs.writeFileSync(path.join(webDir, `${BUNDLE}.gz`), zlib.gzipSync('/* gz */' + SCRIPT));
-  app = await buildApp(testSettings({ WEB_DIR: webDir }));
+  fs.mkdirSync(path.join(webDir, 'assets/assets'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, LOGO), 'png bytes');
+  // the proxy in front of the server is this machine (the test's requests come from 127.0.0.1)
+  app = await buildApp(testSettings({ WEB_DIR: webDir, TRUST_PROXY: '127.0.0.1' }));
 });
 
 afterAll(async () => {
@@ -85,7 +89,6 @@ describe('security headers', () => {
       expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
       expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-      expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
       expect(answer.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
     },
   );
@@ -101,14 +104,64 @@ describe('security headers', () => {
   });
 });
 
-describe('caching and compression', () => {
-  it('hashed files are cached for good, the page and robots.txt are checked each time', async () => {
-    expect((await app.inject({ url: `/${BUNDLE}` })).headers['cache-control']).toBe(
-      'public, max-age=31536000, immutable',
-    );
-    for (const url of ['/', '/robots.txt', '/other/path']) {
-      expect((await app.inject({ url })).headers['cache-control']).toBe('no-cache');
+describe('HSTS only over https', () => {
+  it.each([
+    ['plain http', {}, undefined, false],
+    ['https through the trusted proxy', { 'x-forwarded-proto': 'https' }, undefined, true],
+    ['a forwarded https from an address that is not the proxy', { 'x-forwarded-proto': 'https' }, '203.0.113.9', false],
+  ] as const)('%s', async (_case, headers, remoteAddress, sent) => {
+    for (const url of ['/', `/${BUNDLE}`, '/some/screen', '/api/health']) {
+      const answer = await app.inject({ url, headers: { host: 'game.example', ...headers }, remoteAddress });
+      expect(answer.statusCode, url).toBe(200);
+      if (sent) expect(answer.headers['strict-transport-security'], url).toMatch(/^max-age=\d+/);
+      else expect(answer.headers['strict-transport-security'], url).toBeUndefined();
+      // the rest of the headers stay whichever way the request came
+      expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
     }
+  });
+});
+
+describe('caching and compression', () => {
+  it.each([['br, gzip'], ['gzip'], [undefined]])(
+    'hashed files are cached for good with Accept-Encoding %s',
+    async (accept) => {
+      for (const url of [`/${BUNDLE}`, `/${LOGO}`]) {
+        const answer = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect(answer.statusCode, url).toBe(200);
+        expect(answer.headers['cache-control'], url).toBe('public, max-age=31536000, immutable');
+      }
+    },
+  );
+
+  it.each([['br, gzip'], ['gzip'], [undefined]])(
+    'the page, robots.txt and app paths are checked each time with Accept-Encoding %s',
+    async (accept) => {
+      for (const url of ['/', '/robots.txt', '/other/path', '/?sala=ABC123']) {
+        const answer = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect(answer.statusCode, url).toBe(200);
+        expect(answer.headers['cache-control'], url).toBe('no-cache');
+      }
+    },
+  );
+
+  it.each([
+    '/_expo/static/js/web/index-deadbeef0123456789abcdef01234567.js',
+    '/_expo/anything',
+    '/assets/missing.png',
+    '/assets/assets/logo.00000000000000000000000000000000.png',
+    '/manifest.json',
+    '/some/screen/picture.webp',
+    '/missing.js?v=2',
+  ])('a missing file %s is a 404, not the page', async (url) => {
+    const answer = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain('<div id="root">');
+  });
+
+  it.each(['/', '/some/screen', '/other/path/', '/?sala=ABC123'])('%s gets the page', async (url) => {
+    const answer = await app.inject({ url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('<div id="root">');
   });
 
   it.each([

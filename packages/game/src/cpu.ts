@@ -4,7 +4,6 @@ import { defaultRandom, randomInt, type RandomSource } from './random';
 
 /** CPU levels, compared by exact text. Any other text plays like "Pro Player". */
 export const CPU_LEVELS = ['Iniciante', 'Amador', 'Pro Player'] as const;
-export type CpuLevel = (typeof CPU_LEVELS)[number];
 
 /** Chance of a random move per level; levels not listed always play the perfect move. */
 export const RANDOM_MOVE_CHANCE: Readonly<Record<string, number>> = {

@@ -3,6 +3,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { lazyPage } from '../app/lazyPage';
 import { useGoBack, usePush } from '../app/navigation';
+import { usePageTitle } from '../app/pageTitle';
 import { palette } from '../app/palette';
 import { allSides, PaperShell, paperH1 } from '../app/PaperShell';
 import { useMounted } from '../app/useMounted';
@@ -19,6 +20,7 @@ export function AdminLoginPage(_props: Record<string, never>) {
   const mounted = useMounted();
   const push = usePush();
   const goBack = useGoBack();
+  usePageTitle('Acesso autorizado');
   const [passwordField, setPasswordField] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');

@@ -5,13 +5,12 @@ import { textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { useGateRedraw } from './gateRedraw';
-import { lazyPage } from './lazyPage';
 import { usePush } from './navigation';
+import { usePageTitle } from './pageTitle';
 import { palette } from './palette';
 import { allSides, PaperShell, paperH1 } from './PaperShell';
+import { useScreens } from './screens';
 import { useMounted } from './useMounted';
-
-const AdminLoginPage = lazyPage(() => import('../admin/AdminLoginPage').then((m) => m.AdminLoginPage));
 
 export const MAINTENANCE_CHECK_MS = 10_000;
 export const DEFAULT_MAINTENANCE_MESSAGE = 'O jogo está em manutenção.';
@@ -25,6 +24,8 @@ export function maintenanceMessage(config: Record<string, unknown>): string {
 export function MaintenancePage(_props: Record<string, never>) {
   const session = usePlayerSession();
   const push = usePush();
+  usePageTitle('Manutenção');
+  const { AdminLogin } = useScreens();
   const mounted = useMounted();
   const decideAgain = useGateRedraw();
 
@@ -59,7 +60,7 @@ export function MaintenancePage(_props: Record<string, never>) {
             icon="lock-outline"
             textColor={palette.ink}
             style={styles.button}
-            onPress={() => push(<AdminLoginPage />)}
+            onPress={() => push(<AdminLogin />)}
           >
             Acesso autorizado
           </Button>

@@ -7,7 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startWindowMetrics } from '../platform/windowMetrics';
 import { GatePage } from './GatePage';
 import { forgetPage, PAGE_ROUTE, pageFor } from './navigation';
+import { documentTitleOf } from './pageTitle';
 import { palette } from './palette';
+import { ScreensProvider, type Screens } from './screens';
 import { SvgIcon } from './SvgIcon';
 import { appTheme } from './theme';
 import { ToastHost } from './toast';
@@ -60,27 +62,28 @@ export function PageScreen({ route }: NativeStackScreenProps<{ Page: { pageId: s
   return page ? <Main>{page}</Main> : null;
 }
 
-/** The root application: Material 3 theme from the seed colour, the gate at the bottom of the stack. */
-export function MarloQuizetaApp() {
+/**
+ * The root application: Material 3 theme from the seed colour, the gate at the bottom of the stack,
+ * the screens it opens from the route table.
+ */
+export function MarloQuizetaApp({ screens }: { screens: Screens }) {
   return (
-    <SafeAreaProvider initialMetrics={startWindowMetrics()}>
-      <PaperProvider theme={appTheme} settings={paperSettings}>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Marlo Quizeta' }}
-        >
-          <Stack.Navigator
-            initialRouteName="Gate"
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkBackground } }}
-          >
-            <Stack.Screen name="Gate" component={GateScreen} />
-            <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <ScreensProvider screens={screens}>
+      <SafeAreaProvider initialMetrics={startWindowMetrics()}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: documentTitleOf }}>
+            <Stack.Navigator
+              initialRouteName="Gate"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkBackground } }}
+            >
+              <Stack.Screen name="Gate" component={GateScreen} />
+              <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ScreensProvider>
   );
 }
 

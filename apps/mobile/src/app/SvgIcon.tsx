@@ -42,6 +42,3 @@ export function SvgIcon({ name, color = '#000000', size, direction, testID }: Sv
 }
 
 export default SvgIcon;
-
-/** What the toolkit's own icon module exports besides the icon. */
-export const accessibilityProps = hidden;

@@ -7,6 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PlayerSession } from '../session/PlayerSession';
 import { setRequestTimeoutMs, setServerBaseUrl } from '../session/settings';
+import { SCREENS } from '../routes';
 import { main } from './main';
 
 beforeEach(async () => {
@@ -18,7 +19,7 @@ afterEach(() => setServerBaseUrl(null));
 
 it('keeps the launch screen until the session has loaded, then opens the gate on home', async () => {
   let finish: () => void = () => {};
-  const App = main(() => new Promise<void>((resolve) => (finish = resolve)));
+  const App = main(SCREENS, () => new Promise<void>((resolve) => (finish = resolve)));
   render(<App />);
   expect(screen.getByLabelText('Carregando')).toBeTruthy();
   expect(screen.queryByText('Escolha como jogar.')).toBeNull();
@@ -30,7 +31,7 @@ it('keeps the launch screen until the session has loaded, then opens the gate on
 it('with the server on a closed port the app starts on the last profile, says it is offline, and CPU play works', async () => {
   setServerBaseUrl('http://127.0.0.1:1');
   await AsyncStorage.setItem('last_profile', JSON.stringify({ coins: 1250, xp: 70, level: 3 }));
-  const App = main();
+  const App = main(SCREENS);
   render(<App />);
   expect(await screen.findByText('Escolha como jogar.')).toBeTruthy();
   expect(screen.getByLabelText('1250 moedas')).toBeTruthy();
@@ -39,7 +40,7 @@ it('with the server on a closed port the app starts on the last profile, says it
   expect(screen.getByText('Sem conexão com o servidor.')).toBeTruthy();
   expect(screen.getByText(/^ID MQZ-[A-Z0-9]{8}$/)).toBeTruthy();
   // a match against the CPU needs no server
-  fireEvent.press(screen.getByLabelText('Contra a CPU'));
+  fireEvent.press(screen.getByLabelText(/^Contra a CPU:/));
   fireEvent.press(await screen.findByText('EU — X'));
   fireEvent.press(await screen.findByLabelText(/^Casa 5: /));
   expect(screen.getByLabelText('Casa 5: X')).toBeTruthy();
@@ -47,7 +48,7 @@ it('with the server on a closed port the app starts on the last profile, says it
 
 it('a first start without any saved profile shows 0 coins, 0 XP and level 1 while offline', async () => {
   setServerBaseUrl('http://127.0.0.1:1');
-  const App = main();
+  const App = main(SCREENS);
   render(<App />);
   expect(await screen.findByText('Escolha como jogar.')).toBeTruthy();
   expect(screen.getByLabelText('0 moedas')).toBeTruthy();
@@ -67,7 +68,7 @@ it('a server that accepts and never answers holds the launch screen for one time
   setRequestTimeoutMs(500);
   try {
     setServerBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    const App = main();
+    const App = main(SCREENS);
     render(<App />);
     expect(screen.getByLabelText('Carregando')).toBeTruthy();
     expect(await screen.findByText('Escolha como jogar.')).toBeTruthy();

@@ -4,6 +4,7 @@ import { hideLaunchScreen } from '../platform/launchScreen';
 import { PlayerSession } from '../session/PlayerSession';
 import { MarloQuizetaApp } from './MarloQuizetaApp';
 import { palette } from './palette';
+import type { Screens } from './screens';
 
 /**
  * Stands in for the system's launch screen (the same paper and logo as the splash in app.json)
@@ -29,7 +30,7 @@ function LaunchScreen() {
  * Start-up: the session reads or makes the player's identity and loads profile, catalogue,
  * configuration and notifications; only then does the root application start.
  */
-export function main(init: () => Promise<void> = () => PlayerSession.init()): React.ComponentType {
+export function main(screens: Screens, init: () => Promise<void> = () => PlayerSession.init()): React.ComponentType {
   return function Root() {
     const [ready, setReady] = useState(false);
     useEffect(() => {
@@ -46,6 +47,6 @@ export function main(init: () => Promise<void> = () => PlayerSession.init()): Re
     useEffect(() => {
       if (ready) hideLaunchScreen();
     }, [ready]);
-    return ready ? <MarloQuizetaApp /> : <LaunchScreen />;
+    return ready ? <MarloQuizetaApp screens={screens} /> : <LaunchScreen />;
   };
 }

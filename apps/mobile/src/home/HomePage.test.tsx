@@ -251,12 +251,28 @@ it.each([
 
 it('the bell and the "Notificações" entry open the same screen', async () => {
   renderScreen(<HomePage />);
-  const [first, second] = screen.getAllByRole('button', { name: 'Notificações' });
+  const [first, second] = screen.getAllByRole('button', { name: /^Notificações/ });
   for (const button of [first, second]) {
     fireEvent.press(button);
     await advance(0);
     expect(screen.getByText('tela NotificationsPage')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
     await advance(0);
+  }
+});
+
+it("each menu card's name starts with its title and carries its subtitle, as it reads", () => {
+  renderScreen(<HomePage />);
+  for (const name of [
+    'Contra a CPU: Iniciante, Amador e Pro Player',
+    'Multijogador: 2 jogadores, salas e partidas online',
+    'Loja: Temas, estilos, pacotes e presentes',
+    'Presentear jogador: Envie moedas ou itens pelo ID',
+    'Código de recompensa: Resgate códigos criados pelo administrador',
+    'Amigos: Pedidos, amigos e ID do jogador',
+    'Notificações: Presentes, recompensas e avisos',
+    'Acesso autorizado: Área administrativa protegida',
+  ]) {
+    expect(screen.getByLabelText(name).props.accessibilityRole).toBe('button');
   }
 });

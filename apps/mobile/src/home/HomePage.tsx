@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper';
 import { lazyPage } from '../app/lazyPage';
 import { usePush } from '../app/navigation';
+import { usePageTitle } from '../app/pageTitle';
 import { palette } from '../app/palette';
 import { PaperShell, paperH1 } from '../app/PaperShell';
 import { showToast } from '../app/toast';
@@ -20,6 +21,7 @@ import { textOf, textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { APP_VERSION } from '../session/settings';
 import { usePlayerSession } from '../session/usePlayerSession';
+import { CHIP_GAP, fitFigures, FULL } from './figuresFit';
 
 // The screens home opens, each loaded when it is first opened.
 const CpuSetupPage = lazyPage(() => import('../match/CpuSetupPage').then((m) => m.CpuSetupPage));
@@ -47,28 +49,43 @@ async function reloadSession(): Promise<void> {
   await PlayerSession.loadNotifications();
 }
 
-/** One figure chip: icon, value and label. */
-function stat(label: string, value: string, icon: string) {
+/** One figure chip: icon, value and label, at a scale; screen readers hear the whole value. */
+function stat(label: string, value: string, shown: string, icon: string, scale: number) {
   return (
-    <View style={styles.stat} key={label} accessible accessibilityLabel={`${value} ${label}`}>
-      <Icon source={icon} size={17} color={palette.ink} />
-      <Text style={styles.statValue} numberOfLines={1}>
-        {value}
+    <View
+      style={[styles.stat, { paddingHorizontal: FULL.padding * scale, gap: FULL.gap * scale }]}
+      key={label}
+      accessible
+      accessibilityLabel={`${value} ${label}`}
+    >
+      <Icon source={icon} size={Math.round(FULL.icon * scale)} color={palette.ink} />
+      <Text style={[styles.statValue, { fontSize: FULL.value * scale }]} numberOfLines={1}>
+        {shown}
       </Text>
-      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={[styles.statLabel, { fontSize: FULL.label * scale }]} numberOfLines={1}>
+        {label}
+      </Text>
     </View>
   );
 }
 
-/** One menu entry card; the whole card reacts to a tap. */
+/** The three figure chips, fitted to one line of the given width. */
+function figureChips(figures: [label: string, value: string, icon: string][], width: number) {
+  const fit = fitFigures(
+    figures.map(([label, value]) => ({ label, value })),
+    width,
+  );
+  return figures.map(([label, value, icon], i) => stat(label, value, fit.values[i], icon, fit.scale));
+}
+
+/** One menu entry card; the whole card reacts to a tap. Its name is what it shows, title first. */
 function menuPaper(icon: string, title: string, subtitle: string, onPress: () => void) {
   return (
     <View style={styles.menuCard} key={title}>
       <TouchableRipple
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
+        accessibilityLabel={`${title}: ${subtitle}`}
         rippleColor="rgba(33,30,26,0.12)"
         style={styles.menuTouch}
       >
@@ -78,13 +95,17 @@ function menuPaper(icon: string, title: string, subtitle: string, onPress: () =>
           </View>
           <View style={styles.menuText}>
             <Text style={styles.menuTitle} numberOfLines={2}>
-              {title}
+              {/* the space keeps title and subtitle apart in the card's text, as in its name */}
+              {`${title} `}
             </Text>
             <Text style={styles.menuSubtitle} numberOfLines={2}>
               {subtitle}
             </Text>
           </View>
-          <Text style={styles.menuArrow}>↗</Text>
+          {/* decorative: screen readers and the name of the card leave it out */}
+          <Text style={styles.menuArrow} aria-hidden importantForAccessibility="no">
+            ↗
+          </Text>
         </View>
       </TouchableRipple>
     </View>
@@ -95,6 +116,7 @@ function menuPaper(icon: string, title: string, subtitle: string, onPress: () =>
 export function HomePage(_props: Record<string, never>) {
   const session = usePlayerSession();
   const push = usePush();
+  usePageTitle('Início');
   const mounted = useMounted();
   const [nameField, setNameField] = useState(() => PlayerSession.name);
   const [refreshing, setRefreshing] = useState(false);
@@ -102,6 +124,8 @@ export function HomePage(_props: Record<string, never>) {
   const [download, setDownload] = useState<{ percent: number | null; cancel: AbortController } | null>(null);
   const downloadRef = useRef<AbortController | null>(null);
   const [, setDrawn] = useState(0);
+  // the width the figure chips share, once laid out
+  const [statsWidth, setStatsWidth] = useState(0);
   const redraw = () => setDrawn((n) => n + 1);
 
   useEffect(() => {
@@ -177,10 +201,15 @@ export function HomePage(_props: Record<string, never>) {
       >
         <View style={styles.column}>
           <View style={styles.figures}>
-            <View style={styles.stats}>
-              {stat('moedas', textOr(profile.coins, '0'), 'circle-multiple-outline')}
-              {stat('XP', textOr(profile.xp, '0'), 'lightning-bolt')}
-              {stat('nível', textOr(profile.level, '1'), 'star-outline')}
+            <View style={styles.stats} onLayout={(e) => setStatsWidth(e.nativeEvent.layout.width)}>
+              {figureChips(
+                [
+                  ['moedas', textOr(profile.coins, '0'), 'circle-multiple-outline'],
+                  ['XP', textOr(profile.xp, '0'), 'lightning-bolt'],
+                  ['nível', textOr(profile.level, '1'), 'star-outline'],
+                ],
+                statsWidth,
+              )}
             </View>
             {web ? (
               refreshing ? (
@@ -343,16 +372,15 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 620 },
   // room above for the bell's badge, which the list would otherwise clip
   figures: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 6, paddingRight: 4 },
-  stats: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  stats: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: CHIP_GAP, minWidth: 0 },
   stat: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 3,
+    gap: FULL.gap,
     backgroundColor: palette.card,
     borderColor: palette.ink,
     borderWidth: 1,
     borderRadius: 4,
-    paddingHorizontal: 5,
     height: 38,
     maxWidth: '100%',
   },
@@ -390,6 +418,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 4,
     paddingLeft: 12,
+    // the button's own box stays inside the border
+    paddingRight: 8,
     paddingVertical: 4,
     marginBottom: 14,
   },

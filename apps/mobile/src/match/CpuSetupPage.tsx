@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { usePush } from '../app/navigation';
+import { ATTENTION_BUTTON } from '../app/buttonTones';
 import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { GamePage } from './GamePage';
@@ -63,22 +64,10 @@ export function CpuSetupPage(_props: Record<string, never>) {
         </View>
         <Text style={styles.subheading}>Quem começa?</Text>
         <View style={styles.row}>
-          <Button
-            mode="contained"
-            onPress={() => open('X')}
-            style={styles.half}
-            buttonColor={palette.attention}
-            textColor={palette.white}
-          >
+          <Button mode="contained" onPress={() => open('X')} style={styles.half} {...ATTENTION_BUTTON}>
             EU — X
           </Button>
-          <Button
-            mode="contained"
-            onPress={() => open('O')}
-            style={styles.half}
-            buttonColor={palette.attention}
-            textColor={palette.white}
-          >
+          <Button mode="contained" onPress={() => open('O')} style={styles.half} {...ATTENTION_BUTTON}>
             CPU — X
           </Button>
         </View>

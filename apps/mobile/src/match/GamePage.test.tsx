@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { Button } from 'react-native-paper';
 import { usePush } from '../app/navigation';
 import type { Channel, MessageStream, StreamListener } from '../online/channel';
@@ -155,6 +156,40 @@ describe('CPU match', () => {
     jest.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
     advance(300);
     expect(boardNow()[8]).toBe('O');
+  });
+
+  test("the CPU's move is said to screen readers, not on the status line", () => {
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    // the toolkit's own mock keeps the calls of earlier tests
+    said.mockClear();
+    jest.spyOn(cpuMove, 'cpuMoveFor').mockReturnValueOnce(4).mockReturnValueOnce(8);
+    openGame({ symbol: 'X' });
+    tap(1);
+    advance(300);
+    expect(said.mock.calls).toEqual([['A CPU jogou na casa 5.']]);
+    expect(screen.getByText('Vez de X')).toBeTruthy();
+    tap(2);
+    advance(300);
+    expect(said.mock.calls.at(-1)).toEqual(['A CPU jogou na casa 9.']);
+    // the player's own moves are not announced
+    expect(said).toHaveBeenCalledTimes(2);
+  });
+
+  test('occupied cells, then every cell of an ended game, are disabled', () => {
+    openGame({ mode: 'local', symbol: 'X', level: 'Iniciante' });
+    const disabled = () =>
+      Array.from({ length: 9 }, (_, i) => (cell(i + 1).props.accessibilityState?.disabled ? i + 1 : 0)).filter(
+        (n) => n > 0,
+      );
+    expect(disabled()).toEqual([]);
+    tap(1);
+    tap(4);
+    expect(disabled()).toEqual([1, 4]);
+    for (const n of [2, 5, 3]) tap(n);
+    expect(screen.getByText('X venceu!')).toBeTruthy();
+    expect(disabled()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    fireEvent.press(screen.getByText('Nova partida'));
+    expect(disabled()).toEqual([]);
   });
 
   test('a CPU move still pending when the screen closes does nothing', () => {

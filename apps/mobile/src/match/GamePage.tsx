@@ -8,10 +8,11 @@ import {
   type ResultWord,
 } from '@marlo-quizeta/game';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGoBack } from '../app/navigation';
+import { ATTENTION_BUTTON } from '../app/buttonTones';
 import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
@@ -58,6 +59,8 @@ export interface _GamePageState {
   /** Online: the rejoin under way after a drop. */
   rejoining: Rejoining | null;
   rewarded: boolean;
+  /** The CPU's latest move, said to screen readers only ("A CPU jogou na casa 5."). */
+  announcement: string;
 }
 
 /** "m:ss" of a number of seconds. */
@@ -88,6 +91,7 @@ export function GamePage(props: GamePageProps) {
     channel: channel ?? null,
     rejoining: null,
     rewarded: false,
+    announcement: '',
   }).current;
   const pending = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
 
@@ -134,6 +138,9 @@ export function GamePage(props: GamePageProps) {
       const i = cpuMoveFor(match.board, cpu, level);
       if (i >= 0) {
         _afterMove(cpu, i);
+        st.announcement = cpuMoveText(i);
+        // the web's hidden live region below says it; a phone's screen reader is told directly
+        if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(st.announcement);
         redraw();
       }
     };
@@ -183,6 +190,7 @@ export function GamePage(props: GamePageProps) {
       if (st.rejoining === null) st.connection = '';
       st.timeLeft = MATCH_SECONDS;
       st.rewarded = false;
+      st.announcement = '';
       redraw();
       _startTimer();
       if (mode === 'online' && st.channel) st.channel.send(JSON.stringify({ type: 'reset' }));
@@ -314,7 +322,12 @@ export function GamePage(props: GamePageProps) {
         >
           {`⏱ ${clockText(st.timeLeft)}`}
         </Text>
-        <BoardArea board={match.board} onTap={tap} />
+        <BoardArea board={match.board} ended={match.over || st.connection !== ''} onTap={tap} />
+        {Platform.OS === 'web' ? (
+          <Text style={styles.readerOnly} accessibilityLiveRegion="polite" testID="cpu-move-announcement">
+            {st.announcement}
+          </Text>
+        ) : null}
         <Text style={[styles.status, { color: tone.color }, band]} accessibilityLiveRegion="polite" numberOfLines={2}>
           {statusLine(st)}
         </Text>
@@ -324,8 +337,7 @@ export function GamePage(props: GamePageProps) {
             icon="refresh"
             onPress={reset}
             style={styles.button}
-            buttonColor={palette.attention}
-            textColor={palette.white}
+            {...ATTENTION_BUTTON}
             accessibilityLabel="Nova partida"
           >
             Nova partida
@@ -351,6 +363,11 @@ function cardNames(mode: GameMode, symbol: string, opponent: string): [string, s
   if (mode === 'cpu') return ['Jogador X', 'CPU'];
   if (mode === 'online' && symbol === 'O') return [opponent, 'Jogador O'];
   return ['Jogador X', opponent];
+}
+
+/** What a screen reader hears after the CPU's move (cells are numbered 1 to 9 in reading order). */
+export function cpuMoveText(i: number): string {
+  return `A CPU jogou na casa ${i + 1}.`;
 }
 
 /** The connection text, else the result, else whose turn it is. */
@@ -381,7 +398,7 @@ function _player(name: string, letter: string, active: boolean, score: number) {
 }
 
 /** The square board in whatever height remains between the clock and the status line. */
-function BoardArea({ board, onTap }: { board: Board; onTap: (i: number) => void }) {
+function BoardArea({ board, ended, onTap }: { board: Board; ended: boolean; onTap: (i: number) => void }) {
   const [side, setSide] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -390,13 +407,14 @@ function BoardArea({ board, onTap }: { board: Board; onTap: (i: number) => void 
   return (
     <View style={styles.boardArea} onLayout={onLayout}>
       <View style={[styles.board, side > 0 ? { width: side, height: side } : styles.boardUnsized]}>
-        {_board(board, onTap)}
+        {_board(board, ended, onTap)}
       </View>
     </View>
   );
 }
 
-function _board(board: Board, onTap: (i: number) => void) {
+/** Occupied cells, and every cell of an ended game, are disabled: a tap there does nothing. */
+function _board(board: Board, ended: boolean, onTap: (i: number) => void) {
   const rows = [0, 1, 2].map((r) => (
     <View key={r} style={[styles.row, r < 2 && styles.rowGap]}>
       {[0, 1, 2].map((c) => {
@@ -406,6 +424,7 @@ function _board(board: Board, onTap: (i: number) => void) {
           <TouchableRipple
             key={i}
             onPress={() => onTap(i)}
+            disabled={ended || cell !== ''}
             style={[styles.cell, c < 2 && styles.cellGap]}
             rippleColor="rgba(255,255,255,0.25)"
             borderless
@@ -423,6 +442,8 @@ function _board(board: Board, onTap: (i: number) => void) {
 }
 
 const styles = StyleSheet.create({
+  // in the accessibility tree, off the screen
+  readerOnly: { position: 'absolute', left: -10000, width: 1, height: 1, overflow: 'hidden' },
   body: {
     flex: 1,
     width: '100%',

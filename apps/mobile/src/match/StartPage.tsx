@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { usePush } from '../app/navigation';
+import { ATTENTION_BUTTON } from '../app/buttonTones';
 import { palette } from '../app/palette';
 import { TopBar } from '../app/TopBar';
 import { GamePage } from './GamePage';
@@ -16,22 +17,10 @@ export function StartPage(_props: Record<string, never>) {
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading}>Quem começa?</Text>
         <View style={styles.column}>
-          <Button
-            mode="contained"
-            onPress={() => _open('X')}
-            buttonColor={palette.attention}
-            textColor={palette.white}
-            contentStyle={styles.buttonContent}
-          >
+          <Button mode="contained" onPress={() => _open('X')} {...ATTENTION_BUTTON} contentStyle={styles.buttonContent}>
             COMEÇAR COM X
           </Button>
-          <Button
-            mode="contained"
-            onPress={() => _open('O')}
-            buttonColor={palette.attention}
-            textColor={palette.white}
-            contentStyle={styles.buttonContent}
-          >
+          <Button mode="contained" onPress={() => _open('O')} {...ATTENTION_BUTTON} contentStyle={styles.buttonContent}>
             COMEÇAR COM O
           </Button>
         </View>

@@ -4,9 +4,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AddressInfo } from 'node:net';
 import React from 'react';
+import { Share } from 'react-native';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { renderScreen as renderPage } from '../../test/renderScreen';
 import { PlayerSession } from '../session/PlayerSession';
+import { currentToast } from '../app/toast';
 import { setServerBaseUrl } from '../session/settings';
 import { OnlinePage, type OnlinePageProps } from './OnlinePage';
 
@@ -156,6 +158,42 @@ describe('lobby requests', () => {
     sockets[0].on('message', (data) => moves.push(JSON.parse(String(data))));
     fireEvent.press(screen.getByLabelText(/^Casa 1: /));
     await waitFor(() => expect(moves).toEqual([{ type: 'move', index: 0 }]));
+  });
+
+  test('"Compartilhar" beside "Sala criada" sends the room\'s link and code to the share sheet', async () => {
+    const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    answer = (socket) => socket.send(JSON.stringify({ type: 'waiting', code: 'QW12ER' }));
+    renderPage(<OnlinePage />);
+    fireEvent.press(screen.getByText('Criar sala'));
+    await screen.findByText('Sala criada: QW12ER — compartilhe com o amigo.');
+    fireEvent.press(screen.getByText('Compartilhar'));
+    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    await waitFor(() =>
+      expect(shared).toHaveBeenCalledWith({
+        message: `Entre na minha sala no Marlo Quizeta: ${base}/?sala=QW12ER (código QW12ER)`,
+      }),
+    );
+    shared.mockRestore();
+  });
+
+  test('a share sheet that fails says so; no share button for a room joined or a failure', async () => {
+    const shared = jest.spyOn(Share, 'share').mockRejectedValue(new Error('no sheet'));
+    answer = (socket) => socket.send(JSON.stringify({ type: 'waiting', code: 'QW12ER' }));
+    renderPage(<OnlinePage />);
+    fireEvent.press(screen.getByText('Criar sala'));
+    await screen.findByText(/Sala criada/);
+    fireEvent.press(screen.getByText('Compartilhar'));
+    await waitFor(() => expect(currentToast()).toBe('Não foi possível compartilhar o código.'));
+    // joining a room that waits for players: the joiner has nothing to share
+    fireEvent.changeText(screen.getByLabelText('Código da sala'), 'ZX98CV');
+    fireEvent.press(screen.getByText('Entrar'));
+    await screen.findByText('Aguardando jogadores na sala QW12ER…');
+    expect(screen.queryByText('Compartilhar')).toBeNull();
+    answer = (socket) => socket.send(JSON.stringify({ type: 'error', message: 'Sala cheia.' }));
+    fireEvent.press(screen.getByText('Criar sala'));
+    await screen.findByText('Sala cheia.');
+    expect(screen.queryByText('Compartilhar')).toBeNull();
+    shared.mockRestore();
   });
 
   test('the lobby closes its connections when it closes', async () => {

@@ -2,16 +2,20 @@ import { MATCH_MODES, type LobbyKind, type LobbyRequest } from '@marlo-quizeta/g
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ATTENTION_BUTTON, DISABLED_ON_DARK, DISABLED_OUTLINE } from '../app/buttonTones';
 import { ChoiceSegments } from '../app/ChoiceSegments';
 import { dec } from '../app/dec';
 import { usePush } from '../app/navigation';
 import { palette } from '../app/palette';
+import { useScreens } from '../app/screens';
+import { showToast } from '../app/toast';
 import { TopBar } from '../app/TopBar';
 import { useMounted } from '../app/useMounted';
 import { useSecondsSince } from '../app/useSecondsSince';
-import { GamePage } from '../match/GamePage';
 import { frameOf, integerOf, textOf, textOr, type JsonMap } from '../session/decode';
+import { shareText } from '../platform/shareText';
 import { PlayerSession } from '../session/PlayerSession';
+import { roomShareText } from '../session/roomLink';
 import { socketUrl } from '../session/settings';
 import type { Channel, MessageStream } from './channel';
 import type { RejoinPlan } from './rejoin';
@@ -28,6 +32,8 @@ export const FIRST_REPLY_MS = 60_000;
 export const AUTO_START_MS = 300;
 export const UNAVAILABLE_TEXT = 'Servidor indisponível. Tente novamente.';
 export const SEARCH_CANCELLED = 'Busca cancelada.';
+export const CODE_COPIED = 'Código copiado.';
+export const SHARE_FAILED = 'Não foi possível compartilhar o código.';
 
 export interface _OnlinePageState {
   codeField: string;
@@ -35,6 +41,8 @@ export interface _OnlinePageState {
   mode: string;
   busy: boolean;
   message: string;
+  /** The room this lobby created, while its "Sala criada" message shows: what "Compartilhar" sends. */
+  createdRoom: string | null;
   channel: Channel | null;
   subscription: (() => void) | null;
 }
@@ -45,6 +53,7 @@ export interface _OnlinePageState {
  */
 export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', inviteMode = '' }: OnlinePageProps) {
   const push = usePush();
+  const { OnlineMatch } = useScreens();
   const mounted = useMounted();
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
@@ -54,6 +63,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
     mode: inviteMode !== '' ? inviteMode : mode,
     busy: false,
     message: '',
+    createdRoom: null,
     channel: null,
     subscription: null,
   }).current;
@@ -84,24 +94,22 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
     const seatHoldMs = integerOf(reply.seatHoldMs);
     const rejoin: RejoinPlan | undefined =
       seatHoldMs !== null && seatHoldMs > 0 ? { request: { ...request, type: 'join', code }, seatHoldMs } : undefined;
-    push(
-      <GamePage
-        mode="online"
-        symbol={symbol}
-        channel={channel}
-        messages={messages}
-        rejoin={rejoin}
-        roomCode={code}
-        level="Iniciante"
-      />,
-    );
+    push(<OnlineMatch symbol={symbol} channel={channel} messages={messages} rejoin={rejoin} roomCode={code} />);
   };
 
   const settle = (message: string) => {
     endSearch();
     st.busy = false;
     st.message = message;
+    st.createdRoom = null;
     if (mounted.current) redraw();
+  };
+
+  const share = async (code: string) => {
+    const outcome = await shareText(roomShareText(code));
+    if (!mounted.current) return;
+    if (outcome === 'copied') showToast(CODE_COPIED);
+    else if (outcome === 'failed') showToast(SHARE_FAILED);
   };
 
   const connect = async (kind: LobbyKind) => {
@@ -171,6 +179,7 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             // an earlier room keeps its own listener: it may still complete
             st.subscription = stop;
             settle(waitingText(kind, textOf(reply.code)));
+            if (kind === 'create') st.createdRoom = textOf(reply.code);
             return;
           }
           if (reply.type === 'matched') {
@@ -290,7 +299,8 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             icon="plus"
             disabled={st.busy}
             onPress={() => void connect('create')}
-            {...buttonColors}
+            {...lobbyButton}
+            style={st.busy ? DISABLED_OUTLINE : undefined}
           >
             Criar sala
           </Button>
@@ -299,7 +309,8 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             icon="login"
             disabled={st.busy}
             onPress={() => void connect('join')}
-            {...buttonColors}
+            {...lobbyButton}
+            style={st.busy ? DISABLED_OUTLINE : undefined}
           >
             Entrar
           </Button>
@@ -308,7 +319,8 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
             icon="magnify"
             disabled={st.busy}
             onPress={() => void connect('find')}
-            {...buttonColors}
+            {...lobbyButton}
+            style={st.busy ? DISABLED_OUTLINE : undefined}
           >
             Encontrar jogador
           </Button>
@@ -333,9 +345,23 @@ export function OnlinePage({ autoFind = false, mode = '1v1', roomCode = '', invi
           </View>
         ) : null}
         {st.message !== '' ? (
-          <Text style={styles.message} accessibilityLiveRegion="polite">
-            {st.message}
-          </Text>
+          <View style={styles.messageRow}>
+            <Text style={[styles.message, styles.messageText]} accessibilityLiveRegion="polite">
+              {st.message}
+            </Text>
+            {st.createdRoom !== null ? (
+              <Button
+                mode="outlined"
+                icon="share-variant"
+                textColor={palette.white}
+                onPress={() => void share(st.createdRoom ?? '')}
+                style={styles.share}
+                testID="share-room"
+              >
+                Compartilhar
+              </Button>
+            ) : null}
+          </View>
         ) : null}
       </ScrollView>
     </View>
@@ -354,7 +380,7 @@ const segmentColors = {
   uncheckedColor: palette.white,
 };
 
-const buttonColors = { buttonColor: palette.attention, textColor: palette.white };
+const lobbyButton = { ...ATTENTION_BUTTON, theme: DISABLED_ON_DARK };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.darkBackground },
@@ -365,6 +391,16 @@ const styles = StyleSheet.create({
   buttons: { gap: 10, marginTop: 4 },
   spinner: { marginTop: 8 },
   message: { color: palette.white, fontWeight: '800', textAlign: 'center', marginTop: 4 },
+  messageRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    columnGap: 10,
+    rowGap: 6,
+  },
+  messageText: { flexShrink: 1 },
+  share: { borderColor: palette.white, marginTop: 4 },
   search: { alignItems: 'center', gap: 8 },
   cancel: { borderColor: palette.white },
 });

@@ -3,7 +3,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
-import { rejoinRoom, type RejoinPlan } from './rejoin';
+import { firstRejoinDelayMs, nextRejoinDelayMs, rejoinRoom, type RejoinPlan } from './rejoin';
 
 /**
  * A peer for the answers no sound server gives on demand: silence, then a refusal followed by
@@ -105,4 +105,33 @@ test('cancelled while it waits for the next attempt: ends at once and tries no m
   rejoining.cancel();
   await expect(rejoining.result).resolves.toBeNull();
   expect(sockets).toHaveLength(1);
+});
+
+test.each([
+  [0, 0, 1_500],
+  [0.5, 500, 2_000],
+  [0.9999, 999, 2_500],
+])('with a draw of %s the first attempt waits %s ms and a later pause %s ms', (draw, first, next) => {
+  expect(firstRejoinDelayMs(() => draw)).toBe(first);
+  expect(nextRejoinDelayMs(() => draw)).toBe(next);
+});
+
+test('the draws spread players over the whole second and over 1.5 to 2.5 s', () => {
+  const firsts = Array.from({ length: 2_000 }, () => firstRejoinDelayMs());
+  const nexts = Array.from({ length: 2_000 }, () => nextRejoinDelayMs());
+  expect(Math.min(...firsts)).toBeGreaterThanOrEqual(0);
+  expect(Math.max(...firsts)).toBeLessThan(1_000);
+  expect(Math.min(...nexts)).toBeGreaterThanOrEqual(1_500);
+  expect(Math.max(...nexts)).toBeLessThanOrEqual(2_500);
+  // not one instant: the thousand players of a restart land in many different places
+  expect(new Set(firsts.map((ms) => Math.floor(ms / 100))).size).toBe(10);
+});
+
+test('cancelled before its first attempt: nothing is opened', async () => {
+  answer = () => {};
+  // the longest first wait, so the cancel comes well before it ends
+  const rejoining = rejoinRoom(plan(30_000), url, () => 0.9999);
+  rejoining.cancel();
+  await expect(rejoining.result).resolves.toBeNull();
+  expect(sockets).toHaveLength(0);
 });

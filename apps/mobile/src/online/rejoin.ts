@@ -6,8 +6,25 @@ import { firstText, openSocket, type Connection } from './socket';
 
 /** Each attempt waits this long for the socket and the server's first reply. */
 export const REJOIN_REPLY_MS = 5_000;
-/** Pause between a failed attempt and the next. */
+/** Pause between a failed attempt and the next, on average. */
 export const REJOIN_EVERY_MS = 2_000;
+/**
+ * A server that restarts drops every player at once: each one waits a random share of this before
+ * the first attempt, and spreads the later pauses by a quarter either way, so they do not all come
+ * back in the same instant.
+ */
+export const REJOIN_FIRST_SPREAD_MS = 1_000;
+export const REJOIN_SPREAD = 0.25;
+
+/** The wait before the first attempt: 0 to 1 s. `random` gives a number in [0, 1). */
+export function firstRejoinDelayMs(random: () => number = Math.random): number {
+  return Math.floor(REJOIN_FIRST_SPREAD_MS * random());
+}
+
+/** The pause after a failed attempt: 2 s ± 25 %. */
+export function nextRejoinDelayMs(random: () => number = Math.random): number {
+  return Math.round(REJOIN_EVERY_MS * (1 + REJOIN_SPREAD * (2 * random() - 1)));
+}
 /** The server's normal end of a room; any other end of a match socket is a drop. */
 export const CLOSE_NORMAL = 1000;
 
@@ -31,11 +48,12 @@ export interface Rejoining {
 }
 
 /**
- * After a drop: opens a new socket and sends the rejoin request, again and again, until the
- * server answers "matched" or the seat hold has passed. Any other answer, a socket that does not
- * open, or no answer within 5 s is a failed attempt; the next one follows 2 s later.
+ * After a drop: waits 0 to 1 s, then opens a new socket and sends the rejoin request, again and
+ * again, until the server answers "matched" or the seat hold has passed. Any other answer, a socket
+ * that does not open, or no answer within 5 s is a failed attempt; the next one follows about 2 s
+ * later (± 25 %).
  */
-export function rejoinRoom(plan: RejoinPlan, url: string = socketUrl()): Rejoining {
+export function rejoinRoom(plan: RejoinPlan, url: string = socketUrl(), random: () => number = Math.random): Rejoining {
   const until = Date.now() + plan.seatHoldMs;
   let cancelled = false;
   let pause: { timer: ReturnType<typeof setTimeout>; resume: () => void } | null = null;
@@ -75,11 +93,14 @@ export function rejoinRoom(plan: RejoinPlan, url: string = socketUrl()): Rejoini
     });
 
   const run = async (): Promise<Rejoined | null> => {
+    await wait(firstRejoinDelayMs(random));
+    pause = null;
     while (!cancelled) {
       const rejoined = await attempt();
       if (rejoined !== null) return rejoined;
-      if (cancelled || Date.now() + REJOIN_EVERY_MS >= until) return null;
-      await wait(REJOIN_EVERY_MS);
+      const delay = nextRejoinDelayMs(random);
+      if (cancelled || Date.now() + delay >= until) return null;
+      await wait(delay);
       pause = null;
     }
     return null;

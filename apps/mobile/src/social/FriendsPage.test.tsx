@@ -85,8 +85,9 @@ it('accepts and refuses requests, then invites an online friend into the lobby',
   expect(screen.getByText(bia.id)).toBeTruthy();
   expect(screen.getByText('Caio')).toBeTruthy();
 
-  const [acceptBia] = screen.getAllByRole('button', { name: 'Aceitar' });
-  fireEvent.press(acceptBia);
+  // the requests may come in either order: accept Bia's by its card
+  const biaCard = screen.getAllByTestId('request-card').find((card) => within(card).queryByText(bia.id) !== null);
+  fireEvent.press(within(biaCard!).getByRole('button', { name: 'Aceitar' }));
   await waitFor(() => expect(screen.getAllByTestId('request-card')).toHaveLength(1));
   expect(screen.getByText('AMIGOS ONLINE • 1')).toBeTruthy(); // Bia was just seen by the server
   expect(screen.getByText(`${bia.id} • Online`)).toBeTruthy();

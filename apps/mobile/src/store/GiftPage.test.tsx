@@ -124,7 +124,10 @@ it('gives an owned item chosen from the drop-down, keeping inputs across the swi
   const entries = await screen.findAllByRole('menuitem');
   const labels = entries.map((e) => e.props.accessibilityLabel);
   expect(labels).toContain('X de caneta • 80 moedas');
-  expect(labels).toHaveLength((PlayerSession.profile.owned as string[]).filter((id) => !id.startsWith('pack')).length);
+  // every owned item but packs and the default theme, which every account owns
+  expect(labels).toHaveLength(
+    (PlayerSession.profile.owned as string[]).filter((id) => !id.startsWith('pack') && id !== 'theme_classic').length,
+  );
   fireEvent.press(screen.getByRole('menuitem', { name: 'X de caneta • 80 moedas' }));
   await settle(); // the menu's closing animation
   // the other mode's input and the chosen item both survive the switch

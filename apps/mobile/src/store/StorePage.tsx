@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import { Appbar, Button, Chip, Text } from 'react-native-paper';
 import { useGoBack } from '../app/navigation';
 import { PaperShell, paperH1 } from '../app/PaperShell';
+import { usePageTitle } from '../app/pageTitle';
 import { palette } from '../app/palette';
 import { showToast } from '../app/toast';
 import { useBusy } from '../app/useBusy';
@@ -92,6 +93,7 @@ export function StorePage(_props: Record<string, never>) {
   const session = usePlayerSession();
   const mounted = useMounted();
   const goBack = useGoBack();
+  usePageTitle('Loja');
   const [category, setCategory] = useState<string>('theme');
   // Choosing the chip already chosen still draws the catalogue afresh.
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -118,4 +118,10 @@ describe('entries of a category and the items that can be given', () => {
     expect(giftableItems(profile, store).map((e) => e.id)).toEqual(['theme_neon', 'pack_item', 'o_ring']);
     expect(giftableItems({}, store)).toEqual([]);
   });
+
+  it('leaves out the default theme, which every account owns from creation', () => {
+    const classic = { id: 'theme_classic', type: 'theme', name: 'Clássico', price: 0 };
+    const profile = { owned: ['theme_classic', 'theme_neon'] };
+    expect(giftableItems(profile, [classic, ...store]).map((e) => e.id)).toEqual(['theme_neon']);
+  });
 });

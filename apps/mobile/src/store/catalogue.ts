@@ -1,4 +1,4 @@
-import { EQUIP_SLOTS, type Category } from '@marlo-quizeta/game';
+import { DEFAULT_THEME_ID, EQUIP_SLOTS, type Category } from '@marlo-quizeta/game';
 import { isMap, mapsOf, type JsonMap } from '../session/decode';
 
 /**
@@ -58,7 +58,13 @@ export function entriesOf(category: string, store: readonly unknown[], packages:
   return category === 'pack' ? [...items, ...mapsOf(packages)] : items;
 }
 
-/** The catalogue items (never packs) the player owns, of every type, in catalogue order. */
+/** What every account owns from its creation: a gift of it could only fail. */
+const OWNED_BY_EVERYONE: ReadonlySet<unknown> = new Set([DEFAULT_THEME_ID]);
+
+/**
+ * The catalogue items (never packs) the player owns, of every type, in catalogue order, but for
+ * what every account owns from its creation.
+ */
 export function giftableItems(profile: JsonMap, store: readonly unknown[]): JsonMap[] {
-  return mapsOf(store).filter((item) => isOwned(profile, item));
+  return mapsOf(store).filter((item) => isOwned(profile, item) && !OWNED_BY_EVERYONE.has(item.id));
 }

@@ -1,6 +1,6 @@
 import type { onSendHookHandler, RouteOptions } from 'fastify';
 import { compressLargeAnswers } from './compression';
-import { API_HEADERS, setHeaders } from './securityHeaders';
+import { apiHeadersFor, setHeaders } from './securityHeaders';
 import { protectPlayerRoute } from './playerCheck';
 
 /**
@@ -9,7 +9,7 @@ import { protectPlayerRoute } from './playerCheck';
  * hook at all; onSend also runs for their refusals and errors.
  */
 const apiAnswer: onSendHookHandler<unknown> = function (request, reply, payload, done) {
-  setHeaders(reply, API_HEADERS);
+  setHeaders(reply, apiHeadersFor(request.protocol === 'https'));
   compressLargeAnswers.call(this, request, reply, payload, done);
 };
 

@@ -1,12 +1,26 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
-/** Exported names that carry a content hash (Metro's bundles and assets): their content never changes. */
-const HASHED = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
+/**
+ * Exported names that carry a content hash (Metro's bundles and assets): their content never changes.
+ * The file sent may be the copy compressed at export time, named after the original plus .br or .gz.
+ */
+const HASHED = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/i;
 
-/** Hashed files are cached for good; anything else (index.html, robots.txt) is checked each time. */
+/** Hashed files are cached for good; anything else (index.html, robots.txt, the worker) is checked each time. */
 export function setWebCacheHeaders(reply: FastifyReply, filePath: string): void {
   reply.header('cache-control', HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/**
+ * Whether a path no file answers names a file (under the export's own folders, or with an
+ * extension in its last segment): that answers 404, where the app's paths get the page.
+ */
+export function namesAFile(url: string): boolean {
+  const pathname = url.split(/[?#]/, 1)[0];
+  if (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/')) return true;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]+$/.test(last);
 }
 
 /** A Host header that is a plain host[:port], so it can go into a header without changing its meaning. */

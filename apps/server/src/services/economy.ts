@@ -13,7 +13,7 @@ import {
   recordOnlineResults,
 } from '../db/onlineResults';
 import { addLedger, addLedgerLines, ledgerLineOf } from '../db/ledger';
-import { addOwned, owns, removeOwned } from '../db/owned';
+import { addOwned, ownedIds, owns, removeOwned } from '../db/owned';
 import {
   addXpColumn,
   countResult,
@@ -93,11 +93,27 @@ async function raiseLevel(
   return row;
 }
 
-/** Buys an item or a pack: charged once, owned once; a pack also brings every item it holds. */
+export const PACK_ALREADY_OWNED = 'Você já possui todos os itens deste pacote.';
+
+/** Whether the player already owns every item of a pack that holds some (buying it would bring nothing). */
+async function ownsWholePack(db: Executor, playerId: string, entry: CatalogueEntry): Promise<boolean> {
+  const items = packItems(entry);
+  if (items.length === 0) return false;
+  const owned = new Set(await ownedIds(db, playerId));
+  return items.every((id) => owned.has(id));
+}
+
+/**
+ * Buys an item or a pack: charged once, owned once; a pack also brings every item it holds. A pack
+ * whose items the player all owns is refused, not charged for nothing.
+ */
 export async function purchase(db: Db, playerId: string, itemId: string): Promise<ProfileRecord> {
   return inTransaction(db, async (trx) => {
     const entry = await findEntry(trx, itemId);
     if (!entry) return refuse(404, REFUSALS.unknownItem);
+    if (entry.kind === 'pack' && !(await owns(trx, playerId, entry.id))) {
+      if (await ownsWholePack(trx, playerId, entry)) return refuse(409, PACK_ALREADY_OWNED);
+    }
     const now = Date.now();
     if (!(await grantEntry(trx, playerId, entry, now))) return refuse(409, REFUSALS.alreadyOwned);
     if (entry.price > 0) {

@@ -1,0 +1,2 @@
+/** The web app's offline cache; a phone build carries its code itself. */
+export function startOfflineCache(): void {}
