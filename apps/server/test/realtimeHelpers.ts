@@ -317,8 +317,14 @@ export class TestClient {
     await pong;
   }
 
+  /** A close from the app ("Voltar"): a plain close frame. */
   close(): void {
     this.socket.close();
+  }
+
+  /** The network gone: the socket ends without a close frame. */
+  cut(): void {
+    this.socket.terminate();
   }
 }
 
@@ -341,9 +347,9 @@ export async function until(condition: () => boolean, what = 'the condition', ms
   }
 }
 
-/** Closes a player's socket and waits until the server has let it go (seat left or held, queue left). */
+/** Cuts a player's socket without a close frame (a lost network) and waits until the server has let it go (seat held, queue left). */
 export async function drop(server: GameServer, client: TestClient, player: TestPlayer): Promise<void> {
-  client.close();
+  client.cut();
   await client.closed;
   await until(() => !server.realtime.isConnected(player.id), `the server letting ${player.name} go`);
 }

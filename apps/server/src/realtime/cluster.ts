@@ -70,10 +70,10 @@ class RemoteSeating implements Seating {
     this.cluster.bus.send(this.node, { t: 'cmd', from: this.cluster.id, c: conn.id, k: command });
   }
 
-  leave(conn: Connection): void {
+  leave(conn: Connection, how: 'dropped' | 'left' = 'dropped'): void {
     if (conn.room === this) conn.room = null;
     this.cluster.forgetRemote(conn, this);
-    this.cluster.bus.send(this.node, { t: 'leave', from: this.cluster.id, c: conn.id });
+    this.cluster.bus.send(this.node, { t: 'leave', from: this.cluster.id, c: conn.id, left: how === 'left' });
   }
 }
 
@@ -519,7 +519,7 @@ export class ClusterRooms {
       case 'leave': {
         const member = this.members.get(`${from}/${c}`);
         this.members.delete(`${from}/${c}`);
-        member?.room?.leave(member);
+        member?.room?.leave(member, m.left === true ? 'left' : 'dropped');
         return;
       }
       case 'seat': {

@@ -8,7 +8,8 @@ import type { MatchCommand } from './messages';
 /** The room a seated connection talks to. */
 export interface Seating {
   command(conn: Connection, command: MatchCommand): void;
-  leave(conn: Connection): void;
+  /** "left": the app closed on purpose; "dropped": anything else, and the seat is held. */
+  leave(conn: Connection, how?: 'dropped' | 'left'): void;
 }
 
 /** The verified player behind a connection. */
@@ -29,6 +30,13 @@ export type Phase = 'lobby' | 'checking' | 'queued' | 'seated' | 'done';
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY = 1008;
+/** Try again (the app rejoins): the server cannot reach the node or the store the room needs. */
+export const CLOSE_TRY_AGAIN = 1012;
+
+/** A close the app sends on purpose ("Voltar"): a plain close, with or without its code. */
+export function leftOnPurpose(code: number): boolean {
+  return code === CLOSE_NORMAL || code === 1005;
+}
 
 let lastId = 0;
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { isMatchMode } from '@marlo-quizeta/game';
-import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection } from './connection';
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection, leftOnPurpose } from './connection';
 import { Heartbeat } from './heartbeat';
 import { Invitations } from './invitations';
 import { ClusterRooms } from './cluster';
@@ -89,13 +89,13 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     if (command !== null) conn.room.command(conn, command);
   }
 
-  function gone(conn: Connection): void {
+  function gone(conn: Connection, code: number): void {
     connections.delete(conn);
     heartbeat.remove(conn);
     conn.clearTimer();
     conn.dequeue?.();
     conn.dequeue = null;
-    conn.room?.leave(conn);
+    conn.room?.leave(conn, leftOnPurpose(code) ? 'left' : 'dropped');
     cluster?.untrack(conn);
     if (conn.player) players.remove(conn.player.id, conn);
     conn.phase = 'done';
@@ -128,9 +128,9 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         conn.alive = true;
         if (conn.player) touch(conn.player.id);
       });
-      socket.once('close', () => {
+      socket.once('close', (code: number) => {
         try {
-          gone(conn);
+          gone(conn, code);
         } catch (error) {
           log.error({ err: error, player: conn.player?.id }, 'socket cleanup failed');
         }
