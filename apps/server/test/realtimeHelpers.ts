@@ -7,6 +7,7 @@ import { Value } from 'typebox/value';
 import { ID_ALPHABET, StateMessage } from '@marlo-quizeta/game';
 import { loadSettings, type Settings } from '../src/config';
 import { createRealtime, type Realtime } from '../src/realtime';
+import type { Db } from '../src/db/schema';
 import { startApp } from './helpers';
 
 /** Short timings for socket tests. */
@@ -35,6 +36,8 @@ export interface GameServer {
   url: string;
   realtime: Realtime;
   settings: Settings;
+  /** The real server's database (the fake server has none). */
+  db?: Db;
   /** Makes the player known with their key (the profile request, on the real server). */
   register(player: TestPlayer): Promise<TestPlayer>;
   /** A player request with the player's key; only the real server answers it. */
@@ -68,6 +71,7 @@ export async function startGameServer(
     url,
     realtime: app.realtime,
     settings,
+    db: app.db,
     async register(player) {
       const answer = await post(player, '/api/profile', { playerId: player.id, name: player.name });
       if (answer.status !== 200) throw new Error(`profile request failed: ${JSON.stringify(answer.body)}`);

@@ -210,7 +210,9 @@ export class ClusterRooms {
     const ticket = ticketText(this.id, conn.id, player);
     let group: QueuedTicket[] | null;
     try {
-      group = await this.queues.enqueue(mode, ticket, seatsOf(mode));
+      let replaced: QueuedTicket[];
+      ({ group, replaced } = await this.queues.enqueue(mode, ticket, seatsOf(mode), player.id));
+      for (const t of replaced) this.refuseTicket(t, TEXT.searchingElsewhere);
     } catch {
       return conn.refuse(TEXT.unavailable);
     }

@@ -132,9 +132,13 @@ async function queue(
   mode: MatchMode,
   since: number,
 ): Promise<void> {
-  const ticket = { mode, member: conn };
+  const ticket = { mode, playerId: player.id, member: conn };
   conn.phase = 'queued';
-  const group = ctx.matchmaker.enqueue(ticket);
+  const { group, replaced } = ctx.matchmaker.enqueue(ticket);
+  if (replaced) {
+    replaced.member.dequeue = null;
+    replaced.member.refuse(TEXT.searchingElsewhere);
+  }
   if (group === null) {
     conn.dequeue = () => ctx.matchmaker.remove(ticket);
     conn.timer = setTimeout(
