@@ -15,9 +15,13 @@ export interface ClusterNode {
   close(): Promise<void>;
 }
 
-export async function joinCluster(url: string, log: ConstructorParameters<typeof RedisLink>[1]): Promise<ClusterNode> {
+export async function joinCluster(
+  url: string,
+  log: ConstructorParameters<typeof RedisLink>[1],
+  timeoutMs?: number,
+): Promise<ClusterNode> {
   const id = newNodeId();
-  const link = new RedisLink(url, log);
+  const link = new RedisLink(url, log, timeoutMs);
   const liveness = new NodeLiveness(link, id);
   const notices = new ChangeNotices(link, id, () => {
     dropCatalogueCache();

@@ -10,7 +10,8 @@ import { RedisOutbox } from '../cluster/outbox';
 import { RedisDown } from '../cluster/redis';
 import { uniqueRoomCode } from './codes';
 import { waitingFrame } from './frames';
-import { CLOSE_GOING_AWAY, Connection, type Player, type Seating } from './connection';
+import { CLOSE_GOING_AWAY, CLOSE_TRY_AGAIN, Connection, type Player, type Seating } from './connection';
+import { FrameGate } from './frameGate';
 import type { MatchCommand } from './messages';
 import { TEXT } from './messages';
 import type { PlayerSockets } from './players';
@@ -66,8 +67,11 @@ class RemoteSeating implements Seating {
     private readonly cluster: ClusterRooms,
   ) {}
 
+  /** A command that reaches no node closes the socket with 1012: the app rejoins and is shown the truth. */
   command(conn: Connection, command: MatchCommand): void {
-    this.cluster.bus.send(this.node, { t: 'cmd', from: this.cluster.id, c: conn.id, k: command });
+    this.cluster.bus.send(this.node, { t: 'cmd', from: this.cluster.id, c: conn.id, k: command }, () =>
+      this.cluster.cutOff(conn, this),
+    );
   }
 
   leave(conn: Connection, how: 'dropped' | 'left' = 'dropped'): void {
@@ -114,11 +118,15 @@ export class ClusterRooms {
   private readonly remote = new Map<string, Set<Connection>>();
   /** Adoptions under way here, by code: players coming back together share one. */
   private readonly adopting = new Map<string, Promise<Room | null>>();
+  /** Other nodes' sockets whose seats here were let go when Redis stopped answering. */
+  private readonly cut: { node: string; c: number }[] = [];
   /** Set once this node shuts down: its rooms stay in Redis for the other nodes. */
   private handingOff = false;
   private readonly refresh: NodeJS.Timeout;
   private readonly onlineTimer: NodeJS.Timeout;
   readonly directory: RoomDirectory;
+  /** This node's socket writes, held until the turn's room states are stored. */
+  readonly gate: FrameGate;
 
   constructor(private readonly deps: ClusterDeps) {
     const { node } = deps;
@@ -126,9 +134,23 @@ export class ClusterRooms {
     this.store = new RoomStore(node.link, node.id, Math.max(60_000, 30_000 + 2 * deps.seatHoldMs));
     this.queues = new SharedQueues(node.link);
     this.outbox = new RedisOutbox(node.link.command);
-    this.bus = new NodeBus(node.link, this.outbox, node.id, {
-      frame: (c, frame) => this.deliver(c, frame),
-      message: (message) => this.onMessage(message),
+    this.gate = new FrameGate(this.outbox);
+    this.bus = new NodeBus(
+      node.link,
+      this.outbox,
+      node.id,
+      {
+        frame: (c, frame) => this.deliver(c, frame),
+        message: (message) => this.onMessage(message),
+      },
+      node.link.timeoutMs,
+    );
+    this.outbox.onHealth((answering) => {
+      if (!answering) this.cutRemote();
+      else {
+        this.tellCut();
+        void this.saveEverything();
+      }
     });
     node.link.listener.on('message', (channel: string, text: string) => {
       if (channel === PROFILES) this.onProfile(text);
@@ -153,6 +175,15 @@ export class ClusterRooms {
   /** The socket is gone: no node will reach it any more. */
   untrack(conn: Connection): void {
     this.local.delete(conn.id);
+  }
+
+  /** A socket whose room cannot be reached: closed with 1012, so the app rejoins wherever the room is then. */
+  cutOff(conn: Connection, seating: RemoteSeating): void {
+    if (conn.room !== seating) return;
+    this.forgetRemote(conn, seating);
+    conn.room = null;
+    conn.phase = 'done';
+    conn.close(CLOSE_TRY_AGAIN);
   }
 
   forgetRemote(conn: Connection, seating: RemoteSeating): void {
@@ -496,7 +527,8 @@ export class ClusterRooms {
     const conn = this.local.get(c);
     if (!conn || !(conn.room instanceof RemoteSeating)) return;
     if (frame.startsWith('{"type":"matched"')) conn.matched = true;
-    conn.send(frame);
+    // Stored by the room's node before it was sent.
+    conn.sendNow(frame);
   }
 
   private onMessage(m: BusMessage): void {
@@ -515,7 +547,9 @@ export class ClusterRooms {
       }
       case 'cmd': {
         const member = this.members.get(`${from}/${c}`);
-        if (member?.room) member.room.command(member, m.k as MatchCommand);
+        if (member?.room) return member.room.command(member, m.k as MatchCommand);
+        // Its seat was let go here (held, or the room gone): the socket rejoins rather than playing to nobody.
+        this.bus.send(from, { t: 'close', from: this.id, c, code: CLOSE_TRY_AGAIN });
         return;
       }
       case 'leave': {
@@ -571,6 +605,8 @@ export class ClusterRooms {
    * their seats are held as for any dropped socket.
    */
   private async watchNodes(): Promise<void> {
+    // An idle link is asked too: a Redis that stopped answering cuts the players of other nodes' rooms.
+    if (this.remote.size > 0 || this.members.size > 0) this.outbox.add(() => ['hget', PROBE, 'x']);
     const nodes = new Set([...this.remote.keys(), ...[...this.members.values()].map((m) => m.node)]);
     for (const node of nodes) {
       if (node === this.id || (await this.deps.node.liveness.alive(node)) !== false) continue;
@@ -586,6 +622,34 @@ export class ClusterRooms {
         member.room?.leave(member);
       }
     }
+  }
+
+  /**
+   * Redis stopped answering: no frame travels between nodes. This node's sockets seated in rooms
+   * elsewhere are closed with 1012 (the app rejoins once it can), and the seats of other nodes'
+   * sockets in this node's rooms are held as for a drop, from now; matches within this node go on.
+   */
+  private cutRemote(): void {
+    for (const [node, conns] of [...this.remote]) {
+      this.remote.delete(node);
+      for (const conn of conns) {
+        conn.room = null;
+        conn.phase = 'done';
+        conn.close(CLOSE_TRY_AGAIN);
+      }
+    }
+    for (const [key, member] of [...this.members]) {
+      this.members.delete(key);
+      if (!member.room) continue;
+      member.room.leave(member, 'dropped');
+      this.cut.push({ node: member.node, c: member.remoteId });
+    }
+  }
+
+  /** Redis answers again: the sockets whose seats were let go at the cut are told to rejoin, if still open. */
+  private tellCut(): void {
+    for (const { node, c } of this.cut.splice(0))
+      this.bus.send(node, { t: 'close', from: this.id, c, code: CLOSE_TRY_AGAIN });
   }
 
   private async writeOnline(): Promise<void> {
@@ -642,3 +706,5 @@ export class ClusterRooms {
 }
 
 const PROFILES = 'mq:profiles';
+/** A key nobody writes: read to learn whether Redis answers. */
+const PROBE = 'mq:probe';

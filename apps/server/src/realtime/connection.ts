@@ -4,6 +4,7 @@ import type { Beating } from './heartbeat';
 import { MessageRate } from './rateLimit';
 import { errorFrame } from './frames';
 import type { MatchCommand } from './messages';
+import type { FrameGate } from './frameGate';
 
 /** The room a seated connection talks to. */
 export interface Seating {
@@ -58,6 +59,8 @@ export class Connection implements Beating {
   /** Cleared when the connection leaves its current step (lobby deadline, matchmaking wait). */
   timer: NodeJS.Timeout | null = null;
   readonly rate: MessageRate;
+  /** A cluster node's sockets: their writes wait for the turn's state to be stored. */
+  gate: FrameGate | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -71,6 +74,12 @@ export class Connection implements Beating {
   }
 
   send(frame: string): void {
+    if (this.gate) this.gate.send(this, frame);
+    else this.sendNow(frame);
+  }
+
+  /** Past the gate: a frame that shows nothing the store could lack. */
+  sendNow(frame: string): void {
     if (this.open) this.socket.send(frame);
   }
 
@@ -83,6 +92,11 @@ export class Connection implements Beating {
   }
 
   close(code: number, reason?: string): void {
+    if (this.gate?.close(this, code, reason)) return;
+    this.closeNow(code, reason);
+  }
+
+  closeNow(code: number, reason?: string): void {
     if (this.socket.readyState === this.socket.CLOSED || this.socket.readyState === this.socket.CLOSING) return;
     try {
       this.socket.close(code, reason);

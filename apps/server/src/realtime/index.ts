@@ -104,6 +104,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   return {
     handleSocket(socket: WebSocket) {
       const conn = new Connection(socket, settings.socketMaxMessagesPerSecond);
+      if (cluster) conn.gate = cluster.gate;
       // Oversized frames and broken peers surface here; the socket closes itself afterwards.
       socket.on('error', () => {});
       if (!admitting) {
