@@ -4,13 +4,19 @@ import type { Beating } from './heartbeat';
 import { MessageRate } from './rateLimit';
 import { errorFrame } from './frames';
 import type { MatchCommand } from './messages';
-import type { FrameGate } from './frameGate';
 
 /** The room a seated connection talks to. */
 export interface Seating {
   command(conn: Connection, command: MatchCommand): void;
   /** "left": the app closed on purpose; "dropped": anything else, and the seat is held. */
   leave(conn: Connection, how?: 'dropped' | 'left'): void;
+}
+
+/** Where a connection's writes go when they must wait (a cluster node stores each turn first). */
+export interface FrameOutlet {
+  send(conn: Connection, frame: string): void;
+  /** false when nothing waits for the socket: it closes now. */
+  close(conn: Connection, code: number, reason?: string): boolean;
 }
 
 /** The verified player behind a connection. */
@@ -60,7 +66,7 @@ export class Connection implements Beating {
   timer: NodeJS.Timeout | null = null;
   readonly rate: MessageRate;
   /** A cluster node's sockets: their writes wait for the turn's state to be stored. */
-  gate: FrameGate | null = null;
+  gate: FrameOutlet | null = null;
 
   constructor(
     readonly socket: WebSocket,

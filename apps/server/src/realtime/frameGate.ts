@@ -1,4 +1,4 @@
-import type { Connection } from './connection';
+import type { Connection, FrameOutlet } from './connection';
 
 /** When the turn's writes are answered: `then(written)`, written false when Redis did not take them. */
 export interface TurnWrites {
@@ -14,7 +14,7 @@ type Held = { conn: Connection; frame: string } | { conn: Connection; close: num
  * what anyone saw. While Redis is away the writes go at once (a match on this node alone goes on).
  * A close waits behind the frames held before it.
  */
-export class FrameGate {
+export class FrameGate implements FrameOutlet {
   private held: Held[] = [];
   private readonly holding = new Set<Connection>();
 
