@@ -175,6 +175,48 @@ describe('one process and two nodes under faults', () => {
       }
     });
 
+    it('one ID across nodes: two "find" are one ticket, and a second socket takes the seat over', async () => {
+      const setup = await setUp('two nodes');
+      const [a, b] = setup.nodes;
+      try {
+        const [ana, bia] = [await a.register('Ana'), await b.register('Bia')];
+        const first = await TestClient.lobby(a.ws, ana, 'find');
+        await eventually(
+          async () => {
+            const peer = new Redis(redis!.url);
+            try {
+              return await peer.llen('mq:queue:1v1');
+            } finally {
+              peer.disconnect();
+            }
+          },
+          (length) => length === 1,
+        );
+        const second = await TestClient.lobby(b.ws, ana, 'find');
+        expect(await first.next()).toEqual({
+          type: 'error',
+          message: 'Você já está procurando uma partida em outra conexão.',
+        });
+        const other = await TestClient.lobby(a.ws, bia, 'find');
+        const [mine, theirs] = [await expectMatched(second), await expectMatched(other)];
+        expect(mine.code).toBe(theirs.code);
+        for (const c of [second, other]) c.close();
+
+        // A room filling: the creator's second socket, on the other node, takes the one seat over.
+        const host = await TestClient.lobby(a.ws, ana, 'create');
+        const { code } = await host.next();
+        const again = await TestClient.lobby(b.ws, ana, 'join', { code });
+        expect(await again.next()).toEqual({ type: 'waiting', code });
+        expect(await host.closedWithin()).toBe(1000);
+        const guest = await TestClient.lobby(b.ws, bia, 'join', { code });
+        const seated = [await expectMatched(again), await expectMatched(guest)];
+        expect(seated.map((m) => m.symbol)).toEqual(['X', 'O']);
+        for (const c of [again, guest]) c.close();
+      } finally {
+        await setup.close();
+      }
+    });
+
     it('Redis stalled 10 s (SIGSTOP) with the remote player moving: closed with 1012, rejoins, the match goes on', async () => {
       const setup = await setUp('two nodes');
       const peer = new Redis(redis!.url);
