@@ -37,6 +37,7 @@ export class RedisOutbox {
   /** False from a write Redis did not take until one it took. */
   private answering = true;
   private readonly health: ((answering: boolean) => void)[] = [];
+  private sent = 0;
 
   constructor(private readonly redis: Redis) {}
 
@@ -49,6 +50,11 @@ export class RedisOutbox {
   afterWrite(then: Written): void {
     this.waiting.push(then);
     this.schedule();
+  }
+
+  /** Counts the turns sent: what is given before it moves on goes with the current one. */
+  get turn(): number {
+    return this.sent;
   }
 
   /** True unless the last turn's commands went unanswered. */
@@ -64,6 +70,7 @@ export class RedisOutbox {
   /** Sends what is queued now (the end of the turn does it by itself). */
   flush(): void {
     this.scheduled = false;
+    this.sent++;
     const queued = this.queued;
     const waiting = this.waiting;
     this.queued = [];
