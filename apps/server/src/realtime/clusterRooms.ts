@@ -173,6 +173,7 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
     if (!room || room.disposed) return 'missing';
     const stand = member();
     const result = room.join(stand, player);
+    // Answered here rather than through seat(): the asking node tells its socket a full room.
     if (result === 'seated' && !room.playing) stand.send(waitingFrame(room.code));
     return result;
   }
@@ -219,18 +220,18 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
         if (member) {
           member.clearTimer();
           member.dequeue = null;
-          room.join(member, member.player ?? t.player);
+          seat(member, member.player ?? t.player, room, false);
           continue;
         }
         // The socket left while its ticket was taken: its seat is held as for any drop.
         const ghost = this.relay.ghost(t.conn);
-        room.join(ghost, t.player);
+        seat(ghost, t.player, room, false);
         gone.push(ghost);
         continue;
       }
       // The seat notice goes first, so the other node knows the room before its frames arrive.
       this.relay.noticeSeat(t, room.code);
-      room.join(this.relay.member(t.node, t.conn), t.player);
+      seat(this.relay.member(t.node, t.conn), t.player, room, false);
     }
     for (const ghost of gone) room.leave(ghost);
   }

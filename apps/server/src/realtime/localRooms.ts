@@ -70,7 +70,7 @@ export class LocalRooms implements RoomDirectory {
       member.dequeue = null;
     }
     const room = await this.open(mode, 'matchmade', 'X');
-    for (const { member } of group) room.join(member, member === conn ? player : member.player!);
+    for (const { member } of group) seat(member, member === conn ? player : member.player!, room, false);
   }
 
   get(code: string): Room | undefined {
