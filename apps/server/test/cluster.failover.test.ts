@@ -123,7 +123,8 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       // and the winning move sent to it now waits unread.
       a.freeze();
       o.move(5);
-      expect(await o.closedWithin(30_000)).toBe(1001);
+      // Unanswered, the move closes its socket to rejoin (before the frozen node is even taken for dead).
+      expect(await o.closedWithin(30_000)).toBe(1012);
       // The other node is still asking the frozen one when it next sees it dead: the player waiting
       // on that question is seated in the adopted room, not dropped with the others.
       const x2 = await lobby(b, ana, 'join', { code });

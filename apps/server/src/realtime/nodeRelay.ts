@@ -41,6 +41,9 @@ export class RemoteMember extends Connection {
 
 /** The room, seen from the node holding the player's socket: its commands travel to the room's node. */
 class RemoteSeating implements Seating {
+  /** When the oldest command not yet followed by a frame of the room went; null when none waits. */
+  unanswered: number | null = null;
+
   constructor(
     readonly node: string,
     readonly code: string,
@@ -49,6 +52,7 @@ class RemoteSeating implements Seating {
 
   /** A command that reaches no node closes the socket with 1012: the app rejoins and is shown the truth. */
   command(conn: Connection, command: MatchCommand): void {
+    this.unanswered ??= Date.now();
     this.relay.bus.send(this.node, { t: 'cmd', from: this.relay.bus.node, c: conn.id, k: command }, () =>
       this.relay.cutOff(conn, this),
     );
@@ -100,6 +104,7 @@ export class NodeRelay {
     node.liveness.onBeat(() => {
       // An idle link is asked too: a Redis that stopped answering cuts the players of other nodes' rooms.
       if (this.remote.size > 0 || this.members.size > 0) outbox.add(() => ['hget', PROBE, 'x']);
+      this.cutUnanswered(node.link.timeoutMs);
       void this.watchNodes();
     });
   }
@@ -211,6 +216,7 @@ export class NodeRelay {
     const conn = this.local.get(c);
     if (!conn || !(conn.room instanceof RemoteSeating)) return;
     if (frame.startsWith('{"type":"matched"')) conn.matched = true;
+    conn.room.unanswered = null;
     // Stored by the room's node before it was sent.
     conn.sendNow(frame);
   }
@@ -290,6 +296,20 @@ export class NodeRelay {
         member.room?.leave(member);
       }
     }
+  }
+
+  /**
+   * A room's node that answers a player's command with no frame for this long is taken as unreachable
+   * for that player (a command the room refuses gets no frame either: the rejoin then shows the truth).
+   */
+  private cutUnanswered(limitMs: number): void {
+    const now = Date.now();
+    for (const conns of [...this.remote.values()])
+      for (const conn of [...conns]) {
+        const seating = conn.room;
+        if (seating instanceof RemoteSeating && seating.unanswered !== null && now - seating.unanswered > limitMs)
+          this.cutOff(conn, seating);
+      }
   }
 
   /**
