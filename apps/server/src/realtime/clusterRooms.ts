@@ -145,7 +145,7 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
 
       if (!located.released) {
         const answer = await this.relay.forwardJoin(conn, player, code, located.node);
-        if (!conn.open || conn.phase !== 'checking') return;
+        if (answer === 'seated' || answer === 'rejoined' || !conn.open || conn.phase !== 'checking') return;
         // Its node is handing its rooms over right now: look again once it has released them.
         if (answer === 'moving' && Date.now() < handOverUntil) {
           await new Promise((resolve) => setTimeout(resolve, 50));
