@@ -132,6 +132,31 @@ describe('a dropped player', () => {
     expect((await back.next()).symbol).toBe('X');
     expect((await back.nextState()).board[2]).toBe('X');
   });
+
+  it('counts a team mate whose window passed as gone, and the team plays on', async () => {
+    server = await startGameServer('sqlite', { SEAT_HOLD_MS: '300' });
+    const players = await Promise.all(['Ana', 'Bia', 'Caio', 'Duda'].map((name) => server.register(newPlayer(name))));
+    const host = await lobby(server.url, players[0], 'create', { mode: '2v2' });
+    const { code } = await host.next();
+    const rest: TestClient[] = [];
+    for (const p of players.slice(1)) rest.push(await lobby(server.url, p, 'join', { code }));
+    await rest[0].next();
+    await rest[1].next();
+    await Promise.all([host, ...rest].map(expectMatched));
+    await drop(host, players[0]); // Ana, team X
+    const gone = async (c: TestClient) => {
+      for (;;) if ((await c.nextState()).opponent === 'Ana (saiu) e Caio') return;
+    };
+    await gone(rest[0]);
+    await gone(rest[2]);
+    rest[1].move(2); // Caio, team X
+    for (const c of rest) {
+      for (;;) if ((await c.nextState()).board[2] === 'X') break;
+    }
+    expect(rest.map((c) => c.closeCode)).toEqual([null, null, null]);
+    const late = await lobby(server.url, players[0], 'joinRoom', { code });
+    expect(await late.next()).toEqual({ type: 'error', message: 'Esta sala já está cheia.' });
+  });
 });
 
 describe('every seat cut at once', () => {

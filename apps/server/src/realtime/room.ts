@@ -54,7 +54,7 @@ interface Seat {
   /** null while the seat is held for a dropped player. */
   conn: Connection | null;
   hold: NodeJS.Timeout | null;
-  /** The player left the match on purpose: the seat is not held and not given back. */
+  /** The player left the match on purpose, or their hold ran out: the seat is not given back. */
   left: boolean;
 }
 
@@ -164,10 +164,7 @@ export class Room implements Seating {
     if (this.phase !== 'playing') return;
     seat.conn = null;
     if (how === 'dropped') return this.hold(seat);
-    seat.left = true;
-    this.refreshOpponents();
-    this.broadcast();
-    if (!this.hasOpponents()) this.dispose(CLOSE_NORMAL);
+    this.leaveSeat(seat);
   }
 
   /** True while both teams have someone connected or held. */
@@ -233,13 +230,21 @@ export class Room implements Seating {
     return room;
   }
 
+  /** A dropped seat waits for its player; once the window passes the player is gone, as if they had left. */
   private hold(seat: Seat): void {
     seat.hold = setTimeout(() => {
       seat.hold = null;
-      this.dispose(CLOSE_NORMAL);
+      this.leaveSeat(seat);
     }, this.options.seatHoldMs);
     this.refreshOpponents();
     this.broadcast();
+  }
+
+  private leaveSeat(seat: Seat): void {
+    seat.left = true;
+    this.refreshOpponents();
+    this.broadcast();
+    if (!this.hasOpponents()) this.dispose(CLOSE_NORMAL);
   }
 
   private changed(): void {
