@@ -101,7 +101,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy();
     throw error;
   }
-  const cluster = settings.redisUrl ? await joinCluster(settings.redisUrl, app.log, nodeId) : null;
+  const cluster = settings.redisUrl
+    ? await joinCluster(settings.redisUrl, app.log, nodeId, settings.redisTimeoutMs)
+    : null;
   app.decorate('cluster', cluster);
   const counters: Counters = cluster ? new RedisCounters(cluster.link) : new MemoryCounters();
   app.decorate('counters', counters);

@@ -66,6 +66,8 @@ export interface Settings {
   presenceWriteMs: number;
   /** REDIS_URL: makes this process one node of a cluster sharing live state through Redis; empty: alone. */
   redisUrl: string;
+  /** REDIS_TIMEOUT_MS: a Redis (or another node) that does not answer within this time counts as away. */
+  redisTimeoutMs: number;
   /** WORKERS: node processes `npm run server` starts on one port ("auto": one per core). */
   workers: number;
   /** GIFT_COINS_PER_DAY / GIFT_ITEMS_PER_DAY: most coins and items a player receives as gifts per calendar day in TIME_ZONE. */
@@ -177,6 +179,7 @@ function checkCluster(settings: Settings): Settings {
       'REDIS_URL needs DATABASE_URL: the nodes of a cluster keep their data in PostgreSQL, not in a SQLite file each.',
     );
   }
+  if (settings.redisTimeoutMs < 1) throw new SettingsError('REDIS_TIMEOUT_MS must be at least 1.');
   if (settings.workers > 1 && (settings.databaseUrl === '' || settings.redisUrl === '')) {
     throw new SettingsError(
       `WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL) and REDIS_URL; without them, run one process (WORKERS=1).`,
@@ -220,6 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureBodyLimit: integer(env, 'PICTURE_BODY_LIMIT', 16 * 1024 * 1024, [64 * 1024, 256 * 1024 * 1024]),
     presenceWriteMs: integer(env, 'PRESENCE_WRITE_MS', 10_000, [1, 86_400_000]),
     redisUrl: text(env, 'REDIS_URL', ''),
+    redisTimeoutMs: integer(env, 'REDIS_TIMEOUT_MS', 2_000, [100, 60_000]),
     workers,
     giftCoinsPerDay: integer(env, 'GIFT_COINS_PER_DAY', 1000, [0, 1_000_000_000]),
     giftItemsPerDay: integer(env, 'GIFT_ITEMS_PER_DAY', 5, [0, 100_000]),

@@ -123,7 +123,8 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       // and the winning move sent to it now waits unread.
       a.freeze();
       o.move(5);
-      expect(await o.closedWithin(30_000)).toBe(1001);
+      // Unanswered, the move closes its socket to rejoin (before the frozen node is even taken for dead).
+      expect(await o.closedWithin(30_000)).toBe(1012);
       // The other node is still asking the frozen one when it next sees it dead: the player waiting
       // on that question is seated in the adopted room, not dropped with the others.
       const x2 = await lobby(b, ana, 'join', { code });
@@ -183,7 +184,7 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
     }
   }, 60_000);
 
-  it('Redis stopped and restarted under running matches: local ones go on, lobby requests are refused, all recover', async () => {
+  it('Redis crashed and restarted under running matches: local ones go on, lobby requests are refused, players elsewhere rejoin, all recover', async () => {
     const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
     try {
       const [ana, bia, caio, duda] = await Promise.all([
@@ -243,17 +244,22 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
         }
       };
       await eventually(bothBack, (back) => back, 30_000);
-      // The spanning room plays on across both nodes.
+      // The player of the spanning room on the other node was closed to rejoin, not left deaf; its
+      // seat was held, and the match goes on across both nodes with its board.
+      expect(await so.closedWithin()).toBe(1012);
+      const so2 = await lobby(b, duda, 'join', { code: spanning });
+      const back = await expectMatched(so2);
+      expect([back.symbol, back.state.board]).toEqual(['O', ['X', '', '', '', '', '', '', '', '']]);
       const isO4 = (m: Message | null) => m?.type === 'state' && m.board[4] === 'O';
-      so.move(4);
-      await eventually(() => so.next(), isO4);
+      so2.move(4);
+      await eventually(() => so2.next(), isO4);
       await eventually(() => sx.next(), isO4);
-      // Nobody's socket was dropped meanwhile.
-      for (const c of [lx, lo, sx, so]) expect(c.closeCode).toBeNull();
+      // Nobody else's socket was dropped meanwhile.
+      for (const c of [lx, lo, sx]) expect(c.closeCode).toBeNull();
       // Lobby requests work again.
       const again = await lobby(b, await b.register('Eva'), 'create');
       expect((await again.next(10_000)).type).toBe('waiting');
-      for (const c of [lx, lo, sx, so, again]) c.close();
+      for (const c of [lx, lo, sx, so2, again]) c.close();
     } finally {
       await Promise.all([a.kill(), b.kill()]);
     }

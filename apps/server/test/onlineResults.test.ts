@@ -10,6 +10,8 @@ import { MAX_AMOUNT } from '../src/db/players';
 
 const { start, lobby } = gameServerPerTest();
 const startApp = appPerTest();
+/** A limit the largest batch fits in: those tests are about the batch, not the limit. */
+const MANY_RESULTS = { RESULTS_PER_MINUTE: String(BATCH_MAX) };
 
 /** A room of `mode` filled by fresh players; the X team first. */
 async function room(s: GameServer, mode: string, names: string[]) {
@@ -288,7 +290,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
   });
 
   it('credits the largest batch the queue writes in one go', async () => {
-    const { app, settings } = await startApp(dialect);
+    const { app, settings } = await startApp(dialect, MANY_RESULTS);
     const [ana, bia] = [await signUp(app, 'Ana'), await signUp(app, 'Bia')];
     const games: OnlineCredit[] = Array.from({ length: BATCH_MAX }, (_, i) => ({
       playerId: i % 2 === 0 ? ana.id : bia.id,
@@ -303,7 +305,7 @@ describe.each(DIALECTS)('online results on %s', (dialect) => {
   });
 
   it('lets the event loop turn while the largest batch is written, and other requests wait outside it', async () => {
-    const { app, settings } = await startApp(dialect);
+    const { app, settings } = await startApp(dialect, MANY_RESULTS);
     const [ana, bia, caio] = [await signUp(app, 'Ana'), await signUp(app, 'Bia'), await signUp(app, 'Caio')];
     const games: OnlineCredit[] = Array.from({ length: BATCH_MAX }, (_, i) => ({
       playerId: i % 2 === 0 ? ana.id : bia.id,

@@ -7,6 +7,7 @@ import { Value } from 'typebox/value';
 import { ID_ALPHABET, StateMessage } from '@marlo-quizeta/game';
 import { loadSettings, type Settings } from '../src/config';
 import { createRealtime, type Realtime } from '../src/realtime';
+import type { Db } from '../src/db/schema';
 import { startApp } from './helpers';
 
 /** Short timings for socket tests. */
@@ -35,6 +36,8 @@ export interface GameServer {
   url: string;
   realtime: Realtime;
   settings: Settings;
+  /** The real server's database (the fake server has none). */
+  db?: Db;
   /** Makes the player known with their key (the profile request, on the real server). */
   register(player: TestPlayer): Promise<TestPlayer>;
   /** A player request with the player's key; only the real server answers it. */
@@ -68,6 +71,7 @@ export async function startGameServer(
     url,
     realtime: app.realtime,
     settings,
+    db: app.db,
     async register(player) {
       const answer = await post(player, '/api/profile', { playerId: player.id, name: player.name });
       if (answer.status !== 200) throw new Error(`profile request failed: ${JSON.stringify(answer.body)}`);
@@ -317,8 +321,14 @@ export class TestClient {
     await pong;
   }
 
+  /** A close from the app ("Voltar"): a plain close frame. */
   close(): void {
     this.socket.close();
+  }
+
+  /** The network gone: the socket ends without a close frame. */
+  cut(): void {
+    this.socket.terminate();
   }
 }
 
@@ -341,9 +351,9 @@ export async function until(condition: () => boolean, what = 'the condition', ms
   }
 }
 
-/** Closes a player's socket and waits until the server has let it go (seat left or held, queue left). */
+/** Cuts a player's socket without a close frame (a lost network) and waits until the server has let it go (seat held, queue left). */
 export async function drop(server: GameServer, client: TestClient, player: TestPlayer): Promise<void> {
-  client.close();
+  client.cut();
   await client.closed;
   await until(() => !server.realtime.isConnected(player.id), `the server letting ${player.name} go`);
 }

@@ -24,6 +24,8 @@ export class NodeBus {
       frame(conn: number, frame: string): void;
       message(message: BusMessage): void;
     },
+    /** A node that has not answered a request within this time is taken as unreachable. */
+    private readonly replyLimitMs = REPLY_LIMIT_MS,
   ) {
     this.channel = nodeChannel(node);
     link.listener.on('message', (channel: string, text: string) => {
@@ -48,9 +50,16 @@ export class NodeBus {
     this.link.listener.subscribe(this.channel).catch(() => {});
   }
 
-  send(node: string, message: BusMessage): void {
+  /** `unheard` is told when the message reached no node (Redis away, or the node gone). */
+  send(node: string, message: BusMessage, unheard?: () => void): void {
     const text = JSON.stringify(message);
-    this.outbox.add(() => ['publish', nodeChannel(node), text]);
+    this.outbox.add(
+      () => ['publish', nodeChannel(node), text],
+      unheard &&
+        ((error, receivers) => {
+          if (error || receivers === 0) unheard();
+        }),
+    );
   }
 
   frame(node: string, conn: number, frame: string): void {
@@ -62,7 +71,7 @@ export class NodeBus {
   request(node: string, message: BusMessage): Promise<unknown> {
     const r = this.nextRequest++;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this.settle(r, undefined), REPLY_LIMIT_MS);
+      const timer = setTimeout(() => this.settle(r, undefined), this.replyLimitMs);
       this.waiting.set(r, { resolve, timer });
       const text = JSON.stringify({ ...message, r, from: this.node });
       this.outbox.add(

@@ -21,8 +21,9 @@ export async function joinCluster(
   url: string,
   log: ConstructorParameters<typeof RedisLink>[1],
   id: string = newNodeId(),
+  timeoutMs?: number,
 ): Promise<ClusterNode> {
-  const link = new RedisLink(url, log);
+  const link = new RedisLink(url, log, timeoutMs);
   const liveness = new NodeLiveness(link, id);
   const notices = new ChangeNotices(link, id, () => {
     dropCatalogueCache();

@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import { Refusal } from '../services/errors';
 
-/** No answer from Redis within this time counts as Redis unreachable. */
+/** No answer from Redis within this time counts as Redis unreachable (REDIS_TIMEOUT_MS by default). */
 export const REDIS_LIMIT_MS = 2_000;
 
 export const REDIS_DOWN_TEXT = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
@@ -14,7 +14,7 @@ interface Log {
 /**
  * The node's two connections to Redis: one for commands, one that only listens (a subscribed
  * connection can send nothing else). Commands fail at once while disconnected instead of queueing,
- * and after 2 s when Redis does not answer, so no request waits on it; both reconnect by themselves.
+ * and after `timeoutMs` when Redis does not answer, so no request waits on it; both reconnect by themselves.
  */
 export class RedisLink {
   readonly command: Redis;
@@ -24,10 +24,12 @@ export class RedisLink {
   constructor(
     url: string,
     private readonly log: Log,
+    /** No answer within this time counts as Redis away. */
+    readonly timeoutMs = REDIS_LIMIT_MS,
   ) {
     const options = {
-      connectTimeout: REDIS_LIMIT_MS,
-      commandTimeout: REDIS_LIMIT_MS,
+      connectTimeout: timeoutMs,
+      commandTimeout: timeoutMs,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       retryStrategy: (attempt: number) => Math.min(100 * attempt, 1_000),
@@ -55,7 +57,7 @@ export class RedisLink {
     const attempt = (client: Redis) => client.connect().catch((error: unknown) => this.warn('connect', error as Error));
     await Promise.race([
       Promise.all([attempt(this.command), attempt(this.listener)]),
-      new Promise((resolve) => setTimeout(resolve, REDIS_LIMIT_MS).unref()),
+      new Promise((resolve) => setTimeout(resolve, this.timeoutMs).unref()),
     ]);
   }
 

@@ -448,8 +448,9 @@ export async function addXpColumn(
  */
 export async function creditPlayers(
   db: Executor,
-  credits: readonly { playerId: string; coins: number; xp: number }[],
+  credits: readonly ResultsCredit[],
   xpPerLevel: number,
+  now: number,
 ): Promise<Map<string, PlayerWithOwned>> {
   if (credits.length === 0) return new Map();
   const c = rowsTable(
@@ -458,9 +459,11 @@ export async function creditPlayers(
       ['pid', 'text'],
       ['dc', 'integer'],
       ['dx', 'integer'],
+      ['nr', 'integer'],
     ],
-    credits.map((credit) => [credit.playerId, credit.coins, credit.xp]),
+    credits.map((credit) => [credit.playerId, credit.coins, credit.xp, credit.results]),
   );
+  const windowStart = now - RESULT_WINDOW_MS;
   const max = sql.lit(MAX_AMOUNT);
   // Every assignment reads the row as it was, so the level works the new XP out again: levelFor's
   // rule (services/economy.ts) in SQL, integer division being floor for an XP that is never negative.
@@ -469,11 +472,40 @@ export async function creditPlayers(
   const result = await sql<Player & { owned_ids: string[] | string }>`update players
     set coins = coins + c.dc,
       xp = ${xp},
-      level = case when c.dx > 0 and ${levelOfXp} > level then ${levelOfXp} else level end
+      level = case when c.dx > 0 and ${levelOfXp} > level then ${levelOfXp} else level end,
+      results_in_window = case when results_window_start < ${windowStart} then c.nr else results_in_window + c.nr end,
+      results_window_start = case when results_window_start < ${windowStart} then cast(${now} as bigint) else results_window_start end
     from ${c} as c
     where players.id = c.pid and players.coins <= ${max} - c.dc
     returning *, ${ownedIds(db)} as owned_ids`.execute(db);
   return new Map(result.rows.map((row) => [row.id, withOwned(row)]));
+}
+
+/** Game results credited to a player together: their coins and XP, and how many games they count in the minute's window. */
+export interface ResultsCredit {
+  playerId: string;
+  coins: number;
+  xp: number;
+  results: number;
+}
+
+/** The span of the results window (RESULTS_PER_MINUTE). */
+export const RESULT_WINDOW_MS = 60_000;
+
+/** Each player's results window: its start and the results counted in it. */
+export async function resultWindowsOf(
+  db: Executor,
+  ids: readonly string[],
+): Promise<Map<string, { start: number; count: number }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('players')
+    .select(['id', 'results_window_start', 'results_in_window'])
+    .where(inList(db, 'id', [...new Set(ids)]))
+    .execute();
+  return new Map(
+    rows.map((r) => [r.id, { start: Number(r.results_window_start), count: Number(r.results_in_window) }]),
+  );
 }
 
 /** What a credit answers of a player: their profile's columns. */
@@ -482,22 +514,28 @@ export type CreditedPlayer = Pick<PlayerWithOwned, 'id' | 'name' | 'coins' | 'xp
 /** creditPlayers on the embedded file, a player at a time, inside a prepared transaction. */
 export interface CreditRows {
   exists(playerId: string): boolean;
+  /** The player's results window; undefined for an unknown player. */
+  window(playerId: string): { start: number; count: number } | undefined;
   /** The player as credited; undefined when the balance would pass MAX_AMOUNT. */
-  credit(credit: { playerId: string; coins: number; xp: number }, xpPerLevel: number): CreditedPlayer | undefined;
+  credit(credit: ResultsCredit, xpPerLevel: number, now: number): CreditedPlayer | undefined;
 }
 
 export const creditRowsOf = perDatabase((file: SQLite.Database): CreditRows => {
   const exists = file.prepare('select 1 from players where id = ?').pluck();
+  const window = file.prepare('select results_window_start, results_in_window from players where id = ?').raw();
   // One row by its key: SQLite keeps no statement journal for it. The same rule as creditPlayers'. Values
   // go by position (by name the driver looks each one up on an object) and the row comes as an array:
   // the text is written with stand-ins ?0 (the ID) to ?3 (XP per level), each made a plain placeholder with
-  // its value repeated in its place. The driver binds every number as a real, so the numbers are cast
-  // to integers, for the division to be one.
+  // its value repeated in its place (?4 the results counted, ?5 now, ?6 the start of a window still
+  // open). The driver binds every number as a real, so the numbers are cast to integers, for the
+  // division to be one.
   const xp = `case when xp + ?2 > ${MAX_AMOUNT} then ${MAX_AMOUNT} when xp + ?2 < 0 then 0 else xp + ?2 end`;
   const statement = `update players
     set coins = coins + ?1,
       xp = ${xp},
-      level = case when ?2 > 0 and 1 + (${xp}) / ?3 > level then 1 + (${xp}) / ?3 else level end
+      level = case when ?2 > 0 and 1 + (${xp}) / ?3 > level then 1 + (${xp}) / ?3 else level end,
+      results_in_window = case when results_window_start < ?6 then ?4 else results_in_window + ?4 end,
+      results_window_start = case when results_window_start < ?6 then ?5 else results_window_start end
     where id = ?0 and coins <= ${MAX_AMOUNT} - ?1
     returning id, name, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle,
       (select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id)`;
@@ -509,8 +547,12 @@ export const creditRowsOf = perDatabase((file: SQLite.Database): CreditRows => {
   const credit = file.prepare(text).raw();
   return {
     exists: (playerId) => exists.get(playerId) !== undefined,
-    credit: ({ playerId, coins, xp: dx }, perLevel) => {
-      const values = [playerId, coins, dx, perLevel];
+    window: (playerId) => {
+      const row = window.get(playerId) as [number, number] | undefined;
+      return row && { start: Number(row[0]), count: Number(row[1]) };
+    },
+    credit: ({ playerId, coins, xp: dx, results }, perLevel, now) => {
+      const values = [playerId, coins, dx, perLevel, results, now, now - RESULT_WINDOW_MS];
       const row = credit.get(slots.map((slot) => values[slot])) as CreditedRow | undefined;
       if (!row) return undefined;
       const [id, name, newCoins, newXp, level, theme, xstyle, ostyle, owned] = row;
@@ -550,7 +592,7 @@ export async function countResult(
   playerId: string,
   input: { coins: number; now: number; perMinute: number },
 ): Promise<{ coins: number } | undefined> {
-  const windowStart = input.now - 60_000;
+  const windowStart = input.now - RESULT_WINDOW_MS;
   return db
     .updateTable('players')
     .set((eb) => ({

@@ -8,7 +8,15 @@ import type { MatchCommand } from './messages';
 /** The room a seated connection talks to. */
 export interface Seating {
   command(conn: Connection, command: MatchCommand): void;
-  leave(conn: Connection): void;
+  /** "left": the app closed on purpose; "dropped": anything else, and the seat is held. */
+  leave(conn: Connection, how?: 'dropped' | 'left'): void;
+}
+
+/** Where a connection's writes go when they must wait (a cluster node stores each turn first). */
+export interface FrameOutlet {
+  send(conn: Connection, frame: string): void;
+  /** false when nothing waits for the socket: it closes now. */
+  close(conn: Connection, code: number, reason?: string): boolean;
 }
 
 /** The verified player behind a connection. */
@@ -29,6 +37,13 @@ export type Phase = 'lobby' | 'checking' | 'queued' | 'seated' | 'done';
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY = 1008;
+/** Try again (the app rejoins): the server cannot reach the node or the store the room needs. */
+export const CLOSE_TRY_AGAIN = 1012;
+
+/** A close the app sends on purpose ("Voltar"): a plain close, with or without its code. */
+export function leftOnPurpose(code: number): boolean {
+  return code === CLOSE_NORMAL || code === 1005;
+}
 
 let lastId = 0;
 
@@ -50,6 +65,8 @@ export class Connection implements Beating {
   /** Cleared when the connection leaves its current step (lobby deadline, matchmaking wait). */
   timer: NodeJS.Timeout | null = null;
   readonly rate: MessageRate;
+  /** A cluster node's sockets: their writes wait for the turn's state to be stored. */
+  gate: FrameOutlet | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -63,6 +80,12 @@ export class Connection implements Beating {
   }
 
   send(frame: string): void {
+    if (this.gate) this.gate.send(this, frame);
+    else this.sendNow(frame);
+  }
+
+  /** Past the gate: a frame that shows nothing the store could lack. */
+  sendNow(frame: string): void {
     if (this.open) this.socket.send(frame);
   }
 
@@ -75,6 +98,11 @@ export class Connection implements Beating {
   }
 
   close(code: number, reason?: string): void {
+    if (this.gate?.close(this, code, reason)) return;
+    this.closeNow(code, reason);
+  }
+
+  closeNow(code: number, reason?: string): void {
     if (this.socket.readyState === this.socket.CLOSED || this.socket.readyState === this.socket.CLOSING) return;
     try {
       this.socket.close(code, reason);

@@ -37,6 +37,13 @@ const CATCH_UP_TURNS = 8;
  */
 const GATHER_MS = 25;
 
+/**
+ * A game whose credit failed is tried again this often (the database away, say) for this long; each
+ * game is credited once however often it is tried (its record goes in the same transaction).
+ */
+const RETRY_EVERY_MS = 1_000;
+const RETRY_FOR_MS = 10 * 60_000;
+
 export interface CreditQueueDeps {
   /** Credits the games in one transaction; each player's new profile, or null when nothing was credited. */
   credit(games: OnlineCredit[]): Promise<(ProfileRecord | null)[]>;
@@ -60,6 +67,11 @@ export class CreditQueue {
   private pushing = false;
   /** The latest run of pushes, which shutdown waits for. */
   private pushed: Promise<void> = Promise.resolve();
+  /** Games whose credit failed, waiting to be tried again, and when each first failed. */
+  private retries: OnlineCredit[] = [];
+  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly firstFailure = new Map<OnlineCredit, number>();
+  private draining = false;
 
   constructor(
     private readonly deps: CreditQueueDeps,
@@ -71,8 +83,13 @@ export class CreditQueue {
     if (this.gathering === null) this.gathering = setTimeout(() => this.flush(), GATHER_MS);
   }
 
-  /** Resolves once every result received so far has been written (shutdown). */
+  /** Resolves once every result received so far has been written or given up on (shutdown). */
   async drain(): Promise<void> {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    // A last try each: what fails now is told as failed, since nothing will try it again.
+    this.draining = true;
+    this.pending.push(...this.retries.splice(0));
     this.flush();
     while (this.writers.size > 0) await Promise.all(this.writers);
     await this.pushed;
@@ -101,7 +118,7 @@ export class CreditQueue {
     try {
       profiles = await this.deps.credit(batch);
     } catch (error) {
-      if (batch.length === 1) return this.deps.failed(error, batch[0]);
+      if (batch.length === 1) return this.retryLater(batch[0], error);
       // One result that cannot be written must not cost the others theirs.
       for (const game of batch) {
         await nextTurn();
@@ -109,12 +126,31 @@ export class CreditQueue {
       }
       return;
     }
+    for (const game of batch) this.firstFailure.delete(game);
     profiles.forEach((profile, i) => {
       if (profile) this.pushes.push({ game: batch[i], profile });
     });
     if (!this.pushing) {
       this.pushing = true;
       this.pushed = this.push();
+    }
+  }
+
+  private retryLater(game: OnlineCredit, error: unknown): void {
+    const now = Date.now();
+    const since = this.firstFailure.get(game) ?? now;
+    if (this.draining || now - since >= RETRY_FOR_MS) {
+      this.firstFailure.delete(game);
+      return this.deps.failed(error, game);
+    }
+    this.firstFailure.set(game, since);
+    this.retries.push(game);
+    if (this.retryTimer === null) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.add(this.retries.splice(0));
+      }, RETRY_EVERY_MS);
+      this.retryTimer.unref();
     }
   }
 

@@ -1,14 +1,15 @@
 import type { WebSocket } from 'ws';
-import { isMatchMode } from '@marlo-quizeta/game';
-import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection } from './connection';
+import { isMatchMode, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
+import type { RoomKind } from './room';
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection, leftOnPurpose } from './connection';
 import { Heartbeat } from './heartbeat';
 import { Invitations } from './invitations';
-import { ClusterRooms } from './cluster';
-import { openRoom, roomOptions, serveLobbyRequest, type LobbyContext } from './lobby';
-import { createMatchmaker } from './matchmaker';
+import { ClusterRooms } from './clusterRooms';
+import { LocalRooms } from './localRooms';
+import { roomOptions, serveLobbyRequest, type LobbyContext } from './lobby';
 import { TEXT, decodeFrame, matchCommandOf } from './messages';
 import { PlayerSockets } from './players';
-import { createRoomDirectory } from './roomDirectory';
+import type { RoomDirectory } from './roomDirectory';
 import type { Realtime, RealtimeDeps, RealtimeStats } from './types';
 
 export type { Realtime, RealtimeDeps, RealtimeStats } from './types';
@@ -40,33 +41,25 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     if (conn.player) touch(conn.player.id);
   });
 
-  const cluster = deps.cluster
-    ? new ClusterRooms({
-        node: deps.cluster,
-        players,
-        log,
-        seatHoldMs: settings.seatHoldMs,
-        roomOptions: (mode, kind, start) => roomOptions({ deps }, mode, kind, start),
-      })
-    : null;
-
-  const ctx: LobbyContext = {
-    deps,
-    rooms: cluster ? cluster.directory : createRoomDirectory(),
-    matchmaker: createMatchmaker<Connection>(),
+  const shared = {
     players,
-    cluster,
-    closing: () => !admitting,
-    touch,
+    matchmakingWaitMs: settings.matchmakingWaitMs,
+    roomOptions: (mode: MatchMode, kind: RoomKind, start: PlayerSymbol) => roomOptions(deps, mode, kind, start),
   };
+  // A node of a cluster shares its rooms and queues through Redis; one process alone keeps them in memory.
+  const rooms: RoomDirectory = deps.cluster
+    ? new ClusterRooms({ ...shared, node: deps.cluster, log, seatHoldMs: settings.seatHoldMs })
+    : new LocalRooms(shared);
+
+  const ctx: LobbyContext = { deps, rooms, players, closing: () => !admitting, touch };
 
   const invitations = new Invitations({
     filling: (code) => {
-      const room = ctx.rooms.get(code);
+      const room = rooms.get(code);
       return !!room && !room.disposed && !room.playing;
     },
-    open: async (mode) => (cluster ? cluster.openInvite(mode) : (await openRoom(ctx, mode, 'invite', 'X')).code),
-    close: (code) => ctx.rooms.get(code)?.dispose(CLOSE_NORMAL),
+    open: async (mode) => (await rooms.open(mode, 'invite', 'X')).code,
+    close: (code) => rooms.get(code)?.dispose(CLOSE_NORMAL),
   });
 
   function onFrame(conn: Connection, data: unknown, isBinary: boolean): void {
@@ -89,14 +82,14 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     if (command !== null) conn.room.command(conn, command);
   }
 
-  function gone(conn: Connection): void {
+  function gone(conn: Connection, code: number): void {
     connections.delete(conn);
     heartbeat.remove(conn);
     conn.clearTimer();
     conn.dequeue?.();
     conn.dequeue = null;
-    conn.room?.leave(conn);
-    cluster?.untrack(conn);
+    conn.room?.leave(conn, leftOnPurpose(code) ? 'left' : 'dropped');
+    rooms.release(conn);
     if (conn.player) players.remove(conn.player.id, conn);
     conn.phase = 'done';
   }
@@ -104,6 +97,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   return {
     handleSocket(socket: WebSocket) {
       const conn = new Connection(socket, settings.socketMaxMessagesPerSecond);
+      rooms.admit(conn);
       // Oversized frames and broken peers surface here; the socket closes itself afterwards.
       socket.on('error', () => {});
       if (!admitting) {
@@ -128,9 +122,9 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         conn.alive = true;
         if (conn.player) touch(conn.player.id);
       });
-      socket.once('close', () => {
+      socket.once('close', (code: number) => {
         try {
-          gone(conn);
+          gone(conn, code);
         } catch (error) {
           log.error({ err: error, player: conn.player?.id }, 'socket cleanup failed');
         }
@@ -144,13 +138,11 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
 
     async createPrivateRoom(mode) {
       if (!isMatchMode(mode)) throw new Error(`unknown match mode "${String(mode)}"`);
-      if (cluster) return cluster.openInvite(mode);
-      return (await openRoom(ctx, mode, 'invite', 'X')).code;
+      return (await rooms.open(mode, 'invite', 'X')).code;
     },
 
     sendProfile(playerId, profile) {
-      if (cluster) cluster.sendProfile(playerId, profile);
-      else players.sendProfile(playerId, profile);
+      rooms.sendProfile(playerId, profile);
     },
 
     isConnected(playerId) {
@@ -162,23 +154,20 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       for (const conn of connections) {
         if (conn.phase === 'queued' && conn.mode !== null) waiting[conn.mode] = (waiting[conn.mode] ?? 0) + 1;
       }
-      const rooms = ctx.rooms.list().map((room) => ({ mode: room.mode, playing: room.playing }));
-      return { sockets: connections.size, rooms, waiting };
+      const open = rooms.list().map((room) => ({ mode: room.mode, playing: room.playing }));
+      return { sockets: connections.size, rooms: open, waiting };
     },
 
     drain() {
       if (!admitting) return;
       admitting = false;
-      for (const { member } of ctx.matchmaker.clear()) {
-        member.dequeue = null;
-        member.refuse(TEXT.shuttingDown);
-      }
+      rooms.clearQueues(TEXT.shuttingDown);
       // A room still filling will not fill now.
-      for (const room of ctx.rooms.list()) if (!room.playing) room.dispose(CLOSE_GOING_AWAY);
+      for (const room of rooms.list()) if (!room.playing) room.dispose(CLOSE_GOING_AWAY);
     },
 
     gamesInPlay() {
-      return ctx.rooms.list().filter((room) => room.playing && room.snapshot().game.status === '').length;
+      return rooms.list().filter((room) => room.playing && room.snapshot().game.status === '').length;
     },
 
     async close() {
@@ -186,11 +175,10 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       closed = true;
       admitting = false;
       // Clustered, the rooms go on at the other nodes, where their players rejoin.
-      if (cluster) await cluster.handOff();
-      cluster?.close();
+      await rooms.handOff();
+      rooms.close();
       heartbeat.stop();
-      for (const room of ctx.rooms.list()) room.dispose(CLOSE_GOING_AWAY);
-      for (const { member } of ctx.matchmaker.clear()) member.dequeue = null;
+      for (const room of rooms.list()) room.dispose(CLOSE_GOING_AWAY);
       const open = [...connections];
       for (const conn of open) {
         conn.clearTimer();

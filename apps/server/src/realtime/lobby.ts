@@ -1,13 +1,11 @@
 import { cleanName, ROOM_CODE_PATTERN, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
 import { hashKey } from '../auth/playerKey';
 import type { Connection, Player } from './connection';
-import { waitingFrame } from './frames';
-import type { Matchmaker } from './matchmaker';
 import { TEXT, parseLobbyRequest, type LobbyOrder } from './messages';
 import type { PlayerSockets } from './players';
 import type { Room, RoomKind } from './room';
 import type { RoomDirectory } from './roomDirectory';
-import type { ClusterRooms } from './cluster';
+import { seat } from './seating';
 import type { RealtimeDeps } from './types';
 
 /** A key check that takes longer than this is answered as a server failure, well inside the client's 60 s. */
@@ -16,16 +14,13 @@ const VERIFY_TIMEOUT_MS = 10_000;
 export interface LobbyContext {
   deps: RealtimeDeps;
   rooms: RoomDirectory;
-  matchmaker: Matchmaker<Connection>;
   players: PlayerSockets;
-  /** Rooms and queues shared with the other nodes; null for one process alone. */
-  cluster: ClusterRooms | null;
   closing(): boolean;
   touch(id: string): void;
 }
 
-export function roomOptions(ctx: { deps: RealtimeDeps }, mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol) {
-  const { settings } = ctx.deps;
+export function roomOptions(deps: RealtimeDeps, mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol) {
+  const { settings } = deps;
   return {
     mode,
     kind,
@@ -33,14 +28,10 @@ export function roomOptions(ctx: { deps: RealtimeDeps }, mode: MatchMode, kind: 
     clockMs: settings.matchClockSeconds * 1000,
     seatHoldMs: settings.seatHoldMs,
     idleMs: settings.privateRoomIdleMs,
-    onStart: ctx.deps.matches ? (room: Room) => ctx.deps.matches!.started(room.mode) : undefined,
-    onFinish: ctx.deps.matches ? (room: Room) => ctx.deps.matches!.finished(room.mode) : undefined,
-    onGameEnd: ctx.deps.onGameEnd,
+    onStart: deps.matches ? (room: Room) => deps.matches!.started(room.mode) : undefined,
+    onFinish: deps.matches ? (room: Room) => deps.matches!.finished(room.mode) : undefined,
+    onGameEnd: deps.onGameEnd,
   };
-}
-
-export function openRoom(ctx: LobbyContext, mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol): Promise<Room> {
-  return ctx.rooms.open(roomOptions(ctx, mode, kind, startSymbol));
 }
 
 async function verify(ctx: LobbyContext, order: LobbyOrder): Promise<boolean | { name: string }> {
@@ -87,71 +78,26 @@ export async function serveLobbyRequest(
   const player: Player = { id: order.id, name, keyHash: hashKey(order.key) };
   conn.player = player;
   ctx.players.add(player.id, conn);
-  ctx.cluster?.online(player.id);
+  ctx.rooms.online(player.id);
   ctx.touch(player.id);
 
   // The wait counts from the request, so the key check does not push the answer past the client's limit.
   if (order.kind === 'find') {
     conn.mode = order.mode!;
-    if (ctx.cluster)
-      return ctx.cluster.queue(conn, player, order.mode!, receivedAt, ctx.deps.settings.matchmakingWaitMs);
-    return queue(ctx, conn, player, order.mode!, receivedAt);
+    return ctx.rooms.queue(conn, player, order.mode!, receivedAt);
   }
   if (order.kind === 'create') {
     let room: Room;
     try {
-      room = await openRoom(ctx, order.mode!, 'private', order.start);
+      room = await ctx.rooms.open(order.mode!, 'private', order.start);
     } catch (error) {
       ctx.deps.log.warn({ err: error, player: player.id }, 'room not opened');
       return conn.refuse(TEXT.unavailable);
     }
     if (!conn.open || conn.phase !== 'checking') return room.dispose();
-    room.join(conn, player);
-    sendWaiting(conn, room.code);
-    return;
+    return seat(conn, player, room);
   }
   if (order.code === '') return conn.refuse(TEXT.noCode);
   if (!ROOM_CODE_PATTERN.test(order.code)) return conn.refuse(TEXT.roomNotFound);
-  const room = ctx.rooms.get(order.code);
-  if ((!room || room.disposed) && ctx.cluster) return ctx.cluster.join(conn, player, order.code);
-  if (!room || room.disposed) return conn.refuse(TEXT.roomNotFound);
-  const result = room.join(conn, player);
-  if (result === 'full') return conn.refuse(TEXT.roomFull);
-  // A joiner who did not complete the room keeps listening for "matched" like its creator.
-  if (result === 'seated' && !room.playing) sendWaiting(conn, room.code);
-}
-
-function sendWaiting(conn: Connection, code: string): void {
-  conn.send(waitingFrame(code));
-}
-
-async function queue(
-  ctx: LobbyContext,
-  conn: Connection,
-  player: Player,
-  mode: MatchMode,
-  since: number,
-): Promise<void> {
-  const ticket = { mode, member: conn };
-  conn.phase = 'queued';
-  const group = ctx.matchmaker.enqueue(ticket);
-  if (group === null) {
-    conn.dequeue = () => ctx.matchmaker.remove(ticket);
-    conn.timer = setTimeout(
-      () => {
-        conn.timer = null;
-        conn.dequeue = null;
-        ctx.matchmaker.remove(ticket);
-        conn.refuse(TEXT.nobodyFound);
-      },
-      Math.max(0, ctx.deps.settings.matchmakingWaitMs - (Date.now() - since)),
-    );
-    return;
-  }
-  for (const { member } of group) {
-    member.clearTimer();
-    member.dequeue = null;
-  }
-  const room = await openRoom(ctx, mode, 'matchmade', 'X');
-  for (const { member } of group) room.join(member, member === conn ? player : member.player!);
+  return ctx.rooms.join(conn, player, order.code);
 }

@@ -22,6 +22,7 @@ export const TEXT = {
   roomFull: 'Esta sala já está cheia.',
   nobodyFound: 'Nenhum jogador encontrado agora. Tente novamente.',
   shuttingDown: 'Servidor reiniciando. Tente novamente em instantes.',
+  searchingElsewhere: 'Você já está procurando uma partida em outra conexão.',
 } as const;
 
 /** Longest display name carried into a room; longer ones are cut. */

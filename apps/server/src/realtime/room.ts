@@ -1,5 +1,6 @@
 import {
   AWAY_SUFFIX,
+  LEFT_SUFFIX,
   resultWordFromStatus,
   seatsOf,
   type MatchMode,
@@ -43,7 +44,7 @@ export interface RoomSnapshot {
   kind: RoomKind;
   start: PlayerSymbol;
   phase: 'filling' | 'playing';
-  seats: ({ symbol: PlayerSymbol; id: string; name: string; keyHash: string } | null)[];
+  seats: ({ symbol: PlayerSymbol; id: string; name: string; keyHash: string; left?: true } | null)[];
   game: GameSnapshot;
 }
 
@@ -53,7 +54,12 @@ interface Seat {
   /** null while the seat is held for a dropped player. */
   conn: Connection | null;
   hold: NodeJS.Timeout | null;
+  /** The player left the match on purpose, or their hold ran out: the seat is not given back. */
+  left: boolean;
 }
+
+/** How a socket left its seat: a drop (network, server going away) is held; a close from the app is not. */
+export type Departure = 'dropped' | 'left';
 
 /**
  * One live room: seats filled in order X, O, X, O... so teams stay even, locked once full;
@@ -83,7 +89,7 @@ export class Room implements Seating {
       Date.now,
       (status, gameId) => {
         const results = this.seats
-          .filter((s): s is Seat => s !== null)
+          .filter((s): s is Seat => s !== null && !s.left)
           .map((s) => ({ playerId: s.player.id, result: resultWordFromStatus(status, s.symbol) ?? 'loss' }));
         options.onGameEnd?.(results, gameId);
       },
@@ -109,10 +115,8 @@ export class Room implements Seating {
     if (this.phase === 'disposed') return 'full';
     if (this.phase === 'playing') {
       // The same player with the same key: their seat, held or still on a socket not yet seen dead.
-      const seat = this.seats.find(
-        (s) => s !== null && s.player.id === player.id && s.player.keyHash === player.keyHash,
-      );
-      if (!seat) return 'full';
+      const seat = this.seatOfPlayer(player);
+      if (!seat || seat.left) return 'full';
       if (seat.hold !== null) clearTimeout(seat.hold);
       seat.hold = null;
       if (seat.conn !== null) this.detach(seat.conn, CLOSE_NORMAL);
@@ -122,9 +126,19 @@ export class Room implements Seating {
       this.broadcast();
       return 'rejoined';
     }
+    // One player, one seat: a second socket of a seated player takes that seat over.
+    const mine = this.seats.find((s) => s !== null && s.player.id === player.id);
+    if (mine) {
+      if (mine.player.keyHash !== player.keyHash) return 'full';
+      if (mine.conn !== null) this.detach(mine.conn, CLOSE_NORMAL);
+      mine.player = player;
+      this.attach(conn, mine);
+      this.changed();
+      return 'seated';
+    }
     const index = this.seats.indexOf(null);
     if (index < 0) return 'full';
-    const seat: Seat = { symbol: index % 2 === 0 ? 'X' : 'O', player, conn: null, hold: null };
+    const seat: Seat = { symbol: index % 2 === 0 ? 'X' : 'O', player, conn: null, hold: null, left: false };
     this.seats[index] = seat;
     this.attach(conn, seat);
     if (!this.seats.includes(null)) this.start();
@@ -132,7 +146,11 @@ export class Room implements Seating {
     return 'seated';
   }
 
-  leave(conn: Connection): void {
+  /**
+   * A socket is gone. A drop holds its seat, also when no seat has a socket any more (a proxy
+   * restarting cuts them all); a leave frees it, and a room left with no opponent for anyone ends.
+   */
+  leave(conn: Connection, how: Departure = 'dropped'): void {
     const seat = this.seatOf.get(conn);
     if (!seat) return;
     this.seatOf.delete(conn);
@@ -145,11 +163,21 @@ export class Room implements Seating {
     }
     if (this.phase !== 'playing') return;
     seat.conn = null;
-    if (this.seatOf.size === 0) {
-      this.dispose();
-      return;
-    }
-    this.hold(seat);
+    if (how === 'dropped') return this.hold(seat);
+    this.leaveSeat(seat);
+  }
+
+  /** True while both teams have someone connected or held. */
+  private hasOpponents(): boolean {
+    const staying = this.seats.filter((s): s is Seat => s !== null && !s.left);
+    return staying.some((s) => s.symbol === 'X') && staying.some((s) => s.symbol === 'O');
+  }
+
+  private seatOfPlayer(player: Player): Seat | undefined {
+    return (
+      this.seats.find((s) => s !== null && s.player.id === player.id && s.player.keyHash === player.keyHash) ??
+      undefined
+    );
   }
 
   /** The room as a snapshot, for another process to resume it. */
@@ -160,7 +188,15 @@ export class Room implements Seating {
       start: this.options.startSymbol,
       phase: this.phase === 'playing' ? 'playing' : 'filling',
       seats: this.seats.map((s) =>
-        s ? { symbol: s.symbol, id: s.player.id, name: s.player.name, keyHash: s.player.keyHash } : null,
+        s
+          ? {
+              symbol: s.symbol,
+              id: s.player.id,
+              name: s.player.name,
+              keyHash: s.player.keyHash,
+              ...(s.left ? { left: true as const } : {}),
+            }
+          : null,
       ),
       game: this.game.snapshot(),
     };
@@ -184,22 +220,31 @@ export class Room implements Seating {
         player: { id: s.id, name: s.name, keyHash: s.keyHash },
         conn: null,
         hold: null,
+        left: s.left === true,
       };
       room.seats[i] = seat;
-      room.hold(seat);
+      if (!seat.left) room.hold(seat);
     });
     room.game.restore(snapshot.game);
     room.refreshOpponents();
     return room;
   }
 
+  /** A dropped seat waits for its player; once the window passes the player is gone, as if they had left. */
   private hold(seat: Seat): void {
     seat.hold = setTimeout(() => {
       seat.hold = null;
-      this.dispose(CLOSE_NORMAL);
+      this.leaveSeat(seat);
     }, this.options.seatHoldMs);
     this.refreshOpponents();
     this.broadcast();
+  }
+
+  private leaveSeat(seat: Seat): void {
+    seat.left = true;
+    this.refreshOpponents();
+    this.broadcast();
+    if (!this.hasOpponents()) this.dispose(CLOSE_NORMAL);
   }
 
   private changed(): void {
@@ -276,7 +321,7 @@ export class Room implements Seating {
   private namesOf(symbol: PlayerSymbol): string {
     return this.seats
       .filter((s): s is Seat => s !== null && s.symbol === symbol)
-      .map((s) => (s.conn === null ? s.player.name + AWAY_SUFFIX : s.player.name))
+      .map((s) => s.player.name + (s.left ? LEFT_SUFFIX : s.conn === null ? AWAY_SUFFIX : ''))
       .join(' e ');
   }
 

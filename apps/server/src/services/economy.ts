@@ -25,6 +25,8 @@ import {
   lockPlayer,
   lockPlayers,
   MAX_AMOUNT,
+  RESULT_WINDOW_MS,
+  resultWindowsOf,
   unequip,
   updatePlayer,
   type CreditedPlayer,
@@ -313,7 +315,8 @@ const ONLINE_RESULT_KEPT_MS = 10 * ONLINE_REPORT_WINDOW_MS;
 
 /**
  * Credits several online games in one transaction, whatever its size: each game once per player, a
- * player's games of the batch together (a balance that would pass the cap takes none of them). The
+ * player's games of the batch together (a balance that would pass the cap takes none of them), and
+ * within the player's RESULTS_PER_MINUTE, counted in the same window as reports. The
  * profiles in the order given, null where nothing was credited; a player's games all answer the
  * player's newest profile. Games of unknown players are left out.
  */
@@ -338,17 +341,41 @@ interface Credited {
   players: ReadonlyMap<string, CreditedPlayer>;
 }
 
-/** Each player's coins and XP of the games counted. */
+/** Each player's coins and XP of the games counted, and how many they are. */
 function totalsOf(settings: Settings, counted: readonly OnlineCredit[]) {
-  const totals = new Map<string, { playerId: string; coins: number; xp: number }>();
+  const totals = new Map<string, { playerId: string; coins: number; xp: number; results: number }>();
   for (const g of counted) {
     const reward = rewardOf(settings, g.result);
-    const total = totals.get(g.playerId) ?? { playerId: g.playerId, coins: 0, xp: 0 };
+    const total = totals.get(g.playerId) ?? { playerId: g.playerId, coins: 0, xp: 0, results: 0 };
     total.coins += reward.coins;
     total.xp += reward.xp;
+    total.results += 1;
     totals.set(g.playerId, total);
   }
   return totals;
+}
+
+/**
+ * The games that pay: each player's first ones up to what their results window still takes
+ * (RESULTS_PER_MINUTE, the same window as reports). The others are recorded, played and shown, and
+ * pay nothing.
+ */
+function withinResultLimit(
+  games: readonly OnlineCredit[],
+  windowOf: (playerId: string) => { start: number; count: number } | undefined,
+  now: number,
+  perMinute: number,
+): OnlineCredit[] {
+  const room = new Map<string, number>();
+  return games.filter((g) => {
+    let left = room.get(g.playerId);
+    if (left === undefined) {
+      const window = windowOf(g.playerId);
+      left = !window ? 0 : window.start < now - RESULT_WINDOW_MS ? perMinute : Math.max(0, perMinute - window.count);
+    }
+    room.set(g.playerId, left - 1);
+    return left > 0;
+  });
 }
 
 function ledgerLineOfGame(settings: Settings, g: OnlineCredit) {
@@ -360,7 +387,7 @@ function ledgerLineOfGame(settings: Settings, g: OnlineCredit) {
   };
 }
 
-/** Four statements (five on PostgreSQL, which locks the players first, in ID order, so two batches do not deadlock). */
+/** Five statements (six on PostgreSQL, which locks the players first, in ID order, so two batches do not deadlock). */
 async function creditThroughKysely(db: Db, settings: Settings, games: readonly OnlineCredit[]): Promise<Credited> {
   const ids = games.map((g) => g.playerId);
   const key = (g: { playerId: string; gameId: string }) => `${g.playerId} ${g.gameId}`;
@@ -371,8 +398,13 @@ async function creditThroughKysely(db: Db, settings: Settings, games: readonly O
     const fresh = await recordOnlineResults(trx, games, now);
     // Each fresh game once (a repeat within the batch is not), summed per player.
     const counted = games.filter((g) => fresh.delete(key(g)));
-    const players = await creditPlayers(trx, [...totalsOf(settings, counted).values()], settings.xpPerLevel);
-    const credited = counted.filter((g) => players.has(g.playerId));
+    const windows = await resultWindowsOf(
+      trx,
+      counted.map((g) => g.playerId),
+    );
+    const paid = withinResultLimit(counted, (id) => windows.get(id), now, settings.resultsPerMinute);
+    const players = await creditPlayers(trx, [...totalsOf(settings, paid).values()], settings.xpPerLevel, now);
+    const credited = paid.filter((g) => players.has(g.playerId));
     await addLedgerLines(
       trx,
       credited.map((g) => ledgerLineOfGame(settings, g)),
@@ -473,13 +505,14 @@ function* creditSteps(
     if (known.get(g.playerId) && results.record(g.playerId, g.gameId, now)) counted.push(g);
     yield;
   }
+  const paid = withinResultLimit(counted, (id) => players.window(id), now, settings.resultsPerMinute);
   const credits = new Map<string, CreditedPlayer>();
-  for (const total of totalsOf(settings, counted).values()) {
-    const player = players.credit(total, settings.xpPerLevel);
+  for (const total of totalsOf(settings, paid).values()) {
+    const player = players.credit(total, settings.xpPerLevel, now);
     if (player) credits.set(total.playerId, player);
     yield;
   }
-  const credited = counted.filter((g) => credits.has(g.playerId));
+  const credited = paid.filter((g) => credits.has(g.playerId));
   for (const g of credited) {
     addLine(ledgerLineOfGame(settings, g), now);
     yield;

@@ -53,7 +53,7 @@ export const StateMessage = Type.Object({
   turn: PlayerSymbolSchema,
   /** "" in play, "X venceu!", "O venceu!", "Empate!" or "Tempo esgotado!". */
   status: Type.String(),
-  /** The other team's name(s) as seen by the receiver; an away player's name ends in AWAY_SUFFIX. */
+  /** The other team's name(s) as seen by the receiver; an away player's name ends in AWAY_SUFFIX, one who left in LEFT_SUFFIX. */
   opponent: Type.String(),
   xWins: Count,
   oWins: Count,
@@ -65,6 +65,9 @@ export type StateMessage = Static<typeof StateMessage>;
 
 /** Written after the name of a player whose seat is held while they reconnect. */
 export const AWAY_SUFFIX = ' (reconectando…)';
+
+/** Written after the name of a player who left the match on purpose ("Voltar"). */
+export const LEFT_SUFFIX = ' (saiu)';
 
 export const ProfileMessage = Type.Object({ type: Type.Literal('profile'), profile: ProfileRecord });
 export type ProfileMessage = Static<typeof ProfileMessage>;
