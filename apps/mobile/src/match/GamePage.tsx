@@ -1,4 +1,6 @@
 import {
+  AWAY_SUFFIX,
+  LEFT_SUFFIX,
   Match,
   otherSymbol,
   parseBoard,
@@ -378,6 +380,7 @@ function statusLine({ connection, match }: _GamePageState): string {
 
 /** One side's card: badge with the letter, then name and score; highlighted on its turn. */
 function _player(name: string, letter: string, active: boolean, score: number) {
+  const [base, suffix] = splitSuffix(name);
   return (
     <View
       style={[styles.card, active ? styles.cardActive : styles.cardIdle]}
@@ -387,14 +390,23 @@ function _player(name: string, letter: string, active: boolean, score: number) {
       <View style={styles.badge}>
         <Text style={styles.badgeLetter}>{letter}</Text>
       </View>
-      {/* the name gives way first, so the score stays readable */}
+      {/* the name gives way first, so the score and a "(saiu)" or "(reconectando…)" stay readable */}
       <Text style={[styles.cardText, styles.cardName]} numberOfLines={1} ellipsizeMode="tail">
-        {name}
+        {base}
       </Text>
+      {suffix ? <Text style={[styles.cardText, styles.cardScore]}>{suffix}</Text> : null}
       {/* no numberOfLines here: on the web it would collapse the spaces around the dot */}
       <Text style={[styles.cardText, styles.cardScore]}>{`  •  ${score}`}</Text>
     </View>
   );
+}
+
+/** A trailing away or left mark, apart from the name it follows. */
+function splitSuffix(name: string): [string, string] {
+  for (const suffix of [AWAY_SUFFIX, LEFT_SUFFIX]) {
+    if (name.endsWith(suffix) && name.length > suffix.length) return [name.slice(0, -suffix.length), suffix];
+  }
+  return [name, ''];
 }
 
 /** The square board in whatever height remains between the clock and the status line. */
