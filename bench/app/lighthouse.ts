@@ -1,18 +1,35 @@
 /**
- * Lighthouse (mobile preset: simulated slow 4G, 4× CPU slowdown) on the web home page: starts the
- * game server on a free port with the exported web build, runs Lighthouse in the Chromium the
- * journeys use and prints the four category scores with the main timings.
+ * Lighthouse (exactly 12.2.3, the version bench/package.json pins; mobile preset: simulated slow 4G,
+ * 4× CPU slowdown) on the web home page: starts the game server on a free port with the exported web
+ * build, runs Lighthouse in the Chromium the journeys use and prints the four category scores with the
+ * main timings and each run's largest paint element.
  * Run after an export: WEB_DIR=/path/to/export npx tsx bench/app/lighthouse.ts
- * BENCH_RUNS=n repeats the run and prints each; the medians of the four scores and of the main
- * timings come last (scores move with the machine's load: read the median of several runs).
+ * BENCH_RUNS=n (5) repeats the run and prints each; the medians of the four scores and of the main
+ * timings come last (scores move with the machine's load: read the median of several runs), then the
+ * verdict: performance median >= 95 with the largest paint being home's own content (inside #root,
+ * never the launch screen) in every run, beside firstScreen.ts's median time until home is usable.
  * PEER_WEB_DIR=/path/to/another/export audits that build too, run for run in turn with this one on
  * its own server, and prints its medians beside (an older build, or main's, under the same load).
  */
+import { createRequire } from 'node:module';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, startGame, type GameServer } from '../../e2e/harness';
+import { homeUsableTimes } from './homeUsable';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PINNED = '12.2.3';
+const PERFORMANCE_GOAL = 95;
+/** The launch screen of public/index.html, which home replaces: a paint there is not home's. */
+const LAUNCH_SELECTOR = '#launch';
+
+const installed = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
+if (installed !== PINNED) {
+  console.error(
+    `Lighthouse ${installed} is installed; this bench's figures are for exactly ${PINNED} (npm install -w bench)`,
+  );
+  process.exit(1);
+}
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const TIMINGS = [
   'first-contentful-paint',
@@ -26,14 +43,15 @@ const RETRIED_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP']);
 const TRIES = 3;
 
 /** One build under audit: its server and each run's figures by name (scores, timings in ms). */
-type Build = { name: string; game: GameServer; figures: Map<string, number[]> };
+type Build = { name: string; game: GameServer; figures: Map<string, number[]>; paints: string[] };
 
-const builds: Build[] = [{ name: 'this build', game: await startGame(), figures: new Map() }];
+const builds: Build[] = [{ name: 'this build', game: await startGame(), figures: new Map(), paints: [] }];
 if (process.env.PEER_WEB_DIR)
   builds.push({
     name: `peer ${process.env.PEER_WEB_DIR}`,
     game: await startGame({ WEB_DIR: process.env.PEER_WEB_DIR }),
     figures: new Map(),
+    paints: [],
   });
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
@@ -72,6 +90,12 @@ function record(build: Build, name: string, value: number | undefined) {
   if (value !== undefined) build.figures.set(name, [...(build.figures.get(name) ?? []), value]);
 }
 
+/** Home's own content: an element Lighthouse found, not the launch screen nor inside it. */
+function isHome(paint: string): boolean {
+  return !paint.startsWith('?') && !paint.includes(LAUNCH_SELECTOR) && !paint.includes('id="launch"');
+}
+
+let usable: number[] = [];
 try {
   for (let run = 1; run <= RUNS; run++) {
     for (const build of builds) {
@@ -82,9 +106,11 @@ try {
       console.log(`run ${run}${builds.length > 1 ? ` (${build.name})` : ''}: ${scores.join(', ')}`);
       console.log(`  ${TIMINGS.map((t) => `${t} ${audits[t]?.displayValue ?? '?'}`).join(', ')}`);
       const lcp = audits['largest-contentful-paint-element']?.details as
-        { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
-      const lcpNode = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
-      if (lcpNode) console.log(`  largest paint: ${lcpNode.slice(0, 160)}`);
+        { items?: { items?: { node?: { snippet?: string; selector?: string } }[] }[] } | undefined;
+      const lcpNode = lcp?.items?.[0]?.items?.[0]?.node;
+      const paint = `${lcpNode?.selector ?? '?'} ${lcpNode?.snippet ?? ''}`;
+      build.paints.push(paint);
+      console.log(`  largest paint: ${paint.slice(0, 200)}${isHome(paint) ? '' : ' (NOT home content)'}`);
       for (const c of CATEGORIES) {
         const failed = (categories[c]?.auditRefs ?? [])
           .filter(
@@ -98,6 +124,7 @@ try {
       }
     }
   }
+  usable = await homeUsableTimes(`${builds[0].game.url}/`, RUNS);
 } finally {
   await chrome.kill();
   for (const build of builds) await build.game.stop();
@@ -113,3 +140,12 @@ for (const { name, figures } of builds) {
       .join(', ')}`,
   );
 }
+const performanceScore = median(builds[0].figures.get('performance') ?? [0]);
+const allHome = builds[0].paints.every(isHome);
+const met = performanceScore >= PERFORMANCE_GOAL && allHome;
+console.log(
+  `verdict (this build, Lighthouse ${installed}): performance median of ${RUNS} ${performanceScore} (goal >= ${PERFORMANCE_GOAL}), ` +
+    `largest paint ${allHome ? "home's own content in every run" : 'NOT home content in some run'}: ${met ? 'met' : 'NOT met'}; ` +
+    `beside it, firstScreen.ts's time until home is usable: median ${usable[Math.floor(usable.length / 2)]?.toFixed(0) ?? '?'} ms of ${usable.length}`,
+);
+if (!met) process.exitCode = 1;
