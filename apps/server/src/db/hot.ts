@@ -78,19 +78,12 @@ function timed<R>(sqlite: SqliteFile, run: () => R[]): R[] {
 
 /**
  * One statement straight on the pool (named, so prepared once per connection), timed like Kysely's.
- * With `arrays`, each row is the array of its columns in the order selected; with `together`, a read
- * that may share its round trip with the other reads of the same turn.
+ * With `arrays`, each row is the array of its columns in the order selected.
  */
-export async function onPool<R>(
-  pool: PostgresPool,
-  text: string,
-  values: unknown[],
-  arrays = false,
-  together = false,
-): Promise<R[]> {
+export async function onPool<R>(pool: PostgresPool, text: string, values: unknown[], arrays = false): Promise<R[]> {
   const started = performance.now();
   try {
-    const rows = (await pool.query(text, values, arrays, together)).rows as R[];
+    const rows = (await pool.query(text, values, arrays)).rows as R[];
     pool.onQuery?.(performance.now() - started, false);
     return rows;
   } catch (error) {

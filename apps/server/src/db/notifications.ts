@@ -155,7 +155,7 @@ function inboxBatch(pool: PostgresPool, limit: number): TickBatch<string, Inbox 
     const text = inboxBatchSql(limit);
     batch = new TickBatch(
       async (ids) => {
-        const rows = await onPool<InboxArrayRow>(pool, text, [ids], true, true);
+        const rows = await onPool<InboxArrayRow>(pool, text, [ids], true);
         const byOwner = new Map<string, Inbox>();
         for (const row of rows) {
           let inbox = byOwner.get(row[0]);
