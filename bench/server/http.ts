@@ -9,7 +9,9 @@
 //       offered beside the one answered, and a plain statement when a side could not keep up.
 // The verdicts are on the medians of the rounds' ratios. A Fastify hello-world is printed as a floor,
 // with no goal. Server CPU per answer is read from /proc (the node process).
-// --only sqlite|postgres measures one database; --profile DIR writes the server's CPU profile there.
+// --only sqlite|postgres measures one database; --profile DIR writes the server's CPU profile there;
+// --against DIR puts the game server of another checkout (an earlier commit's tree, its node_modules
+// linked) in the peer's place, to compare two builds in one run: ratios then, and no goal.
 //   npx tsx bench/server/http.ts [--seconds 5] [--rounds 3] [--connections 128] [--clients 4] [--postgres] [--only sqlite|postgres] [--profile DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -46,6 +48,7 @@ const textOption = (name: string) => {
 };
 const ONLY = textOption('only');
 const PROFILE_DIR = textOption('profile');
+const AGAINST = textOption('against');
 const SERVER_CORES = process.env.BENCH_SERVER_CORES ?? '0-2';
 const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? `3-${os.availableParallelism() - 1}`;
 const POOL_SIZE = process.env.DATABASE_POOL_SIZE ?? '20';
@@ -308,7 +311,10 @@ const median = (values: number[]) => {
 };
 
 type Side = 'server' | 'peer';
-const SIDE_NAMES: Record<Side, string> = { server: 'servidor do jogo', peer: 'Fastify simples' };
+const SIDE_NAMES: Record<Side, string> = {
+  server: 'servidor do jogo',
+  peer: AGAINST ? `servidor em ${AGAINST}` : 'Fastify simples',
+};
 
 interface SideFigures {
   signup: Phase;
@@ -339,8 +345,13 @@ async function startSide(side: Side, database: Database, n: number): Promise<{ t
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-plain-'));
   const target = await startProcess(
-    [path.join(HERE, 'peers/plainFastify.ts')],
-    { ...LIMITS, DATABASE_URL: databaseUrl, DATA_DIR: dataDir },
+    [AGAINST ? path.resolve(AGAINST, 'apps/server/src/server.ts') : path.join(HERE, 'peers/plainFastify.ts')],
+    {
+      ...LIMITS,
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      ...(AGAINST ? { WEB_DIR: path.join(dataDir, 'no-web'), WORKERS: '1', SHUTDOWN_GRACE_MS: '0' } : {}),
+    },
     '/api/config',
   );
   return {
@@ -459,11 +470,12 @@ async function measureDatabase(database: Database, clients: ChildProcess[]): Pro
   const ratio = (pick: (f: SideFigures) => number) => median(rounds.map((r) => pick(r.server) / pick(r.peer)));
   let met = true;
   const verdict = (name: string, value: number, goal: string, ok: boolean) => {
+    if (AGAINST) return console.log(`  ${name}: ${x(value)}`);
     if (!ok) met = false;
     console.log(`  ${name}: ${x(value)} (meta ${goal}: ${ok ? 'atingida' : 'NÃO atingida'})`);
   };
   const throughputGoal = database.label === 'SQLite' ? 1.5 : 4;
-  console.log(`  -- ${database.label}: servidor ÷ Fastify simples, medianas de ${ROUNDS} rodadas --`);
+  console.log(`  -- ${database.label}: servidor ÷ ${SIDE_NAMES.peer}, medianas de ${ROUNDS} rodadas --`);
   const signups = ratio((f) => f.signup.rate);
   verdict('cadastros por segundo', signups, '>= 1,5×', signups >= 1.5);
   const reload = ratio((f) => f.reload.rate);
@@ -479,9 +491,9 @@ async function measureDatabase(database: Database, clients: ChildProcess[]): Pro
         `  recarga a ${fmt(rate)} req/s: ${who.join(' e ')} não acompanhou o ritmo (na maioria das rodadas): sem comparação a este ritmo`,
       );
       // The server failing a rate its peer held misses the goal; the other way round, the rate is beyond the peer.
-      if (!held(serverHeld) && held(peerHeld)) {
+      if (!held(serverHeld) && held(peerHeld) && !AGAINST) {
         met = false;
-        console.log('    (meta NÃO atingida: o servidor não acompanhou um ritmo que o Fastify simples acompanhou)');
+        console.log(`    (meta NÃO atingida: o servidor não acompanhou um ritmo que o ${SIDE_NAMES.peer} acompanhou)`);
       }
       return;
     }
