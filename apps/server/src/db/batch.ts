@@ -1,7 +1,9 @@
 /**
  * Calls that arrive in the same turn of the event loop, run as one statement. Under load many
  * requests wait on the database at once, and on PostgreSQL each statement costs this process more
- * than the rows it returns (the socket write, the protocol messages, the result's row parser).
+ * than the rows it returns (the socket write, the protocol messages, the result's row parser). A call
+ * that finds no other call waiting and no run under way goes out at once: a quiet server does not
+ * hold its reads to the end of the turn for others that may never come.
  *
  * `run` answers every input in order. When it fails for what an input holds (a constraint, a bad
  * value, a conflict between two batches), each input runs again alone, so that input fails only its
@@ -27,7 +29,8 @@ export class TickBatch<I, O> {
   load(input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       this.pending.push({ input, resolve, reject });
-      this.schedule();
+      if (this.pending.length === 1 && this.running === 0 && !this.scheduled) void this.flush();
+      else this.schedule();
     });
   }
 
