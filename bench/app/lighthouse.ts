@@ -8,6 +8,9 @@
  * timings come last (scores move with the machine's load: read the median of several runs), then the
  * verdict: performance median >= 95 with the largest paint being home's own content (inside #root,
  * never the launch screen) in every run, beside firstScreen.ts's median time until home is usable.
+ * Lighthouse 12.2.3 cannot name the largest paint's element in Debian's Chromium (its TraceElements
+ * gatherer fails on the trace), so the element is the browser's own largest-contentful-paint entry,
+ * taken in as many loads of the same page at phone size as firstScreen.ts makes.
  * PEER_WEB_DIR=/path/to/another/export audits that build too, run for run in turn with this one on
  * its own server, and prints its medians beside (an older build, or main's, under the same load).
  */
@@ -15,13 +18,11 @@ import { createRequire } from 'node:module';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, startGame, type GameServer } from '../../e2e/harness';
-import { homeUsableTimes } from './homeUsable';
+import { homeLoads, type Load } from './homeUsable';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PINNED = '12.2.3';
 const PERFORMANCE_GOAL = 95;
-/** The launch screen of public/index.html, which home replaces: a paint there is not home's. */
-const LAUNCH_SELECTOR = '#launch';
 
 const installed = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
 if (installed !== PINNED) {
@@ -43,15 +44,14 @@ const RETRIED_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP']);
 const TRIES = 3;
 
 /** One build under audit: its server and each run's figures by name (scores, timings in ms). */
-type Build = { name: string; game: GameServer; figures: Map<string, number[]>; paints: string[] };
+type Build = { name: string; game: GameServer; figures: Map<string, number[]> };
 
-const builds: Build[] = [{ name: 'this build', game: await startGame(), figures: new Map(), paints: [] }];
+const builds: Build[] = [{ name: 'this build', game: await startGame(), figures: new Map() }];
 if (process.env.PEER_WEB_DIR)
   builds.push({
     name: `peer ${process.env.PEER_WEB_DIR}`,
     game: await startGame({ WEB_DIR: process.env.PEER_WEB_DIR }),
     figures: new Map(),
-    paints: [],
   });
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
@@ -90,12 +90,7 @@ function record(build: Build, name: string, value: number | undefined) {
   if (value !== undefined) build.figures.set(name, [...(build.figures.get(name) ?? []), value]);
 }
 
-/** Home's own content: an element Lighthouse found, not the launch screen nor inside it. */
-function isHome(paint: string): boolean {
-  return !paint.startsWith('?') && !paint.includes(LAUNCH_SELECTOR) && !paint.includes('id="launch"');
-}
-
-let usable: number[] = [];
+let loads: Load[] = [];
 try {
   for (let run = 1; run <= RUNS; run++) {
     for (const build of builds) {
@@ -108,9 +103,10 @@ try {
       const lcp = audits['largest-contentful-paint-element']?.details as
         { items?: { items?: { node?: { snippet?: string; selector?: string } }[] }[] } | undefined;
       const lcpNode = lcp?.items?.[0]?.items?.[0]?.node;
-      const paint = `${lcpNode?.selector ?? '?'} ${lcpNode?.snippet ?? ''}`;
-      build.paints.push(paint);
-      console.log(`  largest paint: ${paint.slice(0, 200)}${isHome(paint) ? '' : ' (NOT home content)'}`);
+      if (lcpNode)
+        console.log(
+          `  largest paint (Lighthouse): ${`${lcpNode.selector ?? ''} ${lcpNode.snippet ?? ''}`.slice(0, 200)}`,
+        );
       for (const c of CATEGORIES) {
         const failed = (categories[c]?.auditRefs ?? [])
           .filter(
@@ -124,7 +120,12 @@ try {
       }
     }
   }
-  usable = await homeUsableTimes(`${builds[0].game.url}/`, RUNS);
+  loads = await homeLoads(`${builds[0].game.url}/`, RUNS);
+  for (const [i, { usableMs, paint }] of loads.entries())
+    console.log(
+      `load ${i + 1} in the browser: home usable after ${usableMs.toFixed(0)} ms; largest paint ${paint.element} ` +
+        `at ${paint.ms.toFixed(0)} ms, ${paint.place === 'home' ? "home's own content (#root)" : `NOT home content (${paint.place})`}`,
+    );
 } finally {
   await chrome.kill();
   for (const build of builds) await build.game.stop();
@@ -141,7 +142,8 @@ for (const { name, figures } of builds) {
   );
 }
 const performanceScore = median(builds[0].figures.get('performance') ?? [0]);
-const allHome = builds[0].paints.every(isHome);
+const allHome = loads.length > 0 && loads.every((load) => load.paint.place === 'home');
+const usable = loads.map((load) => load.usableMs).sort((a, b) => a - b);
 const met = performanceScore >= PERFORMANCE_GOAL && allHome;
 console.log(
   `verdict (this build, Lighthouse ${installed}): performance median of ${RUNS} ${performanceScore} (goal >= ${PERFORMANCE_GOAL}), ` +
