@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TickBatch } from '../src/db/batch';
 
 /** A batch over numbers whose run records each list it is given and answers n * 10. */
-function recorded(fail?: (inputs: number[]) => Error | undefined) {
+function recorded(fail?: (inputs: number[]) => Error | undefined, atOnce = false) {
   const runs: number[][] = [];
   const batch = new TickBatch<number, number>(
     async (inputs) => {
@@ -12,6 +12,7 @@ function recorded(fail?: (inputs: number[]) => Error | undefined) {
       return inputs.map((n) => n * 10);
     },
     (n) => String(n),
+    { atOnce },
   );
   return { batch, runs };
 }
@@ -19,8 +20,15 @@ function recorded(fail?: (inputs: number[]) => Error | undefined) {
 const withCode = (code: string) => Object.assign(new Error(code), { code });
 
 describe('calls batched by turn of the event loop', () => {
-  it('sends a call that finds nothing waiting at once, and the calls arriving meanwhile together, a repeated key in the next run', async () => {
+  it('runs the calls of one turn together, answering each its own, and a repeated key in the next run', async () => {
     const { batch, runs } = recorded();
+    const answers = await Promise.all([batch.load(1), batch.load(2), batch.load(1), batch.load(3)]);
+    expect(answers).toEqual([10, 20, 10, 30]);
+    expect(runs).toEqual([[1, 2, 3], [1]]);
+  });
+
+  it('for reads, sends a call that finds nothing waiting at once, and the calls arriving meanwhile together', async () => {
+    const { batch, runs } = recorded(undefined, true);
     const answers = Promise.all([batch.load(0), batch.load(1), batch.load(2), batch.load(1), batch.load(3)]);
     // Under way before the turn ends: a quiet server's read waits for no one.
     expect(runs).toEqual([[0]]);
@@ -40,15 +48,14 @@ describe('calls batched by turn of the event loop', () => {
     ['the embedded file locked by another process', 'SQLITE_BUSY', false],
   ])('after %s (%s), runs each input alone again: %s', async (_label, code, again) => {
     const { batch, runs } = recorded((inputs) => (inputs.includes(2) ? withCode(code) : undefined));
-    // The first call goes alone at once; the three after it share a run.
-    const settled = await Promise.allSettled([batch.load(0), batch.load(1), batch.load(2), batch.load(3)]);
+    const settled = await Promise.allSettled([batch.load(1), batch.load(2), batch.load(3)]);
     const outcome = settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message));
     if (again) {
-      expect(outcome).toEqual([0, 10, code, 30]);
-      expect(runs).toEqual([[0], [1, 2, 3], [1], [2], [3]]);
+      expect(outcome).toEqual([10, code, 30]);
+      expect(runs).toEqual([[1, 2, 3], [1], [2], [3]]);
     } else {
-      expect(outcome).toEqual([0, code, code, code]);
-      expect(runs).toEqual([[0], [1, 2, 3]]);
+      expect(outcome).toEqual([code, code, code]);
+      expect(runs).toEqual([[1, 2, 3]]);
     }
   });
 

@@ -177,7 +177,7 @@ function inboxBatch(pool: PostgresPool, limit: number): TickBatch<string, Inbox 
       },
       (id) => id,
       // A read: one statement at a time, the inboxes asked for meanwhile together in the next.
-      { maxRunning: 1 },
+      { maxRunning: 1, atOnce: true },
     );
     batches.set(limit, batch);
   }

@@ -31,7 +31,7 @@ const playerLookupsOf = perDatabase(
       },
       (id) => id,
       // A read by key: one statement at a time, the lookups arriving meanwhile together in the next.
-      { maxRunning: 1 },
+      { maxRunning: 1, atOnce: true },
     ),
 );
 
@@ -276,7 +276,7 @@ class VisitBatches {
 
   constructor(pool: PostgresPool) {
     const keyOf = (visit: PlayerVisit) => visit.player.id;
-    this.returning = new TickBatch(visitRunOf(pool), keyOf, { maxRunning: 1 });
+    this.returning = new TickBatch(visitRunOf(pool), keyOf, { maxRunning: 1, atOnce: true });
     // Unbounded: with 2 or 3
     // runs at once a statement carried 30 to 40 sign-ups instead of about 15, yet sign-ups fell by about a
     // sixth (by half with 1), PostgreSQL then writing them on too few backends.
