@@ -360,7 +360,7 @@ try {
         `${workers} worker(s): reload ${full.rate.toFixed(0)} req/s at full speed (failures ${full.failed}); ${PACED_PER_WORKER > 0 ? 'paced' : 'at half of it'}, offered ${offeredHalf.toFixed(0)} req/s, ` +
           `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; ` +
           `hello-world on ${workers} process(es) at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
-          `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×: ${half.p99 <= 2 * helloHalf.p99 ? 'met' : 'not met'})`,
+          `(${(half.p99 / helloHalf.p99).toFixed(2)}× the floor, no goal)`,
       );
       const loopsOf = (m: Measured) => (m.loops ? describeLoops(m.loops) : 'event-loop threads: not read');
       console.log(`  reload      ${loadSide(half)}; ${loopsOf(half)}; ${half.server}`);
