@@ -7,7 +7,8 @@
 import { gzipSync } from 'node:zlib';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openBrowser, startGame, webDir } from '../../e2e/harness';
+import { startGame, webDir } from '../../e2e/harness';
+import { homeUsableTimes } from './homeUsable';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -21,23 +22,12 @@ console.log(
 );
 
 const game = await startGame();
-const browser = await openBrowser();
-const times: number[] = [];
+let times: number[];
 try {
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const started = performance.now();
-    await page.goto(game.url);
-    await page.getByText('Contra a CPU').first().click({ trial: true, timeout: 30_000 });
-    times.push(performance.now() - started);
-    await context.close();
-  }
+  times = await homeUsableTimes(game.url, RUNS);
 } finally {
-  await browser.close();
   await game.stop();
 }
-times.sort((a, b) => a - b);
 console.log(
   `home usable after ${times.map((t) => t.toFixed(0)).join(', ')} ms (median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, fresh profile, loopback)`,
 );

@@ -45,11 +45,20 @@ const CLIENTS = Number(option('clients', '6'));
 // A paced rate per worker in place of half the measured capacity: two builds compared at the same load.
 const PACED_PER_WORKER = Number(option('paced', '0'));
 const CORES = os.availableParallelism();
-const ASKED = option('workers', CORES >= 16 ? '1,2,4,8' : '1,2,4')
+const ASKED = option('workers', CORES >= 18 ? '1,2,4,8' : '1,2,4')
   .split(',')
   .map(Number);
 
+/** The server's limits this bench depends on (every request comes from 127.0.0.1), set and printed. */
+const LIMITS = (workers: number) => ({
+  DATABASE_POOL_SIZE: String(Math.max(10, Math.floor(120 / workers))),
+  SIGNUPS_PER_ADDRESS_PER_HOUR: '100000000',
+  SOCKETS_PER_ADDRESS: '500',
+});
+
 interface Phase {
+  /** A load process gave no answer in time: the side could not keep up with what it was offered. */
+  silent?: boolean;
   rate: number;
   failed: number;
   /** Over every answer of the load processes together (paced phases); else the slowest process's. */
@@ -63,16 +72,32 @@ interface Phase {
 const children = killedOnExit(new Set<ChildProcess>());
 const diag = serverSide();
 
+class SilentLoad extends Error {}
+
 const LOAD_ERRORS: LoadErrors = {
-  silent: (seconds) => new Error(`a load process gave no answer within ${seconds} s`),
+  silent: (seconds) => new SilentLoad(`a load process gave no answer within ${seconds} s`),
   ended: (code) => new Error(`a load process ended (${code})`),
   failed: (message) => new Error(`a load process failed: ${message}`),
   unanswered: (requests) =>
     new Error(`${requests} requests unanswered within ${REQUEST_TIMEOUT_S} s: the server stopped answering`),
 };
 
+/**
+ * A load process that gives no answer in time is still busy with its requests: the phase counts as one
+ * the side could not keep up with, and every load process is replaced, so none is given a job while
+ * another is still under way.
+ */
 async function runPhase(clients: ChildProcess[], jobs: Job[]): Promise<Phase> {
-  const summaries = await runJobs(clients, jobs, LOAD_ERRORS);
+  let summaries;
+  try {
+    summaries = await runJobs(clients, jobs, LOAD_ERRORS);
+  } catch (error) {
+    if (!(error instanceof SilentLoad)) throw error;
+    console.log(`  ${error.message}: could not keep up (the load processes are started again)`);
+    for (const client of clients) client.kill('SIGKILL');
+    clients.splice(0, clients.length, ...(await startClients(CLIENTS, children)));
+    return { silent: true, rate: 0, failed: 0, p99: NaN, slowestP99: NaN, clientLoopP99: NaN, created: [] };
+  }
   const ok = summaries.reduce((s, r) => s + r.ok, 0);
   return {
     rate: ok / Math.max(...summaries.map((r) => r.seconds)),
@@ -204,9 +229,23 @@ function cpuReader(serverPid: number): () => string {
   };
 }
 
-const counts = ASKED.filter((n) => n <= CORES);
-for (const n of ASKED) if (!counts.includes(n)) console.log(`${n} workers: skipped, the machine has ${CORES} cores`);
-if (CORES < 16) console.log(`8 workers: skipped, the machine has ${CORES} cores (fewer than 16)`);
+// N workers only on a machine of at least 2N + 2 cores (N for the workers, about as many for the load,
+// and PostgreSQL): fewer, and the workers share cores and the figure says nothing of them.
+const counts = ASKED.filter((n) => n === 1 || 2 * n + 2 <= CORES);
+for (const n of ASKED)
+  if (!counts.includes(n))
+    console.log(`${n} workers: skipped (the machine has ${CORES} cores, fewer than ${2 * n + 2})`);
+if (!ASKED.includes(8))
+  console.log(
+    `8 workers: skipped${CORES >= 18 ? ' (ask with --workers 1,2,4,8)' : ` (the machine has ${CORES} cores, fewer than 18)`}`,
+  );
+console.log(
+  `server limits set: ${Object.entries(LIMITS(1))
+    .map(([k, v]) => `${k}=${v}`)
+    .join(
+      ', ',
+    )} (the pool per worker: DATABASE_POOL_SIZE=${LIMITS(2).DATABASE_POOL_SIZE} with 2, ${LIMITS(4).DATABASE_POOL_SIZE} with 4)`,
+);
 console.log(
   `reload mix on PostgreSQL + Redis, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${SECONDS} s per measure; ${CORES} cores`,
 );
@@ -216,7 +255,14 @@ const postgres = await startPostgres({ durable: true });
 const redis = await startRedis();
 const clients = await startClients(CLIENTS, children);
 const connections = (i: number) => Math.max(1, share(CONNECTIONS, i, clients.length));
-const results: { workers: number; full: Phase; half: Phase; helloHalf: Phase; offeredHalf: number }[] = [];
+const results: {
+  workers: number;
+  full: Phase;
+  half: Phase;
+  helloHalf: Phase;
+  offeredHalf: number;
+  saturated: boolean;
+}[] = [];
 try {
   for (const workers of counts) {
     const databaseUrl = await createDatabase(postgres.url, `bench_w${workers}_${Date.now()}`);
@@ -227,7 +273,7 @@ try {
         DATABASE_URL: databaseUrl,
         REDIS_URL: `${redis.url}/${workers}`,
         WORKERS: String(workers),
-        DATABASE_POOL_SIZE: String(Math.max(10, Math.floor(120 / workers))),
+        ...LIMITS(workers),
       },
       showErrors: true,
       startTimeoutMs: 120_000,
@@ -272,6 +318,11 @@ try {
       const fullLoopsReader = loopThreadsReader(server.child.pid!);
       const full = await runPhase(clients, reload(SECONDS));
       const fullLoops = fullLoopsReader(full.rate * SECONDS);
+      if (full.silent) {
+        console.log(`${workers} worker(s): could not keep up at full speed: no paced phase`);
+        results.push({ workers, full, half: full, helloHalf: full, offeredHalf: 0, saturated: true });
+        continue;
+      }
       console.log(`${workers} worker(s), CPU at full speed: ${cpu()}; ${describeLoops(fullLoops)}`);
       const offeredHalf = PACED_PER_WORKER > 0 ? PACED_PER_WORKER * workers : full.rate / 2;
       const half = await measured(server.child.pid!, () => runPhase(clients, reload(SECONDS, offeredHalf)));
@@ -302,14 +353,14 @@ try {
       } finally {
         await hello.stop();
       }
-      results.push({ workers, full, half, helloHalf, offeredHalf });
-      const kept = half.rate >= offeredHalf * 0.97;
-      const helloKept = helloHalf.rate >= offeredHalf * 0.97;
+      results.push({ workers, full, half, helloHalf, offeredHalf, saturated: fullLoops.busiest >= 0.9 });
+      const kept = !half.silent && half.rate >= offeredHalf * 0.97;
+      const helloKept = !helloHalf.silent && helloHalf.rate >= offeredHalf * 0.97;
       console.log(
         `${workers} worker(s): reload ${full.rate.toFixed(0)} req/s at full speed (failures ${full.failed}); ${PACED_PER_WORKER > 0 ? 'paced' : 'at half of it'}, offered ${offeredHalf.toFixed(0)} req/s, ` +
           `achieved ${half.rate.toFixed(0)}${kept ? '' : ' (could NOT keep up)'}, p99 ${half.p99.toFixed(1)} ms; ` +
           `hello-world on ${workers} process(es) at that rate achieved ${helloHalf.rate.toFixed(0)}${helloKept ? '' : ' (could NOT keep up)'}, p99 ${helloHalf.p99.toFixed(1)} ms ` +
-          `(${(half.p99 / helloHalf.p99).toFixed(2)}×, goal ≤ 2×: ${half.p99 <= 2 * helloHalf.p99 ? 'met' : 'not met'})`,
+          `(${(half.p99 / helloHalf.p99).toFixed(2)}× the floor, no goal)`,
       );
       const loopsOf = (m: Measured) => (m.loops ? describeLoops(m.loops) : 'event-loop threads: not read');
       console.log(`  reload      ${loadSide(half)}; ${loopsOf(half)}; ${half.server}`);
@@ -346,9 +397,18 @@ try {
 const one = results.find((r) => r.workers === 1);
 if (one) {
   console.log('\n== ratios, same run ==');
+  console.log(
+    one.saturated
+      ? 'one worker at full speed was saturated (its event loop busy nearly a whole core): the ratios compare capacities'
+      : 'note: one worker at full speed was NOT saturated (its event loop under 0.9 of a core): the ratios compare what the load offered',
+  );
   for (const r of results) {
     if (r.workers === 1) continue;
     const ratio = r.full.rate / (r.workers * one.full.rate);
+    if (r.full.silent || one.full.silent) {
+      console.log(`${r.workers} workers: could not keep up at full speed (a load process went silent): no ratio`);
+      continue;
+    }
     console.log(
       `${r.workers} workers: reload throughput ${(r.full.rate / one.full.rate).toFixed(2)}× one worker's = ${ratio.toFixed(2)} × N × one (goal ≥ 0.8: ${ratio >= 0.8 ? 'met' : 'not met'})`,
     );

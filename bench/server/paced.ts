@@ -27,6 +27,8 @@ export interface PacedResult {
   /** This load process's own event-loop delay while it measured (ms): a late client sends late. */
   loopP99: number;
   loopMax: number;
+  /** Answers of the warm-up, not measured: the server's CPU over the whole job paid for them too. */
+  warmupAnswers?: number;
 }
 
 export interface PacedOptions {
@@ -64,6 +66,7 @@ export function runPaced(options: PacedOptions): Promise<PacedResult> {
     p99: 0,
     loopP99: 0,
     loopMax: 0,
+    warmupAnswers: 0,
   };
   const loop = monitorEventLoopDelay({ resolution: 1 });
   let sent = 0;
@@ -102,7 +105,8 @@ export function runPaced(options: PacedOptions): Promise<PacedResult> {
         res.resume();
         res.on('end', () => {
           if (!measured) {
-            // warm-up answers count only as the end of the run
+            // warm-up answers count only as the end of the run, and in the server's CPU per answer
+            result.warmupAnswers!++;
           } else if (options.expected(res.statusCode ?? 0)) {
             result.ok++;
             latencies.push(performance.now() - due);

@@ -1,6 +1,7 @@
 // What the server benchmarks read of their own processes, and how they leave none behind.
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 
 /** CPU seconds (user, system) used so far by a process; NaN once it is gone. */
 export function cpuSplitOf(pid: number): [number, number] {
@@ -112,4 +113,17 @@ export function mainThreadCpuOf(pid: number): number {
   } catch {
     return NaN;
   }
+}
+
+/**
+ * Pins a process and every thread it has to the given CPUs (taskset's list, "0-2"), so the sides of a
+ * run share the same cores and their load processes stay off them. False when taskset failed.
+ */
+export function pinTo(pid: number, cores: string): boolean {
+  return spawnSync('taskset', ['-a', '-c', '-p', cores, String(pid)], { stdio: 'ignore' }).status === 0;
+}
+
+/** The CPUs this process may run on, as a count. */
+export function usableCores(): number {
+  return os.availableParallelism();
 }

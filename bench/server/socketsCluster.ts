@@ -52,13 +52,20 @@ interface Figures {
   credits: string;
 }
 
+/** The server's limits this bench depends on (every socket and sign-up comes from 127.0.0.1), set and printed. */
+const LIMITS = {
+  DATABASE_POOL_SIZE: '10',
+  SOCKETS_PER_ADDRESS: String(Math.max(...NODE_COUNTS) * ROOMS_PER_NODE * 2 + 1000),
+  SIGNUPS_PER_ADDRESS_PER_HOUR: '100000000',
+};
+
 async function runWith(count: number, databaseUrl: string, redisUrl: string): Promise<Figures> {
   const nodes: ServerProcess[] = [];
   // Started one after another: the first runs the migrations alone.
   for (let i = 0; i < count; i++) {
     nodes.push(
       await startServerProcess({
-        env: { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, DATABASE_POOL_SIZE: '10' },
+        env: { ...LIMITS, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl },
         nodeArgs: NODE_ARGS,
         showErrors: true,
       }),
@@ -136,10 +143,16 @@ console.log(
   `sockets on a cluster: ${ROOMS_PER_NODE} rooms of 1v1 per node (half of them spanning two nodes), a move offered per room every ${MOVE_EVERY_MS} ms, ` +
     `${LOAD_PROCESSES} load processes, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up; ${cores} cores`,
 );
-const counts = NODE_COUNTS.filter((n) => n <= Math.max(1, cores - LOAD_PROCESSES - 2));
+// N nodes only on a machine of at least 2N + 2 cores (N for the nodes, about as many for the load, and
+// PostgreSQL and Redis): fewer, and the nodes share cores and the figure says nothing of the cluster.
+const counts = NODE_COUNTS.filter((n) => n === 1 || 2 * n + 2 <= cores);
 for (const n of NODE_COUNTS)
-  if (!counts.includes(n))
-    console.log(`${n} nodes: skipped, the machine has ${cores} cores for the nodes, the load, PostgreSQL and Redis`);
+  if (!counts.includes(n)) console.log(`${n} nodes: skipped (the machine has ${cores} cores, fewer than ${2 * n + 2})`);
+console.log(
+  `server limits set: ${Object.entries(LIMITS)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(', ')}`,
+);
 if (cores >= 16 && !NODE_COUNTS.includes(8)) console.log('(8 nodes can be asked for with BENCH_NODES=1,2,4,8)');
 
 const postgres = await startPostgres();
@@ -184,7 +197,9 @@ if (one) {
         `CPU per move ${(f.cpuPerMove / one.cpuPerMove).toFixed(2)}× one node's; p99 ${(f.p99 / one.p99).toFixed(2)}×`,
     );
   }
-  if (one.achieved >= 0.95 * one.offered) {
+  if (one.achieved < 0.95 * one.offered)
+    console.log('one node was saturated (it could not keep up): the ratios compare capacities.');
+  else {
     console.log(
       'note: one node kept up with the offered rate, so these ratios compare offered loads, not capacities; raise the rate (BENCH_MOVE_MS lower, BENCH_ROOMS_PER_NODE higher).',
     );

@@ -1,8 +1,10 @@
 // Load worker of the socket benchmark: creates its players, opens rooms of two through the
-// lobby (create, then join with the code), then plays one move per room every interval and
-// times each move until the state reaches each of the room's two sockets.
+// lobby (create, then join with the code; on the Colyseus peer, its matchmaker's create and join by
+// room ID), then plays one move per room every interval and times each move until the state reaches
+// each of the room's two sockets.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { Client as ColyseusClient, type Room as ColyseusRoom } from '@colyseus/sdk';
 import { emptyCells, newBoard, outcomeOf, type Cell } from '@marlo-quizeta/game';
 import type {
   PlayCommand,
@@ -21,6 +23,36 @@ interface Player {
   name: string;
 }
 
+/** One player's end of a room, whatever carries it. */
+interface Seat {
+  /** Sends a move (with its cell) or a reset. */
+  send(type: 'move' | 'reset', index?: number): void;
+  readonly open: boolean;
+  close(): void;
+}
+
+function wsSeat(socket: WebSocket): Seat {
+  return {
+    send: (type, index) => socket.send(type === 'reset' ? '{"type":"reset"}' : JSON.stringify({ type: 'move', index })),
+    get open() {
+      return socket.readyState === WebSocket.OPEN;
+    },
+    close: () => socket.terminate(),
+  };
+}
+
+function colyseusSeat(room: ColyseusRoom): Seat {
+  let open = true;
+  room.onLeave(() => (open = false));
+  return {
+    send: (type, index) => room.send(type, type === 'move' ? { index } : {}),
+    get open() {
+      return open;
+    },
+    close: () => void room.leave().catch(() => undefined),
+  };
+}
+
 class Pair {
   board: Cell[] = newBoard();
   turn: 'X' | 'O' = 'X';
@@ -28,8 +60,8 @@ class Pair {
   awaiting = 0;
   expected = '';
   constructor(
-    readonly x: WebSocket,
-    readonly o: WebSocket,
+    readonly x: Seat,
+    readonly o: Seat,
   ) {}
 }
 
@@ -109,14 +141,50 @@ async function openRoom(url: string, a: Player, b: Player, joinUrl = url): Promi
   o.send(lobbyRequest('join', b, String(reply.code)));
   const [xs, os] = await Promise.all([xMatched, oMatched]);
   if (xs[0].type !== 'matched' || os[0].type !== 'matched') throw new Error(`join answered ${JSON.stringify(os[0])}`);
-  const pair = new Pair(x, o);
-  for (const socket of [x, o]) socket.on('message', (data) => onState(pair, data));
+  const pair = new Pair(wsSeat(x), wsSeat(o));
+  for (const socket of [x, o]) socket.on('message', (data) => onState(pair, JSON.parse(data.toString())));
   return pair;
 }
 
-function onState(pair: Pair, data: WebSocket.RawData): void {
-  const text = data.toString();
-  const state = JSON.parse(text);
+/**
+ * A Colyseus room's messages, all through one handler (the SDK gives a type's own handler precedence
+ * over "*" for good once one was registered): `next` resolves on the next state, then `pair` takes them.
+ */
+function colyseusFeed(room: ColyseusRoom) {
+  let waiter: (() => void) | null = null;
+  let pair: Pair | null = null;
+  room.onMessage('*', (type, message) => {
+    if (pair) onState(pair, message as Record<string, unknown>);
+    else if (type === 'state') waiter?.();
+  });
+  return {
+    next: (timeoutMs = 20_000) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no state in ${timeoutMs} ms`)), timeoutMs);
+        waiter = () => {
+          clearTimeout(timer);
+          waiter = null;
+          resolve();
+        };
+      }),
+    attach: (to: Pair) => (pair = to),
+  };
+}
+
+async function openColyseusRoom(client: ColyseusClient, a: Player, b: Player): Promise<Pair> {
+  const x = await client.create('match', { id: a.id, name: a.name });
+  const xFeed = colyseusFeed(x);
+  const xState = xFeed.next();
+  const o = await client.joinById(x.roomId, { id: b.id, name: b.name });
+  const oFeed = colyseusFeed(o);
+  await Promise.all([xState, oFeed.next()]);
+  const pair = new Pair(colyseusSeat(x), colyseusSeat(o));
+  xFeed.attach(pair);
+  oFeed.attach(pair);
+  return pair;
+}
+
+function onState(pair: Pair, state: Record<string, unknown>): void {
   if (state.type === 'profile' && measuring) profiles += 1;
   if (state.type !== 'state' || pair.awaiting === 0) return;
   if (measuring) {
@@ -132,26 +200,24 @@ function tick(pair: Pair, checkBoard: boolean): void {
     if (measuring) skipped += 1;
     return;
   }
-  let frame: string;
-  let mover: WebSocket;
+  let index: number | undefined;
+  let mover: Seat;
   if (outcomeOf(pair.board).kind !== 'playing') {
     pair.board = newBoard();
     pair.turn = 'X';
-    frame = '{"type":"reset"}';
     mover = pair.x;
   } else {
     const cells = emptyCells(pair.board);
-    const index = cells[Math.floor(Math.random() * cells.length)];
+    index = cells[Math.floor(Math.random() * cells.length)];
     mover = pair.turn === 'X' ? pair.x : pair.o;
     pair.board[index] = pair.turn;
     if (outcomeOf(pair.board).kind === 'playing') pair.turn = pair.turn === 'X' ? 'O' : 'X';
     else if (measuring) results += 2;
-    frame = JSON.stringify({ type: 'move', index });
   }
   pair.expected = checkBoard ? JSON.stringify(pair.board) : '';
   pair.awaiting = 2;
   pair.sentAt = performance.now();
-  mover.send(frame);
+  mover.send(index === undefined ? 'reset' : 'move', index);
   if (measuring) framesOut += 1;
 }
 
@@ -160,13 +226,16 @@ let checkBoard = true;
 async function setup(command: SetupCommand): Promise<void> {
   const started = performance.now();
   const players = Array.from({ length: command.rooms * 2 }, (_, i) => playerFor(command.worker, i));
-  checkBoard = command.httpUrl !== '';
+  // The bare floor answers every frame with the same board; the game server and its peers play the rules.
+  checkBoard = command.httpUrl !== '' || command.protocol !== undefined;
   if (command.httpUrl !== '') await createPlayers(command.httpUrl, players, 16);
   const playersDone = performance.now();
   let failed = 0;
   let firstError = '';
   let next = 0;
   const deadline = Date.now() + command.deadlineMs;
+  const colyseus =
+    command.protocol === 'colyseus' ? new ColyseusClient(command.socketUrl.replace(/^ws/, 'http')) : undefined;
   const runner = async () => {
     while (next < command.rooms && Date.now() < deadline) {
       const i = next++;
@@ -174,7 +243,11 @@ async function setup(command: SetupCommand): Promise<void> {
         const nodes = command.nodeUrls ?? [command.socketUrl];
         const host = nodes[i % nodes.length];
         const guest = Math.floor(i / nodes.length) % 2 === 1 ? nodes[(i + 1) % nodes.length] : host;
-        pairs.push(await openRoom(host, players[2 * i], players[2 * i + 1], guest));
+        pairs.push(
+          colyseus
+            ? await openColyseusRoom(colyseus, players[2 * i], players[2 * i + 1])
+            : await openRoom(host, players[2 * i], players[2 * i + 1], guest),
+        );
       } catch (error) {
         failed += 1;
         if (firstError === '') firstError = String(error);
@@ -219,10 +292,7 @@ async function play(command: PlayCommand): Promise<void> {
     skipped,
     results,
     profiles,
-    socketsOpen: pairs.reduce(
-      (n, p) => n + (p.x.readyState === WebSocket.OPEN ? 1 : 0) + (p.o.readyState === WebSocket.OPEN ? 1 : 0),
-      0,
-    ),
+    socketsOpen: pairs.reduce((n, p) => n + (p.x.open ? 1 : 0) + (p.o.open ? 1 : 0), 0),
   };
   send(report);
 }
@@ -236,8 +306,8 @@ process.on('message', (command: WorkerCommand) => {
   else if (command.kind === 'play') void play(command);
   else {
     for (const pair of pairs) {
-      pair.x.terminate();
-      pair.o.terminate();
+      pair.x.close();
+      pair.o.close();
     }
     process.exit(0);
   }

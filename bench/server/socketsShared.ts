@@ -33,6 +33,8 @@ export interface SetupCommand {
   httpUrl: string;
   worker: number;
   rooms: number;
+  /** A peer playing by the rules: its boards are checked. "colyseus": rooms through Colyseus's matchmaker. */
+  protocol?: 'ws' | 'colyseus';
   /** Stop opening rooms after this long; what was reached is reported. */
   deadlineMs: number;
 }

@@ -34,7 +34,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('hot statements on PostgreSQL', 
   ])('give the rows the driver gives, as objects and as arrays, on every run (%s)', async (_case, count) => {
     const expected = await throughDriver(MIXED, [count]);
     expect(expected).toHaveLength(count);
-    // The first runs describe the columns on their connections; the later ones reuse what they learnt.
+    // The first runs prepare the statement on their connections; the later ones run it prepared.
     for (let run = 0; run < 3; run++) {
       const [objects, arrays] = await Promise.all([pool.query(MIXED, [count]), pool.query(MIXED, [count], true)]);
       expect(objects.rows).toEqual(expected);
@@ -53,7 +53,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('hot statements on PostgreSQL', 
 
   it('answer again once their connections were cut, on new ones', async () => {
     const text = 'select $1::text as echo, pg_backend_pid() as pid';
-    // Several connections at once, each preparing the statement and learning its columns.
+    // Several connections at once, each preparing the statement.
     const before = await Promise.all(['a', 'b', 'c'].map((v) => pool.query(text, [v])));
     const pids = new Set(before.map((answer) => answer.rows[0].pid as number));
     const admin = new pg.Client({ connectionString: server.settings.databaseUrl });
@@ -90,11 +90,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('hot statements on PostgreSQL', 
       await migrate(db, schema);
       const small = postgresPoolOf(db)!;
       const text = 'select $1::integer * 2 as twice';
-      // Runs at once: both connections end up kept for the hot statements.
+      // More runs at once than the pool has connections: the later ones wait for one.
       const runs = await Promise.all([1, 2, 3, 4].map((n) => small.query(text, [n])));
       expect(runs.map((run) => run.rows[0].twice)).toEqual([2, 4, 6, 8]);
-      // Two transactions at once, each holding a connection while the other asks for one, and hot
-      // statements beside them.
+      // Two transactions at once, each holding a connection while the other asks for one, and a hot
+      // statement beside them waiting its turn.
       const inTransaction = (n: number) =>
         db.transaction().execute(async (trx) => {
           const row = await sql<{ n: number }>`select ${n}::integer as n`.execute(trx);
@@ -109,48 +109,5 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('hot statements on PostgreSQL', 
       await admin.query(`drop schema ${schema} cascade`);
       await admin.end();
     }
-  });
-
-  it('asked for together in one turn, share one connection, and each is refused or answered alone', async () => {
-    const text = 'select $1::integer * 2 as twice, pg_backend_pid() as pid';
-    const inputs = ['1', 'dois', '3', '4', 'cinco', '6'];
-    for (let round = 0; round < 2; round++) {
-      // The second time, the statement is already prepared on the shared connection.
-      const settled = await Promise.allSettled(inputs.map((n) => pool.query(text, [n], false, true)));
-      expect(settled.map((s) => (s.status === 'fulfilled' ? s.value.rows[0].twice : s.reason.code))).toEqual([
-        2,
-        '22P02',
-        6,
-        8,
-        '22P02',
-        12,
-      ]);
-      const pids = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value.rows[0].pid] : []));
-      expect(new Set(pids).size).toBe(1);
-    }
-    // Different statements, as arrays and as objects, in one turn.
-    const [mixed, echo, count] = await Promise.all([
-      pool.query(MIXED, [3], true, true),
-      pool.query('select $1::text as echo', ['eco'], false, true),
-      pool.query('select count(*)::integer as n from generate_series(1, $1::integer)', [7], false, true),
-    ]);
-    expect(mixed.rows).toEqual((await throughDriver(MIXED, [3])).map((row) => Object.values(row)));
-    expect(echo.rows).toEqual([{ echo: 'eco' }]);
-    expect(count.rows).toEqual([{ n: 7 }]);
-  });
-
-  it('asked for together, fail with their connection when it is lost midway, and the next ones answer on another', async () => {
-    const echo = 'select $1::text as echo, pg_backend_pid() as pid';
-    const cut = 'select $1::text as echo, pg_terminate_backend(pg_backend_pid()) as cut';
-    const settled = await Promise.allSettled([
-      pool.query(echo, ['antes'], false, true),
-      pool.query(cut, ['corte'], false, true),
-      pool.query(echo, ['depois'], false, true),
-    ]);
-    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
-    const lostPid = (settled[0] as PromiseFulfilledResult<{ rows: { pid: number }[] }>).value.rows[0].pid;
-    const again = await Promise.all(['a', 'b'].map((v) => pool.query(echo, [v], false, true)));
-    expect(again.map((answer) => answer.rows[0].echo)).toEqual(['a', 'b']);
-    expect(again[0].rows[0].pid).not.toBe(lostPid);
   });
 });

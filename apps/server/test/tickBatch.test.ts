@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TickBatch } from '../src/db/batch';
 
 /** A batch over numbers whose run records each list it is given and answers n * 10. */
-function recorded(fail?: (inputs: number[]) => Error | undefined) {
+function recorded(fail?: (inputs: number[]) => Error | undefined, atOnce = false) {
   const runs: number[][] = [];
   const batch = new TickBatch<number, number>(
     async (inputs) => {
@@ -12,6 +12,7 @@ function recorded(fail?: (inputs: number[]) => Error | undefined) {
       return inputs.map((n) => n * 10);
     },
     (n) => String(n),
+    { atOnce },
   );
   return { batch, runs };
 }
@@ -24,8 +25,18 @@ describe('calls batched by turn of the event loop', () => {
     const answers = await Promise.all([batch.load(1), batch.load(2), batch.load(1), batch.load(3)]);
     expect(answers).toEqual([10, 20, 10, 30]);
     expect(runs).toEqual([[1, 2, 3], [1]]);
-    expect(await batch.load(4)).toBe(40);
+  });
+
+  it('for reads, sends a call that finds nothing waiting at once, and the calls arriving meanwhile together', async () => {
+    const { batch, runs } = recorded(undefined, true);
+    const answers = Promise.all([batch.load(0), batch.load(1), batch.load(2), batch.load(1), batch.load(3)]);
+    // Under way before the turn ends: a quiet server's read waits for no one.
+    expect(runs).toEqual([[0]]);
+    expect(await answers).toEqual([0, 10, 20, 10, 30]);
+    expect(runs).toEqual([[0], [1, 2, 3], [1]]);
+    const alone = batch.load(4);
     expect(runs.at(-1)).toEqual([4]);
+    expect(await alone).toBe(40);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 /**
  * Calls that arrive in the same turn of the event loop, run as one statement. Under load many
  * requests wait on the database at once, and on PostgreSQL each statement costs this process more
- * than the rows it returns (the socket write, the protocol messages, the result's row parser).
+ * than the rows it returns (the socket write, the protocol messages, the result's row parser). With
+ * `atOnce` (reads), a call that finds no other call waiting and no run under way goes out at once: a
+ * quiet server does not hold its reads to the end of the turn for others that may never come.
  *
  * `run` answers every input in order. When it fails for what an input holds (a constraint, a bad
  * value, a conflict between two batches), each input runs again alone, so that input fails only its
@@ -14,6 +16,7 @@ export class TickBatch<I, O> {
   private running = 0;
   private readonly maxRunning: number;
   private readonly isInputError: (error: unknown) => boolean;
+  private readonly atOnce: boolean;
 
   constructor(
     private readonly run: (inputs: I[]) => Promise<O[]>,
@@ -22,12 +25,14 @@ export class TickBatch<I, O> {
   ) {
     this.maxRunning = options.maxRunning ?? Infinity;
     this.isInputError = options.isInputError ?? isStatementInputError;
+    this.atOnce = options.atOnce ?? false;
   }
 
   load(input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
       this.pending.push({ input, resolve, reject });
-      this.schedule();
+      if (this.atOnce && this.pending.length === 1 && this.running === 0 && !this.scheduled) void this.flush();
+      else this.schedule();
     });
   }
 
@@ -92,6 +97,12 @@ export interface TickBatchOptions {
   maxRunning?: number;
   /** True for a failure caused by what an input holds (see the class): each input is then run alone. */
   isInputError?: (error: unknown) => boolean;
+  /**
+   * A call that finds nothing waiting and no run under way goes out at once instead of at the end of
+   * the turn. For reads only: writes that end within their turn (SQLite's) would then never gather,
+   * and each would pay a commit of its own.
+   */
+  atOnce?: boolean;
 }
 
 /** One batch per database (tests run several apps in one process). */

@@ -6,11 +6,11 @@ import type pg from 'pg';
 /** The pool behind a Kysely instance on PostgreSQL, for the hot statements run without the query builder. */
 export interface PostgresPool {
   /**
-   * Runs one statement on any free connection, named (so prepared) when it has values. With `arrays`
-   * each row is an array of the selected columns in order: the driver builds no object per row. With
-   * `together`, a read that may share its round trip with the other reads asked for in the same turn.
+   * Runs one statement on any free connection, named (so prepared once per connection) when it has
+   * values. With `arrays` each row is an array of the selected columns in order: the driver builds no
+   * object per row.
    */
-  query(text: string, values: unknown[], arrays?: boolean, together?: boolean): Promise<Pick<pg.QueryResult, 'rows'>>;
+  query(text: string, values: unknown[], arrays?: boolean): Promise<Pick<pg.QueryResult, 'rows'>>;
   onQuery?: (durationMs: number, failed: boolean) => void;
 }
 

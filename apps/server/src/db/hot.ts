@@ -2,14 +2,13 @@ import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Executor } from './schema';
 import { postgresPoolOf, sqliteFileOf, type PostgresPool, type SqliteFile } from './drivers';
-import { RawRead, sqliteReadsOf } from './sqliteReads';
 import { isPostgres } from './tx';
 
 /**
  * A statement run thousands of times a second: Kysely builds and compiles it once per dialect, with
  * stand-ins for its values, and each run only binds new values. On SQLite it runs straight on the
- * prepared statement while no transaction is open, the reads of one turn of the event loop together
- * (a transaction's own statements go through Kysely, so they stay inside it); on PostgreSQL straight
+ * prepared statement while no transaction is open (a transaction's own statements go through Kysely,
+ * so they stay inside it); on PostgreSQL straight
  * on the pool (a transaction's own, again, through Kysely on its connection), where a statement with
  * values is named and so parsed once per connection.
  */
@@ -51,15 +50,40 @@ export function hotStatement<P extends unknown[], R>(
     if (sqlite && !sqlite.file.inTransaction) {
       const read = rawReadOf(sqlite, sql);
       if (!read) return timed(sqlite, () => (sqlite.prepare(sql).run(parameters), []));
-      return sqliteReadsOf(sqlite.file).load(
-        () => timed(sqlite, () => read.all(parameters) as R[]),
-        () => throughKysely(db, sql, parameters),
-      );
+      return timed(sqlite, () => read.all(parameters) as R[]);
     }
     const pool = postgresPoolOf(db);
     if (pool) return onPool<R>(pool, sql, parameters);
     return throughKysely(db, sql, parameters);
   };
+}
+
+/**
+ * A read prepared for the hot path, its rows taken as arrays and made into objects here: the driver's
+ * own objects cost more, since it makes each column's name again for every row.
+ */
+class RawRead {
+  private readonly statement: SQLite.Statement;
+  private readonly columns: string[];
+
+  constructor(file: SQLite.Database, text: string) {
+    this.statement = file.prepare(text);
+    this.columns = this.statement.columns().map((column) => column.name);
+    this.statement.raw(true);
+  }
+
+  all(parameters: unknown[]): Record<string, unknown>[] {
+    const columns = this.columns;
+    const rows = this.statement.all(parameters) as unknown[][];
+    const objects: Record<string, unknown>[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const values = rows[r];
+      const row: Record<string, unknown> = {};
+      for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+      objects[r] = row;
+    }
+    return objects;
+  }
 }
 
 /** One statement on the embedded file, timed like Kysely's. */
@@ -78,19 +102,12 @@ function timed<R>(sqlite: SqliteFile, run: () => R[]): R[] {
 
 /**
  * One statement straight on the pool (named, so prepared once per connection), timed like Kysely's.
- * With `arrays`, each row is the array of its columns in the order selected; with `together`, a read
- * that may share its round trip with the other reads of the same turn.
+ * With `arrays`, each row is the array of its columns in the order selected.
  */
-export async function onPool<R>(
-  pool: PostgresPool,
-  text: string,
-  values: unknown[],
-  arrays = false,
-  together = false,
-): Promise<R[]> {
+export async function onPool<R>(pool: PostgresPool, text: string, values: unknown[], arrays = false): Promise<R[]> {
   const started = performance.now();
   try {
-    const rows = (await pool.query(text, values, arrays, together)).rows as R[];
+    const rows = (await pool.query(text, values, arrays)).rows as R[];
     pool.onQuery?.(performance.now() - started, false);
     return rows;
   } catch (error) {

@@ -11,8 +11,6 @@ import * as onlineResultsOneTree from './migrations/2026-12-20-003-online-result
 import { getMeta, setMeta } from './meta';
 import { QueuedSqliteDialect } from './sqliteDialect';
 import { registerPostgresPool, registerSqliteFile, withArrayLiterals } from './drivers';
-import { PreparedRun } from './preparedRun';
-import { HotConnections } from './hotConnections';
 import { checkpointInWorker, registerCheckpointer, type CheckpointOptions } from './checkpoints';
 
 export type { Database, Db, Executor } from './schema';
@@ -72,12 +70,6 @@ const pgTypes = {
     oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
-/**
- * Connections kept for the hot statements: about as many as run at once at a steady rate (the
- * returning visits, the inboxes and the player lookups each run one statement at a time).
- */
-const HOT_CONNECTIONS = 4;
-
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const onQuery = options.onQuery;
   const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis, event.level === 'error') : undefined;
@@ -95,17 +87,17 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // pool drops it; checked out, its query fails and the pool drops it on release.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const hot = new HotConnections(pool, HOT_CONNECTIONS);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool, hot) }), log });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }), log });
     registerPostgresPool(db, {
-      query: (text, given, arrays = false, together = false) => {
+      query: (text, given, arrays = false) => {
         const values = withArrayLiterals(given);
         const name = values.length > 0 ? statementName(text) : undefined;
-        if (name) {
-          const run = new PreparedRun(name, text, values, arrays, pgTypes.getTypeParser);
-          return together ? hot.together(run) : hot.run(run);
-        }
-        return arrays ? pool.query({ text, values, rowMode: 'array' }) : pool.query(text, values);
+        return pool.query({
+          text,
+          values,
+          ...(name ? { name } : {}),
+          ...(arrays ? { rowMode: 'array' as const } : {}),
+        });
       },
       onQuery,
     });
@@ -166,7 +158,7 @@ function statementName(text: string): string | undefined {
  * The same few statements run thousands of times a second: named, each connection parses and plans
  * one once and then only binds it. Statements without parameters (transaction control) stay plain.
  */
-function preparing(pool: pg.Pool, hot: HotConnections) {
+function preparing(pool: pg.Pool) {
   const clients = new WeakMap<pg.PoolClient, { query: pg.PoolClient['query']; release: (destroy?: boolean) => void }>();
   return {
     async connect() {
@@ -185,10 +177,7 @@ function preparing(pool: pg.Pool, hot: HotConnections) {
       }
       return wrapped;
     },
-    end: () => {
-      hot.close();
-      return pool.end();
-    },
+    end: () => pool.end(),
   };
 }
 

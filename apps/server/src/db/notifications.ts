@@ -155,7 +155,7 @@ function inboxBatch(pool: PostgresPool, limit: number): TickBatch<string, Inbox 
     const text = inboxBatchSql(limit);
     batch = new TickBatch(
       async (ids) => {
-        const rows = await onPool<InboxArrayRow>(pool, text, [ids], true, true);
+        const rows = await onPool<InboxArrayRow>(pool, text, [ids], true);
         const byOwner = new Map<string, Inbox>();
         for (const row of rows) {
           let inbox = byOwner.get(row[0]);
@@ -177,7 +177,7 @@ function inboxBatch(pool: PostgresPool, limit: number): TickBatch<string, Inbox 
       },
       (id) => id,
       // A read: one statement at a time, the inboxes asked for meanwhile together in the next.
-      { maxRunning: 1 },
+      { maxRunning: 1, atOnce: true },
     );
     batches.set(limit, batch);
   }

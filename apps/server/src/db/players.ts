@@ -25,13 +25,13 @@ const playerLookupsOf = perDatabase(
   (pool: PostgresPool) =>
     new TickBatch<string, Player | undefined>(
       async (ids) => {
-        const rows = await onPool<Player>(pool, 'select * from players where id = any($1::text[])', [ids], false, true);
+        const rows = await onPool<Player>(pool, 'select * from players where id = any($1::text[])', [ids]);
         const byId = new Map(rows.map((row) => [row.id, row]));
         return ids.map((id) => byId.get(id));
       },
       (id) => id,
       // A read by key: one statement at a time, the lookups arriving meanwhile together in the next.
-      { maxRunning: 1 },
+      { maxRunning: 1, atOnce: true },
     ),
 );
 
@@ -229,11 +229,8 @@ function visitedPlayer(row: VisitRow & { 2: string }): PlayerWithOwned {
   };
 }
 
-/**
- * The visits of one pool, in one statement per batch (see VisitBatches); `together` for the returning
- * players' reads, which share their round trip with the other reads of the turn.
- */
-function visitRunOf(pool: PostgresPool, together: boolean): (visits: PlayerVisit[]) => Promise<VisitOutcome[]> {
+/** The visits of one pool, in one statement per batch (see VisitBatches). */
+function visitRunOf(pool: PostgresPool): (visits: PlayerVisit[]) => Promise<VisitOutcome[]> {
   return async (visits) => {
     const column = <T>(take: (v: PlayerVisit) => T) => visits.map(take);
     const rows = await onPool<VisitRow>(
@@ -250,7 +247,6 @@ function visitRunOf(pool: PostgresPool, together: boolean): (visits: PlayerVisit
         column((v) => v.mayCreate),
       ],
       true,
-      together,
     );
     const byId = new Map<string, VisitRow>();
     for (const row of rows) byId.set(row[0], row);
@@ -280,11 +276,11 @@ class VisitBatches {
 
   constructor(pool: PostgresPool) {
     const keyOf = (visit: PlayerVisit) => visit.player.id;
-    this.returning = new TickBatch(visitRunOf(pool, true), keyOf, { maxRunning: 1 });
-    // A sign-up's commit would hold up the reads behind it in a shared round trip. Unbounded: with 2 or 3
+    this.returning = new TickBatch(visitRunOf(pool), keyOf, { maxRunning: 1, atOnce: true });
+    // Unbounded: with 2 or 3
     // runs at once a statement carried 30 to 40 sign-ups instead of about 15, yet sign-ups fell by about a
     // sixth (by half with 1), PostgreSQL then writing them on too few backends.
-    this.first = new TickBatch(visitRunOf(pool, false), keyOf);
+    this.first = new TickBatch(visitRunOf(pool), keyOf);
   }
 
   async load(visit: PlayerVisit): Promise<VisitOutcome> {
