@@ -27,3 +27,9 @@ export const PLAYER_ID_PATTERN = /^MQZ-[A-Z0-9]{8}$/;
 /** Six characters A-Z 0-9. */
 export const ROOM_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** Written after the name of a player whose seat is held while they reconnect (both sides read it). */
+export const AWAY_SUFFIX = ' (reconectando…)';
+
+/** Written after the name of a player who left the match on purpose ("Voltar"). */
+export const LEFT_SUFFIX = ' (saiu)';

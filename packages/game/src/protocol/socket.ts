@@ -63,12 +63,6 @@ export const StateMessage = Type.Object({
 });
 export type StateMessage = Static<typeof StateMessage>;
 
-/** Written after the name of a player whose seat is held while they reconnect. */
-export const AWAY_SUFFIX = ' (reconectando…)';
-
-/** Written after the name of a player who left the match on purpose ("Voltar"). */
-export const LEFT_SUFFIX = ' (saiu)';
-
 export const ProfileMessage = Type.Object({ type: Type.Literal('profile'), profile: ProfileRecord });
 export type ProfileMessage = Static<typeof ProfileMessage>;
 
