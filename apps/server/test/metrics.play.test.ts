@@ -231,7 +231,7 @@ describe.skipIf(!CLUSTER_READY)('two nodes: adoptions, rejoins and their log lin
     return play(await answer.text());
   };
 
-  it('after kill -9 of a room node: one adoption and two rejoins on the other, each told in its log', async () => {
+  it('a rejoin through the relay counts on the room node; after kill -9 of that node, one adoption and two rejoins on the other, each told in its log', async () => {
     const [a, b] = await Promise.all([Node.start(env), Node.start(env)]);
     try {
       const [ana, bia] = await Promise.all([a.register('Ana'), b.register('Bia')]);
@@ -240,11 +240,23 @@ describe.skipIf(!CLUSTER_READY)('two nodes: adoptions, rejoins and their log lin
       const o = await TestClient.lobby(b.ws, bia, 'join', { code });
       await expectMatched(x);
       await expectMatched(o);
+      // A seat given back through the relay is counted once, by the node running the room.
+      const [aBefore, bFirst] = [await scrape(a), await scrape(b)];
+      o.cut();
+      expect((await x.nextState()).opponent).toMatch(/^Bia \(/);
+      const o1 = await TestClient.lobby(b.ws, bia, 'join', { code });
+      await expectMatched(o1);
+      await eventually(
+        () => scrape(a),
+        (now) => moved(aBefore, now).rejoins === 1,
+      );
+      expect(moved(aBefore, await scrape(a))).toEqual({ ...NOTHING, rejoins: 1 });
+      expect(moved(bFirst, await scrape(b))).toEqual({ ...NOTHING, closes: { ...NOTHING.closes, 1006: 1 } });
       const before = await scrape(b);
 
       await a.kill('SIGKILL');
       // B sees A dead and sends its player to rejoin with 1001.
-      expect(await o.closedWithin(30_000)).toBe(1001);
+      expect(await o1.closedWithin(30_000)).toBe(1001);
       const dead = await eventually(
         async () => linesOf(b, 'node seen dead'),
         (lines) => lines.length > 0,
