@@ -310,9 +310,13 @@ describe.skipIf(!CLUSTER_READY)('two nodes: adoptions, rejoins and their log lin
 
       await a.kill('SIGTERM');
       expect(await o.closedWithin()).toBe(1001);
+      // Its last output may still be on its way when the process has exited.
+      const shutDown = await eventually(
+        async () => linesOf(a, 'shut down: rooms left to the other nodes'),
+        (lines) => lines.length > 0,
+      );
       const handed = linesOf(a, 'rooms handed over');
       expect(handed).toHaveLength(1);
-      const shutDown = linesOf(a, 'shut down: rooms left to the other nodes');
       expect(shutDown).toHaveLength(1);
       const from = shutDown[0].node as string;
       // Both rooms are released for the other nodes, the one filling as well as the one in play.

@@ -299,7 +299,9 @@ export class NodeRelay {
         if (member.room) seats++;
         member.room?.leave(member);
       }
-      this.log.info({ node, sockets, seatsHeld: seats }, "a dead node's players sent to rejoin, its seats here held");
+      // A beat whose look overlapped an earlier one's finds nothing left to do: nothing to tell.
+      if (sockets + seats > 0)
+        this.log.info({ node, sockets, seatsHeld: seats }, "a dead node's players sent to rejoin, its seats here held");
     }
   }
 
