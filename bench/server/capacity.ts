@@ -35,8 +35,8 @@ const MOST = number('BENCH_MAX_PLAYERS', 40_000);
 const WINDOW_MS = number('BENCH_WINDOW_MS', 10_000);
 const LOADERS = number('BENCH_LOAD_PROCESSES', 6);
 const BURST_PLAYERS = number('BENCH_BURST_PLAYERS', 13_000);
-/** The burst plays 2v2: three of each room's four players drop, and the one left keeps the room (and their seats). */
-const SEATS = MODE === 'burst' ? 4 : 2;
+/** 1v1 rooms; in the burst both seats of every room drop at once, and the room holds them. */
+const SEATS = 2;
 const P99_LIMIT_MS = 100;
 const MOVE_EVERY_MS = 1_000;
 const RELOAD_EVERY_MS = 30_000;
@@ -138,7 +138,7 @@ const pid = server.child.pid!;
 const loaders = Array.from({ length: LOADERS }, () => new Loader());
 const descriptorLimit = descriptorLimitOf(pid);
 console.log(
-  `capacity of one node (${databaseUrl ? 'PostgreSQL' : 'SQLite'}) on ${os.cpus().length} CPUs: ${SEATS === 2 ? '1v1' : '2v2'} rooms, a move a second per room, ` +
+  `capacity of one node (${databaseUrl ? 'PostgreSQL' : 'SQLite'}) on ${os.cpus().length} CPUs: 1v1 rooms, a move a second per room, ` +
     `a home reload every 30 s per player; ${LOADERS} load processes; the server's open-file limit is ${descriptorLimit}`,
 );
 
@@ -270,9 +270,9 @@ async function capacity(): Promise<void> {
 async function burst(): Promise<void> {
   const timing = process.env.BENCH_REJOIN === 'old' ? OLD_REJOIN : APP_REJOIN;
   console.log(
-    `reconnect burst: ${BURST_PLAYERS} players of 2v2 matches (3 of each room's 4) drop at once and rejoin with ${timing === APP_REJOIN ? "the app's timing (first attempt within 0-1 s, then 2 s ±25 %)" : 'the old timing (first attempt at once, then exactly 2 s)'}`,
+    `reconnect burst: ${BURST_PLAYERS} players of 1v1 matches (every socket of every room) drop at once and rejoin with ${timing === APP_REJOIN ? "the app's timing (first attempt within 0-1 s, then 2 s ±25 %)" : 'the old timing (first attempt at once, then exactly 2 s)'}`,
   );
-  const seated = Math.ceil(BURST_PLAYERS / (SEATS - 1)) * SEATS;
+  const seated = Math.ceil(BURST_PLAYERS / SEATS) * SEATS;
   for (let target = Math.min(STEP * 2, seated); ; target = Math.min(target + STEP * 2, seated)) {
     await growTo(target);
     if (target === seated) break;
@@ -286,7 +286,7 @@ async function burst(): Promise<void> {
   const rejoinMs = merged(reports.map((r) => r.rejoinMs));
   const handshakeMs = merged(reports.map((r) => r.handshakeMs));
   console.log('\n== reconnect burst ==');
-  console.log(`sockets dropped at once: ${sum('players')} (seated before: ${step.players}; one a room stays)`);
+  console.log(`sockets dropped at once: ${sum('players')} (seated before: ${step.players}; none stays)`);
   console.log(`rejoined: ${sum('rejoined')} in ${(took / 1000).toFixed(1)} s; attempts: ${sum('attempts')}`);
   console.log(
     `handshake time-outs (socket not open within ${timing.replyMs / 1000} s): ${sum('handshakeTimeouts')} of ${sum('attempts')} attempts, ${sum('firstHandshakeTimeouts')} of the ${sum('players')} first attempts; no "matched" in time: ${sum('replyTimeouts')}; refused: ${sum('refused')}${sum('refused') > 0 ? ` (first: ${reports.find((r) => r.firstRefusal)?.firstRefusal})` : ''}; other errors: ${sum('otherErrors')}`,

@@ -1,7 +1,7 @@
 // Load process of the capacity benchmark (capacity.ts): its share of the players in rooms reached
-// through the lobby (1v1, or 2v2 for the burst), a move a second per room and each player's home
-// reload every 30 s; on "burst" all sockets but one of each room drop at once (the room then holds
-// their seats) and each player rejoins with the app's timing.
+// through the lobby (1v1 rooms), a move a second per room and each player's home reload every 30 s;
+// on "burst" every socket of every room drops at once (the room holds their seats) and each player
+// rejoins with the app's timing.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { emptyCells, newBoard, outcomeOf, type Cell } from '@marlo-quizeta/game';
@@ -343,8 +343,8 @@ async function burst(timing: RejoinTiming): Promise<void> {
   for (const pair of pairs) {
     for (const timer of pair.timers) clearTimeout(timer);
     pair.timers = [];
-    // Seat 0 stays: a room whose every seat dropped at once ends on a lone server.
-    for (const socket of pair.sockets.slice(1)) socket.terminate();
+    // Cut without a close frame, as a proxy restarting would: every seat is held.
+    for (const socket of pair.sockets) socket.terminate();
   }
   const tally: BurstTally = {
     attempts: 0,
@@ -358,11 +358,11 @@ async function burst(timing: RejoinTiming): Promise<void> {
     handshakeMs: [],
   };
   const sockets = await Promise.all(
-    pairs.flatMap((pair) => pair.players.slice(1).map((player) => rejoin(pair, player, timing, tally))),
+    pairs.flatMap((pair) => pair.players.map((player) => rejoin(pair, player, timing, tally))),
   );
   send({
     kind: 'burst',
-    players: pairs.reduce((n, p) => n + p.players.length - 1, 0),
+    players: pairs.reduce((n, p) => n + p.players.length, 0),
     rejoined: sockets.filter(Boolean).length,
     attempts: tally.attempts,
     handshakeTimeouts: tally.handshakeTimeouts,
@@ -375,7 +375,6 @@ async function burst(timing: RejoinTiming): Promise<void> {
     handshakeMs: Float64Array.from(tally.handshakeMs),
   });
   for (const socket of sockets) socket?.terminate();
-  for (const pair of pairs) pair.sockets[0].terminate();
 }
 
 process.on('message', (command: CapacityCommand) => {

@@ -27,7 +27,7 @@ import { RedisCounters } from './cluster/counters';
 import { socketErrorHandler } from './realtime/socketErrors';
 import { namesAFile, setWebCacheHeaders } from './http/web';
 import { securityHeadersFor, setHeaders } from './http/securityHeaders';
-import { createMetrics, metricsPlugin } from './metrics';
+import { NO_PLAY_COUNTS, createMetrics, metricsPlugin, type PlayCounts } from './metrics';
 import { installRequestIds, installRequestLog, requestIds, requestLogger } from './logging';
 import { Health, healthRoutes } from './http/health';
 import { validatorCompiler } from './http/validation';
@@ -45,6 +45,8 @@ declare module 'fastify' {
     /** This node's share of a cluster (REDIS_URL); null for one process alone. */
     cluster: ClusterNode | null;
     counters: Counters;
+    /** Credits, socket closes, rejoins and adoptions for the metrics (counting nothing without METRICS_TOKEN). */
+    play: PlayCounts;
   }
 }
 
@@ -79,6 +81,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   installRequestIds(app);
   app.decorate('settings', settings);
   const metrics = settings.metricsToken ? createMetrics() : null;
+  app.decorate('play', metrics?.play ?? NO_PLAY_COUNTS);
 
   // Database first: everything else reads from it.
   const { db, dialect, schema, poolCounts } = openDatabase({
@@ -123,6 +126,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     {
       credit: (games) => creditOnlineGames(db, settings, games),
       credited: (playerId, profile) => realtime.sendProfile(playerId, profile),
+      paid: ({ result }) => app.play.credited('room', result),
       failed: (error, { playerId, gameId }) =>
         app.log.error({ err: error, player: playerId, gameId }, 'online result not credited'),
     },
@@ -138,6 +142,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     log: app.log,
     cluster,
     matches: metrics?.matches,
+    play: app.play,
     onGameEnd: (results, gameId) => {
       for (const { playerId } of results) noteOnlineEnd(db, playerId);
       credits.add(results.map(({ playerId, result }) => ({ playerId, gameId, result })));

@@ -260,6 +260,18 @@ describe.skipIf(!CLUSTER_READY)('a cluster losing a node or Redis', () => {
       const again = await lobby(b, await b.register('Eva'), 'create');
       expect((await again.next(10_000)).type).toBe('waiting');
       for (const c of [lx, lo, sx, so2, again]) c.close();
+      // Each node told the outage as one line when Redis went and one, with how long, when it was back.
+      for (const node of [a, b]) {
+        const lines = (msg: string) =>
+          node.log
+            .split('\n')
+            .filter((l) => l.includes(`"msg":"${msg}"`))
+            .map((l) => JSON.parse(l) as Record<string, unknown>);
+        expect(lines('redis lost')).toHaveLength(1);
+        expect(lines('redis lost')[0]).toMatchObject({ level: 40 });
+        expect(lines('redis back')).toEqual([expect.objectContaining({ level: 30, awayMs: expect.any(Number) })]);
+        expect(lines('redis back')[0].awayMs).toBeGreaterThan(0);
+      }
     } finally {
       await Promise.all([a.kill(), b.kill()]);
     }

@@ -248,6 +248,18 @@ describe('one process and two nodes under faults', () => {
         o2.move(4);
         expect((await stateWhere(x, (s) => s.board[4] === 'O')).turn).toBe('X');
         expect(x.closeCode).toBeNull();
+        // The room's node told the stall as one line when its writes went unanswered, and one when back.
+        const lines = (msg: string) =>
+          setup.nodes[0].log
+            .split('\n')
+            .filter((l) => l.includes(`"msg":"${msg}"`))
+            .map((l) => JSON.parse(l) as Record<string, unknown>);
+        expect(lines('redis lost')).toEqual([
+          expect.objectContaining({ level: 40, reason: expect.stringMatching(/^no answer within/) }),
+        ]);
+        const back = lines('redis back');
+        expect(back).toEqual([expect.objectContaining({ level: 30, awayMs: expect.any(Number) })]);
+        expect(back[0].awayMs).toBeGreaterThan(0);
         x.close();
         o2.close();
       } finally {

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { RedisLink } from './redis';
 import { NODE_BEAT_MS, NODE_TTL_MS, nodeKey } from './limits';
 
+const SEEN_DEAD_KEPT = 256;
+
 /** A node's name in Redis: unique per process start, never reused. */
 export function newNodeId(): string {
   return randomBytes(6).toString('hex');
@@ -18,6 +20,9 @@ export class NodeLiveness {
   /** Before this time an answer "no key" is not believed (a Redis that just started is still empty). */
   private trustFrom = Infinity;
   private readonly beats: (() => void)[] = [];
+  /** Nodes already told dead in the log, the newest last; a few are enough to say each once. */
+  private readonly seenDead = new Set<string>();
+  private deadCount = 0;
 
   constructor(
     readonly link: RedisLink,
@@ -57,11 +62,21 @@ export class NodeLiveness {
   async alive(node: string): Promise<boolean | null> {
     if (node === this.id) return true;
     if (!this.link.ready || Date.now() < this.trustFrom) return null;
+    let alive: boolean;
     try {
-      return (await this.link.command.exists(nodeKey(node))) === 1;
+      alive = (await this.link.command.exists(nodeKey(node))) === 1;
     } catch {
       return null;
     }
+    if (!alive) this.sawDead(node);
+    return alive;
+  }
+
+  private sawDead(node: string): void {
+    if (this.seenDead.has(node)) return;
+    this.seenDead.add(node);
+    if (this.seenDead.size > SEEN_DEAD_KEPT) this.seenDead.delete(this.seenDead.values().next().value!);
+    this.link.log.warn({ node, seenDeadSoFar: ++this.deadCount }, 'node seen dead: its heartbeat key is gone');
   }
 
   async stop(): Promise<void> {

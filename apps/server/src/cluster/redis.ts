@@ -20,10 +20,14 @@ export class RedisLink {
   readonly command: Redis;
   readonly listener: Redis;
   private warnedAt = 0;
+  /** Since when Redis has been away (its connection closed, or commands unanswered); null while it answers. */
+  private lostAt: number | null = null;
+  private wasReady = false;
+  private closing = false;
 
   constructor(
     url: string,
-    private readonly log: Log,
+    readonly log: Log,
     /** No answer within this time counts as Redis away. */
     readonly timeoutMs = REDIS_LIMIT_MS,
   ) {
@@ -50,6 +54,28 @@ export class RedisLink {
       client.on('error', (error: Error) => this.warn(name, error));
       client.on('ready', () => this.log.info({ connection: name }, 'redis ready'));
     }
+    this.command.on('ready', () => {
+      this.wasReady = true;
+      this.back();
+    });
+    this.command.on('close', () => {
+      if (this.wasReady && !this.closing) this.lost('connection closed');
+    });
+  }
+
+  /** Redis stopped answering: one line, however often it is told, until it is back. */
+  lost(reason: string): void {
+    if (this.lostAt !== null || this.closing) return;
+    this.lostAt = Date.now();
+    this.log.warn({ reason }, 'redis lost');
+  }
+
+  /** Redis answers again: one line, with how long it was away. */
+  back(): void {
+    if (this.lostAt === null) return;
+    const awayMs = Date.now() - this.lostAt;
+    this.lostAt = null;
+    this.log.info({ awayMs }, 'redis back');
   }
 
   /** Connects both; when Redis is not there yet the node starts anyway and keeps trying. */
@@ -66,6 +92,7 @@ export class RedisLink {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     for (const client of [this.command, this.listener]) {
       try {
         await Promise.race([client.quit(), new Promise((resolve) => setTimeout(resolve, 500).unref())]);

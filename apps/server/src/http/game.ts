@@ -12,7 +12,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: GameResultRequest, response: { 200: ProfileAnswer, ...Refusals } } },
     async (request) => {
       const player = request.player;
-      const profile = await gameResult(app.db, app.settings, player.id, request.body.result);
+      const profile = await gameResult(app.db, app.settings, player.id, request.body.result, app.play);
       app.realtime.sendProfile(player.id, profile);
       return { profile };
     },

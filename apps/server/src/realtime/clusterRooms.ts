@@ -5,6 +5,7 @@ import { RedisOutbox } from '../cluster/outbox';
 import { SharedQueues, ticketText, type QueuedTicket } from '../cluster/queues';
 import { RedisDown } from '../cluster/redis';
 import { RoomStore } from '../cluster/rooms';
+import type { PlayCounts } from '../metrics/play';
 import { onlineKey } from '../presence';
 import { uniqueRoomCode } from './codes';
 import { CLOSE_GOING_AWAY, type Connection, type Player } from './connection';
@@ -28,12 +29,17 @@ const SEAT_NOTICE_MS = 5_000;
 
 const PROFILES = 'mq:profiles';
 
-type Log = { warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
+type Log = {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+};
 
 export interface ClusterRoomsDeps {
   node: ClusterNode;
   players: PlayerSockets;
   log: Log;
+  play: PlayCounts;
   seatHoldMs: number;
   matchmakingWaitMs: number;
   roomOptions(mode: MatchMode, kind: RoomKind, start: PlayerSymbol): Omit<RoomOptions, 'code' | 'onDispose'>;
@@ -68,7 +74,11 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
     this.queues = new SharedQueues(node.link);
     this.outbox = new RedisOutbox(node.link.command);
     this.gate = new FrameGate(this.outbox);
-    this.relay = new NodeRelay(node, this.outbox);
+    this.relay = new NodeRelay(node, this.outbox, deps.log);
+    // Commands that go unanswered (a Redis stalled, not disconnected) count as Redis lost too.
+    this.outbox.onHealth((answering) =>
+      answering ? node.link.back() : node.link.lost(`no answer within ${node.link.timeoutMs} ms`),
+    );
     this.saver = new RoomSaver(this.store, this.outbox, this.rooms, node.id, deps.log, () => this.handingOff);
     node.link.listener.on('message', (channel: string, text: string) => {
       if (channel === PROFILES) this.onProfile(text);
@@ -158,7 +168,7 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
         if (!conn.open || conn.phase !== 'checking') return;
         if (!dead) return conn.refuse(TEXT.unavailable);
       }
-      const adopted = await this.adopt(code, located.node);
+      const adopted = await this.adopt(code, located.node, located.released);
       if (!conn.open || conn.phase !== 'checking') return;
       if (adopted) return seat(conn, player, adopted);
       // Another node adopted it first: go through that one.
@@ -262,20 +272,41 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
    */
   async handOff(): Promise<void> {
     this.handingOff = true;
-    if (!this.deps.node.link.ready) return;
+    const { log, node } = this.deps;
+    if (!node.link.ready) {
+      // Their last writes stay in Redis: they are adopted once it answers and this node's key has expired.
+      if (this.rooms.size > 0) log.warn({ node: this.id, rooms: this.rooms.size }, 'rooms not handed over: Redis away');
+      return;
+    }
     this.saver.stop();
+    const started = Date.now();
     const rooms = [...this.rooms.values()].filter((room) => !room.disposed);
     const last = rooms.map((room) => ({ code: room.code, snapshot: room.snapshot() }));
     const seatedHere = this.relay.takeMembers();
+    const playing = rooms.filter((room) => room.playing).length;
     for (const room of rooms) room.dispose(undefined, true);
+    let released = true;
     try {
       await this.store.release(last);
     } catch (error) {
+      released = false;
       // Every change was written as it happened: the rooms are adopted once this node's key expires.
-      this.deps.log.warn({ err: error }, 'rooms not released');
+      log.warn({ err: error, node: this.id, rooms: rooms.length }, 'rooms not released');
     }
-    await this.deps.node.liveness.stop();
+    await node.liveness.stop();
     for (const member of seatedHere) member.close(CLOSE_GOING_AWAY);
+    if (released)
+      log.info(
+        {
+          node: this.id,
+          rooms: rooms.length,
+          playing,
+          to: 'redis',
+          remoteSockets: seatedHere.length,
+          ms: Date.now() - started,
+        },
+        'rooms handed over: released in Redis for whichever node a player reaches first',
+      );
   }
 
   close(): void {
@@ -312,16 +343,16 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
     }
   }
 
-  private adopt(code: string, from: string): Promise<Room | null> {
+  private adopt(code: string, from: string, released: boolean): Promise<Room | null> {
     let pending = this.adopting.get(code);
     if (!pending) {
-      pending = this.takeOver(code, from).finally(() => this.adopting.delete(code));
+      pending = this.takeOver(code, from, released).finally(() => this.adopting.delete(code));
       this.adopting.set(code, pending);
     }
     return pending;
   }
 
-  private async takeOver(code: string, from: string): Promise<Room | null> {
+  private async takeOver(code: string, from: string, released: boolean): Promise<Room | null> {
     if (this.handingOff) return null;
     let snapshot: RoomSnapshot | null;
     try {
@@ -340,6 +371,20 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
     const room = Room.resume(this.roomOptions(code, snapshot.mode, snapshot.kind, snapshot.start), snapshot);
     this.rooms.set(code, room);
     this.saver.saveNow(room);
+    this.deps.play.roomAdopted();
+    // A room still filling starts over empty; a running one holds every seat not left.
+    const seats = snapshot.phase === 'playing' ? snapshot.seats.filter((s) => s !== null && s.left !== true).length : 0;
+    this.deps.log.info(
+      {
+        room: code,
+        from,
+        fromState: released ? 'handed over' : 'dead',
+        node: this.id,
+        playing: snapshot.phase === 'playing',
+        seatsHeld: seats,
+      },
+      'room adopted',
+    );
     return room;
   }
 

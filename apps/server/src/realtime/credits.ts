@@ -48,6 +48,8 @@ export interface CreditQueueDeps {
   /** Credits the games in one transaction; each player's new profile, or null when nothing was credited. */
   credit(games: OnlineCredit[]): Promise<(ProfileRecord | null)[]>;
   credited(playerId: string, profile: ProfileRecord): void;
+  /** Told once per game that paid, as soon as its transaction committed (the metrics count it). */
+  paid?(game: OnlineCredit): void;
   failed(error: unknown, game: OnlineCredit): void;
 }
 
@@ -128,7 +130,9 @@ export class CreditQueue {
     }
     for (const game of batch) this.firstFailure.delete(game);
     profiles.forEach((profile, i) => {
-      if (profile) this.pushes.push({ game: batch[i], profile });
+      if (!profile) return;
+      this.deps.paid?.(batch[i]);
+      this.pushes.push({ game: batch[i], profile });
     });
     if (!this.pushing) {
       this.pushing = true;

@@ -8,6 +8,7 @@ import { ClusterRooms } from './clusterRooms';
 import { LocalRooms } from './localRooms';
 import { roomOptions, serveLobbyRequest, type LobbyContext } from './lobby';
 import { TEXT, decodeFrame, matchCommandOf } from './messages';
+import { NO_PLAY_COUNTS } from '../metrics/play';
 import { PlayerSockets } from './players';
 import type { RoomDirectory } from './roomDirectory';
 import type { Realtime, RealtimeDeps, RealtimeStats } from './types';
@@ -41,10 +42,15 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     if (conn.player) touch(conn.player.id);
   });
 
+  const play = deps.play ?? NO_PLAY_COUNTS;
   const shared = {
     players,
+    play,
     matchmakingWaitMs: settings.matchmakingWaitMs,
-    roomOptions: (mode: MatchMode, kind: RoomKind, start: PlayerSymbol) => roomOptions(deps, mode, kind, start),
+    roomOptions: (mode: MatchMode, kind: RoomKind, start: PlayerSymbol) => ({
+      ...roomOptions(deps, mode, kind, start),
+      onRejoin: () => play.rejoined(),
+    }),
   };
   // A node of a cluster shares its rooms and queues through Redis; one process alone keeps them in memory.
   const rooms: RoomDirectory = deps.cluster
@@ -123,6 +129,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         if (conn.player) touch(conn.player.id);
       });
       socket.once('close', (code: number) => {
+        play.socketClosed(code);
         try {
           gone(conn, code);
         } catch (error) {

@@ -92,6 +92,7 @@ export class NodeRelay {
   constructor(
     private readonly node: ClusterNode,
     outbox: RedisOutbox,
+    private readonly log: { info(obj: object, msg?: string): void },
   ) {
     this.bus = new NodeBus(
       node.link,
@@ -284,17 +285,23 @@ export class NodeRelay {
     const nodes = new Set([...this.remote.keys(), ...[...this.members.values()].map((m) => m.node)]);
     for (const node of nodes) {
       if (node === this.bus.node || (await this.node.liveness.alive(node)) !== false) continue;
+      const sockets = this.remote.get(node)?.size ?? 0;
       for (const conn of this.remote.get(node) ?? []) {
         conn.room = null;
         conn.phase = 'done';
         conn.close(CLOSE_GOING_AWAY);
       }
       this.remote.delete(node);
+      let seats = 0;
       for (const [key, member] of this.members) {
         if (member.node !== node) continue;
         this.members.delete(key);
+        if (member.room) seats++;
         member.room?.leave(member);
       }
+      // A beat whose look overlapped an earlier one's finds nothing left to do: nothing to tell.
+      if (sockets + seats > 0)
+        this.log.info({ node, sockets, seatsHeld: seats }, "a dead node's players sent to rejoin, its seats here held");
     }
   }
 

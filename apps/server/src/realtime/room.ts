@@ -34,6 +34,8 @@ export interface RoomOptions {
   onStart?(room: Room): void;
   /** A room whose match was running closed. */
   onFinish?(room: Room): void;
+  /** A player was given their seat back (held, or still on a socket not yet seen dead). */
+  onRejoin?(): void;
   /** A game ended: each seated player's result, as the room decided it ("Tempo esgotado!" a loss for all). */
   onGameEnd?(results: { playerId: string; result: ResultWord }[], gameId: string): void;
 }
@@ -121,6 +123,7 @@ export class Room implements Seating {
       seat.hold = null;
       if (seat.conn !== null) this.detach(seat.conn, CLOSE_NORMAL);
       this.attach(conn, seat);
+      this.options.onRejoin?.();
       this.sendMatched(seat);
       this.refreshOpponents();
       this.broadcast();

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { MatchMode, ProfileRecord, ResultWord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { ClusterNode } from '../cluster';
+import type { PlayCounts } from '../metrics/play';
 
 /** What the live-match side needs from the rest of the server (players live in the database). */
 export interface RealtimeDeps {
@@ -23,6 +24,8 @@ export interface RealtimeDeps {
   cluster?: ClusterNode | null;
   /** Told when a room fills and its match begins, and when such a room closes. */
   matches?: { started(mode: MatchMode): void; finished(mode: MatchMode): void };
+  /** Socket closes, rejoins and adoptions, for the metrics; nothing counted when absent. */
+  play?: PlayCounts;
   /** A room decided a game: credit each player from this verdict. */
   onGameEnd?(results: { playerId: string; result: ResultWord }[], gameId: string): void;
 }

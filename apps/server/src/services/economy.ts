@@ -33,6 +33,7 @@ import {
   type EquipColumn,
 } from '../db/players';
 import { inTransaction } from '../db/tx';
+import { NO_PLAY_COUNTS, type PlayCounts } from '../metrics/play';
 import { packItems } from './catalogue';
 import { refuse, REFUSALS } from './errors';
 import { notify } from './notifications';
@@ -284,9 +285,13 @@ export async function gameResult(
   settings: Settings,
   playerId: string,
   result: ResultWord,
+  counts: Pick<PlayCounts, 'credited'> = NO_PLAY_COUNTS,
 ): Promise<ProfileRecord> {
   const { coins, xp } = rewardOf(settings, result);
-  return inTransaction(db, async (trx) => {
+  let paid = false;
+  const profile = await inTransaction(db, async (trx) => {
+    // A transaction run again after a conflict decides afresh.
+    paid = false;
     // Locked first, as the room's credit locks it: a report waits for a credit under way and then sees it.
     if (!(await lockPlayer(trx, playerId))) return refuse(404, REFUSALS.unknownPlayer);
     const now = Date.now();
@@ -300,8 +305,12 @@ export async function gameResult(
     if (!counted) return refuse(429, 'Resultados demais em pouco tempo. Aguarde um minuto.');
     await addXp(trx, settings, playerId, xp);
     await addLedger(trx, playerId, coins, `game_${result}`, '', now);
+    paid = true;
     return profileById(trx, playerId);
   });
+  // Counted once committed: a transaction that failed credited nothing.
+  if (paid) counts.credited('report', result);
+  return profile;
 }
 
 export interface OnlineCredit {
