@@ -1,11 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate, openDatabase } from '../src/db';
 import { respawnDelay } from '../src/cluster/primary';
 import { TestClient, expectMatched } from './realtimeHelpers';
-import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl } from './clusterHelpers';
+import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl, workersOf } from './clusterHelpers';
 
 it('waits 1 s after a first failure, doubling to 60 s', () => {
   expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(respawnDelay)).toEqual([
@@ -23,16 +22,6 @@ function status(port: number, path: string): Promise<number> {
     });
     request.on('error', reject);
   });
-}
-
-function childrenOf(pid: number): number[] {
-  // Only the workers: tsx may keep an esbuild service beside them.
-  const ps = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return ps.stdout
-    .split('\n')
-    .filter((l) => l.includes('server.ts'))
-    .map((l) => Number(l.trim().split(/\s+/)[0]))
-    .filter((n) => n > 0);
 }
 
 /** The primary's lines about workers that ended, parsed. */
@@ -67,7 +56,7 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=2 on a machine left behind by an upgrad
       await db.destroy();
     }
 
-    const [first] = childrenOf(node.child.pid!);
+    const [first] = workersOf(node.child.pid!);
     process.kill(first, 'SIGKILL');
     // Its replacements refuse the schema; the machine goes on answering from the other worker.
     const seen = await eventually(

@@ -224,3 +224,13 @@ export async function eventually<T>(
   }
   return value;
 }
+
+/** The worker processes of a primary (tsx may keep an esbuild service beside them). */
+export function workersOf(pid: number): number[] {
+  const ps = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return ps.stdout
+    .split('\n')
+    .filter((l) => l.includes('server.ts'))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
+    .filter((n) => n > 0);
+}

@@ -1,11 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config';
 import { DIALECTS, call, startApp, type TestServer } from './helpers';
 import { FAST_ENV, TestClient, expectMatched, newPlayer, type TestPlayer } from './realtimeHelpers';
-import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl } from './clusterHelpers';
+import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl, workersOf } from './clusterHelpers';
 
 const TOKEN = 'token-de-metricas-para-testes';
 const AUTH = { authorization: `Bearer ${TOKEN}` };
@@ -276,17 +275,6 @@ function totals(text: string): Map<string, number> {
   return found;
 }
 
-/** The worker processes of a primary. */
-function childrenOf(pid: number): number[] {
-  // Only the workers: tsx may keep an esbuild service beside them.
-  const ps = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return ps.stdout
-    .split('\n')
-    .filter((l) => l.includes('server.ts'))
-    .map((l) => Number(l.trim().split(/\s+/)[0]))
-    .filter((n) => n > 0);
-}
-
 describe.skipIf(!CLUSTER_READY)('WORKERS=2: a worker killed outright', () => {
   let node: Node;
   beforeAll(async () => {
@@ -323,7 +311,7 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=2: a worker killed outright', () => {
       expect(sample(before.text, 'marlo_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
       expect(sample(before.text, 'marlo_credits_total', { source: 'room', result: 'win' })).toBe(0);
 
-      const workers = childrenOf(node.child.pid!);
+      const workers = workersOf(node.child.pid!);
       expect(workers).toHaveLength(2);
       process.kill(workers[0], 'SIGKILL');
       await eventually(
@@ -338,7 +326,7 @@ describe.skipIf(!CLUSTER_READY)('WORKERS=2: a worker killed outright', () => {
 
       // Replaced, and listening: both workers answer the scrape again.
       await eventually(
-        async () => childrenOf(node.child.pid!),
+        async () => workersOf(node.child.pid!),
         (pids) => pids.length === 2 && !pids.includes(workers[0]),
         20_000,
       );
