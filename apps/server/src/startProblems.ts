@@ -37,7 +37,9 @@ export function startProblem(error: unknown, settings: Pick<Settings, 'databaseU
   const failure = error as Error & { code?: string; errors?: Error[] };
   // pg reports a refused connection tried on several addresses as an AggregateError with no message.
   const message = firstLine(failure?.message || failure?.errors?.[0]?.message || String(error));
-  if (settings.databaseUrl && failure?.code && UNREACHABLE.has(failure.code)) {
+  // pg's own words when a peer hangs up or does not answer in time carry no code.
+  const cut = /^Connection terminated/.test(message);
+  if (settings.databaseUrl && ((failure?.code && UNREACHABLE.has(failure.code)) || cut)) {
     return `the database at ${databaseAt(settings.databaseUrl)} cannot be used: ${message || failure.code}`;
   }
   if (!settings.databaseUrl && /SQLITE|database|disk/i.test(`${failure?.code ?? ''} ${message}`)) {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -49,11 +50,15 @@ describe('a server that cannot start', () => {
     expect(output.split('\n')).toEqual([expect.stringContaining(`Marlo Quizeta did not start: ${reason}`)]);
   });
 
-  it('names an unreachable database in one line, without its password', async () => {
-    const port = await freePort();
+  it('names a database that hangs up in one line, without its password', async () => {
+    // A peer of the test's own on the port, so no other process can answer there meanwhile.
+    const peer = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => void peer.close());
+    const port = (peer.address() as net.AddressInfo).port;
     const output = await refusal({ DATABASE_URL: `postgres://mq:segredo-do-banco@127.0.0.1:${port}/mq` });
     expect(output.split('\n')).toEqual([
-      `Marlo Quizeta did not start: the database at 127.0.0.1:${port}/mq cannot be used: connect ECONNREFUSED 127.0.0.1:${port}`,
+      `Marlo Quizeta did not start: the database at 127.0.0.1:${port}/mq cannot be used: Connection terminated unexpectedly`,
     ]);
   });
 });
