@@ -26,6 +26,7 @@ import { analyzeDatabase } from '../../apps/server/test/pgDatabases';
 import { runPaced, type PacedRequest } from './paced';
 import { killedOnExit } from './processes';
 import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErrors, type Summary } from './httpLoad';
+import { BENCH_LIMITS, benchLimitsLine } from './benchLimits';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -328,13 +329,14 @@ async function measureDatabase(label: string, databaseUrl: string, clients: Chil
   };
   const peerBefore = await measurePeer();
 
+  console.log(benchLimitsLine());
   const started = await startServerProcess({
     nodeArgs: [
       '--import',
       path.join(HERE, 'httpLoopDelay.ts'),
       ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : []),
     ],
-    env: { DATABASE_URL: databaseUrl, WORKERS: '1' },
+    env: { ...BENCH_LIMITS, DATABASE_URL: databaseUrl, WORKERS: '1' },
     showErrors: true,
   });
   children.add(started.child);

@@ -31,6 +31,7 @@ import { REQUEST_TIMEOUT_S, runJobs, share, startClients, type Job, type LoadErr
 import { mergedQuantile } from './paced';
 import { cpuOf, killedOnExit, mainThreadCpuOf, pidsMatching, treeCpuOf, workerPidsOf } from './processes';
 import { describeServerSide, REPORTER_ARGS, serverSide } from './serverSide';
+import { BENCH_LIMITS, benchLimitsLine } from './benchLimits';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -220,9 +221,11 @@ const results: { workers: number; full: Phase; half: Phase; helloHalf: Phase; of
 try {
   for (const workers of counts) {
     const databaseUrl = await createDatabase(postgres.url, `bench_w${workers}_${Date.now()}`);
+    console.log(benchLimitsLine());
     const server = await startServerProcess({
       nodeArgs: REPORTER_ARGS,
       env: {
+        ...BENCH_LIMITS,
         ...diag.env,
         DATABASE_URL: databaseUrl,
         REDIS_URL: `${redis.url}/${workers}`,

@@ -19,6 +19,7 @@ import {
   type WorkerCommand,
   refuseOverCap,
 } from './socketsShared';
+import { BENCH_LIMITS, benchLimitsLine } from './benchLimits';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -48,7 +49,9 @@ interface Target {
 }
 
 async function startGameServer(): Promise<Target> {
+  console.log(benchLimitsLine());
   const server = await startServerProcess({
+    env: BENCH_LIMITS,
     nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
     logFile: process.env.BENCH_SERVER_LOG || undefined,
     showErrors: true,

@@ -21,6 +21,7 @@ import {
   type WorkerCommand,
   refuseOverCap,
 } from './socketsShared';
+import { BENCH_LIMITS, benchLimitsLine } from './benchLimits';
 
 const ROOMS_PER_NODE = Number(process.env.BENCH_ROOMS_PER_NODE ?? 500);
 const MOVE_EVERY_MS = Number(process.env.BENCH_MOVE_MS ?? 50);
@@ -53,12 +54,13 @@ interface Figures {
 }
 
 async function runWith(count: number, databaseUrl: string, redisUrl: string): Promise<Figures> {
+  console.log(benchLimitsLine());
   const nodes: ServerProcess[] = [];
   // Started one after another: the first runs the migrations alone.
   for (let i = 0; i < count; i++) {
     nodes.push(
       await startServerProcess({
-        env: { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, DATABASE_POOL_SIZE: '10' },
+        env: { ...BENCH_LIMITS, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, DATABASE_POOL_SIZE: '10' },
         nodeArgs: NODE_ARGS,
         showErrors: true,
       }),
