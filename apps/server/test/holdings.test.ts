@@ -1,4 +1,5 @@
-import { afterEach, describe, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/config';
 import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS } from './helpers';
 import { addressCap, eleventhSocket, HOLDINGS_ENV, sixthFillingRoom, type HoldingsSetup } from './holdingsCases';
@@ -42,5 +43,25 @@ describe.each(DIALECTS)('what one player or address holds on one process (%s)', 
 
   it('SOCKETS_PER_ADDRESS sockets per address: the next is refused with 1008, another address is not, a closed one is given back', async () => {
     await addressCap(await setUp());
+  });
+});
+
+describe('the per-address socket cap setting', () => {
+  it.each(['0', '-5', '1.5', 'muitos', '1000001'])(
+    'refuses SOCKETS_PER_ADDRESS=%s with one line saying what is allowed',
+    (value) => {
+      expect(() => loadSettings({ SOCKETS_PER_ADDRESS: value })).toThrow(SettingsError);
+      expect(() => loadSettings({ SOCKETS_PER_ADDRESS: value })).toThrow(
+        `SOCKETS_PER_ADDRESS=${value} is not allowed: a whole number from 1 to 1000000`,
+      );
+    },
+  );
+
+  it.each([
+    [{}, 500],
+    [{ SOCKETS_PER_ADDRESS: '1' }, 1],
+    [{ SOCKETS_PER_ADDRESS: '1000000' }, 1_000_000],
+  ])('%j gives %i', (env, expected) => {
+    expect(loadSettings(env).socketsPerAddress).toBe(expected);
   });
 });
