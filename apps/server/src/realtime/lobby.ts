@@ -57,14 +57,14 @@ export async function serveLobbyRequest(
   const receivedAt = Date.now();
   conn.phase = 'checking';
   conn.clearTimer();
+  // A socket its address holds too many of is refused as it came, whatever it asks.
+  if (!(await conn.admission)) return;
   const parsed = parseLobbyRequest(frame);
   if ('refusal' in parsed) {
     conn.refuse(parsed.refusal);
     return;
   }
   const order = parsed.order;
-  // A socket its address holds too many of is refused as it came.
-  if (!(await conn.admission)) return;
   let allowed: boolean | { name: string } = false;
   try {
     allowed = order.key !== '' && (await verify(ctx, order));
