@@ -18,7 +18,6 @@ if (!(MINUTES > 0)) {
 /** Sockets the attacker opens at once, every wave. */
 const PER_WAVE = Number(process.env.BENCH_PER_WAVE ?? 100);
 const WAVE_EVERY_MS = 2_000;
-const IDLE_MS = 20_000;
 const SAMPLE_EVERY_MS = 5_000;
 
 const children = killedOnExit(new Set<import('node:child_process').ChildProcess>());
@@ -84,8 +83,6 @@ function attempt(kind: 'idle' | 'create' | 'find'): void {
       socket.send(
         JSON.stringify({ type: kind, code: '', id: ana.id, name: ana.name, start: 'X', mode: '4v4', key: ana.key }),
       );
-    // An idle socket the server has not closed is given up by the attacker after a while, as a phone would.
-    setTimeout(() => socket.terminate(), IDLE_MS).unref();
   });
   socket.on('message', (data) => {
     if (answered) return;
@@ -95,7 +92,7 @@ function attempt(kind: 'idle' | 'create' | 'find'): void {
   });
   socket.on('close', (code) => {
     open.delete(socket);
-    if (!answered) count(`${kind}: no answer (${code === 1006 ? 'held until the attacker let go' : `closed ${code}`})`);
+    if (!answered) count(`${kind}: closed ${code} without an answer`);
   });
   socket.on('error', () => count(`${kind}: connection failed`));
 }
