@@ -1,5 +1,6 @@
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CLUSTER_READY, Node, fileDatabase, fileRedisUrl } from './clusterHelpers';
+import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl } from './clusterHelpers';
 import {
   addressCap,
   eleventhSocket,
@@ -17,10 +18,12 @@ const database = fileDatabase();
 describe.skipIf(!CLUSTER_READY)('what one player or address holds, over two nodes', () => {
   let a: Node;
   let b: Node;
+  let redisUrl: string;
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
-    const env = { DATABASE_URL: await database(), REDIS_URL: await fileRedisUrl(9), ...HOLDINGS_ENV };
+    redisUrl = await fileRedisUrl(9);
+    const env = { DATABASE_URL: await database(), REDIS_URL: redisUrl, ...HOLDINGS_ENV };
     a = await Node.start(env);
     b = await Node.start(env);
   }, 60_000);
@@ -61,6 +64,39 @@ describe.skipIf(!CLUSTER_READY)('what one player or address holds, over two node
 
   it('SOCKETS_PER_ADDRESS sockets per address: the next is refused with 1008, another address is not, a closed one is given back', async () => {
     await addressCap(setUp());
+  }, 60_000);
+
+  it('a node whose counts vanished from Redis (a stall past their expiry, a Redis restart) writes them again', async () => {
+    const ana = await a.register('Ana');
+    let sockets = 0;
+    const lobby = async (node: Node, type: string, fields: Record<string, unknown> = {}) => {
+      const client = await TestClient.open(node.ws, { headers: { 'x-forwarded-for': `10.98.${++sockets}.1` } });
+      clients.push(client);
+      client.ask(ana, type, fields);
+      return client;
+    };
+    for (let i = 0; i < 5; i++) expect((await (await lobby(a, 'create', { mode: '4v4' })).next()).type).toBe('waiting');
+    const redis = new Redis(redisUrl);
+    try {
+      const held = await redis.keys('mq:holds:*');
+      expect(held.length).toBeGreaterThan(0);
+      await redis.del(...held);
+      // The next heartbeat finds its hash gone and writes what it holds whole.
+      const roomsHeld = async () => {
+        let total = 0;
+        for (const key of await redis.keys('mq:holds:*'))
+          total += Number((await redis.hget(key, `filling-rooms|${ana.id}`)) ?? 0);
+        return total;
+      };
+      expect(await roomsHeld()).toBe(0);
+      await eventually(roomsHeld, (n) => n === 5);
+    } finally {
+      redis.disconnect();
+    }
+    expect(await (await lobby(b, 'create', { mode: '4v4' })).next()).toEqual({
+      type: 'error',
+      message: TOO_MANY_ROOMS,
+    });
   }, 60_000);
 
   // Last: it kills a node.

@@ -60,6 +60,8 @@ export class RedisHoldings implements Holdings {
   private readonly own: string;
   /** Redis may not hold this node's counts as they are here: write them whole at the next beat. */
   private stale = false;
+  /** Whole writes sent so far: one sent while a take was pending carried that take's count. */
+  private rewrites = 0;
   private closed = false;
 
   constructor(
@@ -80,6 +82,7 @@ export class RedisHoldings implements Holdings {
     const field = holdingField(kind, subject);
     // Counted here at once, so a rewrite sent meanwhile carries it.
     this.counts.add(field);
+    const rewrites = this.rewrites;
     let answer: number;
     try {
       if (!this.link.ready) throw new Error('redis away');
@@ -92,6 +95,7 @@ export class RedisHoldings implements Holdings {
     }
     if (answer === 0) {
       this.counts.remove(field);
+      if (this.rewrites !== rewrites) this.stale = true;
       return false;
     }
     if (answer === 2 && this.counts.counts.size > 1) this.stale = true;
@@ -125,6 +129,7 @@ export class RedisHoldings implements Holdings {
         if (kept === 1 || this.counts.counts.size === 0) return;
       }
       this.stale = false;
+      this.rewrites++;
       const write = this.link.command.multi().del(this.own);
       if (this.counts.counts.size > 0) {
         write
