@@ -25,6 +25,7 @@ import type {
   RejoinTiming,
   WindowReport,
 } from './capacityShared';
+import { BENCH_LIMITS, benchLimitsLine } from './benchLimits';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MODE = process.argv[2] === 'burst' ? 'burst' : 'capacity';
@@ -126,14 +127,13 @@ const server = await startServerProcess({
     LOG_LEVEL: 'warn',
     DATABASE_URL: databaseUrl,
     SEAT_HOLD_MS: String(SEAT_HOLD_MS),
-    // Every player of the bench comes from 127.0.0.1.
-    SOCKETS_PER_ADDRESS: '1000000',
-    SIGNUPS_PER_ADDRESS_PER_HOUR: '1000000',
+    ...BENCH_LIMITS,
     RESULTS_PER_MINUTE: '1000',
   },
   showErrors: true,
 });
 children.push(server.child);
+console.log(benchLimitsLine());
 const pid = server.child.pid!;
 const loaders = Array.from({ length: LOADERS }, () => new Loader());
 const descriptorLimit = descriptorLimitOf(pid);

@@ -17,6 +17,7 @@ import { startRedis } from '../../scripts/redis.mjs';
 import { runJobs, share, startClients, type Job, type LoadErrors, type Summary } from './httpLoad';
 import { mergedQuantile } from './paced';
 import { killedOnExit, mainThreadCpuOf } from './processes';
+import { BENCH_LIMITS, benchLimitsLine } from './benchLimits';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -94,8 +95,9 @@ const clients = await startClients(CLIENTS, children);
 const lines: Line[] = [];
 try {
   const databaseUrl = await createDatabase(postgres.url, `bench_routes_${Date.now()}`);
+  console.log(benchLimitsLine());
   const server = await startServerProcess({
-    env: { DATABASE_URL: databaseUrl, REDIS_URL: `${redis.url}/0`, WORKERS: '1' },
+    env: { ...BENCH_LIMITS, DATABASE_URL: databaseUrl, REDIS_URL: `${redis.url}/0`, WORKERS: '1' },
     showErrors: true,
     startTimeoutMs: 120_000,
   });

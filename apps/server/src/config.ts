@@ -83,6 +83,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** SIGNUPS_PER_ADDRESS_PER_HOUR: new player IDs one address may make per hour. */
   signUpsPerAddressPerHour: number;
+  /** SOCKETS_PER_ADDRESS: open sockets one address may hold at once (every node together). */
+  socketsPerAddress: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -232,5 +234,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 30_000, [0, 3_600_000]),
     signUpsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 200, [1, 1_000_000]),
+    socketsPerAddress: integer(env, 'SOCKETS_PER_ADDRESS', 500, [1, 1_000_000]),
   });
 }

@@ -3,7 +3,7 @@ import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS } from './helpers';
 import { expectMatched, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 
-const NOT_FOUND = 'Sala não encontrada. Confira o código.';
+const TOO_MANY_ROOMS = 'Você já tem muitas salas abertas. Saia do lobby e tente de novo.';
 
 const { start, lobby } = gameServerPerTest();
 
@@ -57,11 +57,16 @@ describe.each(DIALECTS)('invitation flood on %s', (dialect) => {
     const answers = await Promise.all(
       Array.from({ length: 120 }, (_, i) => challenge(s, friends[i % 3], modes[i % 4])),
     );
-    expect(answers.every((a) => a.status === 200)).toBe(true);
+    // 12 pairs of friend and mode: five rooms, the others refused whole.
+    const rooms = new Set(answers.filter((a) => a.status === 200).map((a) => a.body.code));
+    expect(rooms.size).toBe(5);
+    expect(
+      answers.filter((a) => a.status !== 200).every((a) => a.status === 409 && a.body.error === TOO_MANY_ROOMS),
+    ).toBe(true);
     expect(fillingRooms(s)).toBe(5);
   });
 
-  it('closes the oldest filling room for a sixth, and its invitee finds no room', async () => {
+  it('refuses a sixth filling room with 409, and the five rooms still take their invitees', async () => {
     const s = await setUp();
     const combos: [TestPlayer, string][] = [
       [friends[0], '1v1'],
@@ -72,16 +77,19 @@ describe.each(DIALECTS)('invitation flood on %s', (dialect) => {
       [friends[2], '1v1'],
     ];
     const codes: string[] = [];
-    for (const [to, mode] of combos) codes.push((await challenge(s, to, mode)).body.code);
-    expect(new Set(codes).size).toBe(6);
-    const late = await lobby(s.url, friends[0], 'joinRoom', { code: codes[0] });
-    expect(await late.next()).toMatchObject({ message: NOT_FOUND });
-    // The other five still take their invitee.
-    const waiting = await lobby(s.url, friends[2], 'joinRoom', { code: codes[5] });
-    expect((await waiting.next()).type).toBe('waiting');
+    for (const [to, mode] of combos.slice(0, 5)) codes.push((await challenge(s, to, mode)).body.code);
+    expect(new Set(codes).size).toBe(5);
+    expect(await challenge(s, combos[5][0], combos[5][1])).toEqual({ status: 409, body: { error: TOO_MANY_ROOMS } });
+    expect(await invitesOf(s, friends[2])).toEqual([{ roomCode: codes[4], mode: '4v4' }]);
+    const first = await lobby(s.url, friends[0], 'joinRoom', { code: codes[0] });
+    expect((await first.next()).type).toBe('waiting');
     // The same friend and mode again: the room still filling, no new notification.
-    expect((await challenge(s, friends[2], '1v1')).body.code).toBe(codes[5]);
-    expect((await invitesOf(s, friends[2])).length).toBe(2);
+    expect((await challenge(s, friends[2], '4v4')).body.code).toBe(codes[4]);
+    expect((await invitesOf(s, friends[2])).length).toBe(1);
+    // A room that fills is given back: the sixth now gets its room.
+    const other = await lobby(s.url, ana, 'joinRoom', { code: codes[0] });
+    await Promise.all([expectMatched(first), expectMatched(other)]);
+    expect((await challenge(s, combos[5][0], combos[5][1])).status).toBe(200);
   });
 
   it('never closes a room already playing, and invites anew once the earlier room plays', async () => {
@@ -91,13 +99,14 @@ describe.each(DIALECTS)('invitation flood on %s', (dialect) => {
     expect((await x.next()).type).toBe('waiting');
     const o = await lobby(s.url, friends[0], 'joinRoom', { code: first });
     await Promise.all([expectMatched(x), expectMatched(o)]);
-    // Five more filling rooms and a sixth: the playing room is not among those counted or closed.
+    // Four more filling rooms and the new one below: the playing room is not among those counted or closed.
     const modes = ['2v2', '3v3', '4v4'];
-    for (let i = 0; i < 6; i++) expect((await challenge(s, friends[1 + (i % 2)], modes[i % 3])).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await challenge(s, friends[1 + (i % 2)], modes[i % 3])).status).toBe(200);
     x.move(4);
     expect((await o.nextState()).board[4]).toBe('X');
     const again = (await challenge(s, friends[0])).body.code;
     expect(again).not.toBe(first);
     expect((await invitesOf(s, friends[0])).map((n) => n.roomCode)).toEqual(expect.arrayContaining([first, again]));
+    expect((await challenge(s, friends[2], '1v1')).status).toBe(409);
   });
 });

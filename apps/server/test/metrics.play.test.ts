@@ -264,9 +264,12 @@ describe.skipIf(!CLUSTER_READY)('two nodes: adoptions, rejoins and their log lin
       expect(dead).toHaveLength(1);
       const from = dead[0].node as string;
       expect(dead[0]).toMatchObject({ level: 40, node: expect.stringMatching(/^[0-9a-f]{12}$/) });
-      expect(linesOf(b, "a dead node's players sent to rejoin")).toEqual([
-        expect.objectContaining({ level: 30, node: from, sockets: 1, seatsHeld: 0 }),
-      ]);
+      // The log reaches the test through a pipe, behind the close it tells of.
+      const sent = await eventually(
+        async () => linesOf(b, "a dead node's players sent to rejoin"),
+        (lines) => lines.length > 0,
+      );
+      expect(sent).toEqual([expect.objectContaining({ level: 30, node: from, sockets: 1, seatsHeld: 0 })]);
 
       const x2 = await TestClient.lobby(b.ws, ana, 'join', { code });
       const o2 = await TestClient.lobby(b.ws, bia, 'join', { code });
@@ -282,7 +285,10 @@ describe.skipIf(!CLUSTER_READY)('two nodes: adoptions, rejoins and their log lin
         rejoins: 2,
         adoptions: 1,
       });
-      const adopted = linesOf(b, 'room adopted');
+      const adopted = await eventually(
+        async () => linesOf(b, 'room adopted'),
+        (lines) => lines.length > 0,
+      );
       expect(adopted).toHaveLength(1);
       expect(adopted[0]).toMatchObject({ level: 30, room: code, from, fromState: 'dead', playing: true, seatsHeld: 2 });
       // No key or player key hash is written.
@@ -329,7 +335,11 @@ describe.skipIf(!CLUSTER_READY)('two nodes: adoptions, rejoins and their log lin
         (now) => moved(before, now).adoptions === 1 && moved(before, now).rejoins === 1,
       );
       expect(moved(before, after).adoptions).toBe(1);
-      expect(linesOf(b, 'room adopted')).toEqual([
+      const adoptedHere = await eventually(
+        async () => linesOf(b, 'room adopted'),
+        (lines) => lines.length > 0,
+      );
+      expect(adoptedHere).toEqual([
         expect.objectContaining({ room: code, from, fromState: 'handed over', seatsHeld: 2 }),
       ]);
       x2.close();

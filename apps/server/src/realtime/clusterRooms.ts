@@ -10,6 +10,7 @@ import { onlineKey } from '../presence';
 import { uniqueRoomCode } from './codes';
 import { CLOSE_GOING_AWAY, type Connection, type Player } from './connection';
 import { FrameGate } from './frameGate';
+import { heldWhileFilling, type Releasable } from './holdings';
 import { waitingFrame } from './frames';
 import { TEXT } from './messages';
 import { NodeRelay, type RelayRooms, type RemoteMember } from './nodeRelay';
@@ -108,12 +109,14 @@ export class ClusterRooms implements RoomDirectory, RelayRooms {
   }
 
   /** A room of this node under a code that no room of any node holds; Redis not answering refuses it in Portuguese. */
-  async open(mode: MatchMode, kind: RoomKind, start: PlayerSymbol): Promise<Room> {
+  async open(mode: MatchMode, kind: RoomKind, start: PlayerSymbol, hold?: Releasable): Promise<Room> {
     for (;;) {
       if (this.handingOff) throw new RedisDown();
       const code = uniqueRoomCode((c) => this.rooms.has(c));
-      const room = new Room(this.roomOptions(code, mode, kind, start));
       let claimed = false;
+      // A code another node holds: this room is dropped and the hold goes on to the next one.
+      const ours = hold && { release: () => claimed && hold.release() };
+      const room = new Room(heldWhileFilling(this.roomOptions(code, mode, kind, start), ours));
       try {
         claimed = await this.store.claim(code, room.snapshot());
       } catch {

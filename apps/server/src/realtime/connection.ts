@@ -46,6 +46,7 @@ export function leftOnPurpose(code: number): boolean {
 }
 
 let lastId = 0;
+const ADMITTED = Promise.resolve(true);
 
 /** One socket from its upgrade to its close. */
 export class Connection implements Beating {
@@ -67,6 +68,10 @@ export class Connection implements Beating {
   readonly rate: MessageRate;
   /** A cluster node's sockets: their writes wait for the turn's state to be stored. */
   gate: FrameOutlet | null = null;
+  /** What this socket holds (its place among its address's and its player's sockets), given back when it closes. */
+  holds: { release(): void }[] = [];
+  /** false once its address holds too many sockets: the socket is refused and its lobby request ignored. */
+  admission: Promise<boolean> = ADMITTED;
 
   constructor(
     readonly socket: WebSocket,
@@ -90,11 +95,11 @@ export class Connection implements Beating {
   }
 
   /** Answers a lobby request with a message and ends the connection. */
-  refuse(message: string): void {
+  refuse(message: string, code = CLOSE_NORMAL): void {
     this.clearTimer();
     this.phase = 'done';
     this.send(errorFrame(message));
-    this.close(CLOSE_NORMAL);
+    this.close(code);
   }
 
   close(code: number, reason?: string): void {

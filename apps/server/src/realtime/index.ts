@@ -1,8 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { isMatchMode, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
 import type { RoomKind } from './room';
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY, Connection, leftOnPurpose } from './connection';
 import { Heartbeat } from './heartbeat';
+import { RedisHoldings } from '../cluster/holdings';
+import { Hold, LocalHoldings, type Holdings } from './holdings';
 import { Invitations } from './invitations';
 import { ClusterRooms } from './clusterRooms';
 import { LocalRooms } from './localRooms';
@@ -57,16 +60,23 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     ? new ClusterRooms({ ...shared, node: deps.cluster, log, seatHoldMs: settings.seatHoldMs })
     : new LocalRooms(shared);
 
-  const ctx: LobbyContext = { deps, rooms, players, closing: () => !admitting, touch };
+  // What each player and address holds, counted across the nodes of a cluster.
+  const holdings: Holdings = deps.cluster
+    ? new RedisHoldings(deps.cluster.link, deps.cluster.id, deps.cluster.liveness)
+    : new LocalHoldings();
 
-  const invitations = new Invitations({
-    filling: (code) => {
-      const room = rooms.get(code);
-      return !!room && !room.disposed && !room.playing;
+  const ctx: LobbyContext = { deps, rooms, players, holdings, closing: () => !admitting, touch };
+
+  const invitations = new Invitations(
+    {
+      filling: (code) => {
+        const room = rooms.get(code);
+        return !!room && !room.disposed && !room.playing;
+      },
+      open: async (mode, hold) => (await rooms.open(mode, 'invite', 'X', hold)).code,
     },
-    open: async (mode) => (await rooms.open(mode, 'invite', 'X')).code,
-    close: (code) => rooms.get(code)?.dispose(CLOSE_NORMAL),
-  });
+    holdings,
+  );
 
   function onFrame(conn: Connection, data: unknown, isBinary: boolean): void {
     const verdict = conn.rate.take(Date.now());
@@ -95,13 +105,14 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     conn.dequeue?.();
     conn.dequeue = null;
     conn.room?.leave(conn, leftOnPurpose(code) ? 'left' : 'dropped');
+    for (const hold of conn.holds) hold.release();
     rooms.release(conn);
     if (conn.player) players.remove(conn.player.id, conn);
     conn.phase = 'done';
   }
 
   return {
-    handleSocket(socket: WebSocket) {
+    handleSocket(socket: WebSocket, request: FastifyRequest) {
       const conn = new Connection(socket, settings.socketMaxMessagesPerSecond);
       rooms.admit(conn);
       // Oversized frames and broken peers surface here; the socket closes itself afterwards.
@@ -112,6 +123,13 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       }
       connections.add(conn);
       heartbeat.add(conn);
+      const place = new Hold(holdings, 'address-sockets', request.ip, settings.socketsPerAddress);
+      conn.holds.push(place);
+      conn.admission = place.granted;
+      void place.granted.then((admitted) => {
+        if (!admitted && (conn.phase === 'lobby' || conn.phase === 'checking'))
+          conn.refuse(TEXT.tooManyAddressSockets, CLOSE_POLICY);
+      });
       conn.timer = setTimeout(() => {
         conn.timer = null;
         if (conn.phase === 'lobby') conn.close(CLOSE_NORMAL);
@@ -184,6 +202,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
       // Clustered, the rooms go on at the other nodes, where their players rejoin.
       await rooms.handOff();
       rooms.close();
+      holdings.close();
       heartbeat.stop();
       for (const room of rooms.list()) room.dispose(CLOSE_GOING_AWAY);
       const open = [...connections];

@@ -1,7 +1,7 @@
 import type { MatchMode } from '@marlo-quizeta/game';
-
-/** Invitation rooms one player may hold while they are still filling. */
-export const MAX_FILLING_INVITES = 5;
+import { Refusal } from '../services/errors';
+import { Hold, MAX_FILLING_ROOMS, type Holdings, type Releasable } from './holdings';
+import { TEXT } from './messages';
 
 interface Invite {
   toId: string;
@@ -12,20 +12,24 @@ interface Invite {
 export interface InviteRooms {
   /** True while the room of `code` is open and still filling. */
   filling(code: string): boolean;
-  open(mode: MatchMode): Promise<string>;
-  close(code: string): void;
+  /** Opens an invitation room; `hold` is given back once it fills or closes. */
+  open(mode: MatchMode, hold: Releasable): Promise<string>;
 }
 
 /**
  * The invitation rooms each player opened that are still filling, oldest first. A second
- * invitation of the same friend to the same mode gets the room already filling; past the cap
- * the oldest filling room is closed. Calls of one inviter run one after another.
+ * invitation of the same friend to the same mode gets the room already filling; a new room counts
+ * among the inviter's filling rooms (private ones too), and past their cap it is refused with 409.
+ * Calls of one inviter run one after another.
  */
 export class Invitations {
   private readonly byInviter = new Map<string, Invite[]>();
   private readonly turns = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly rooms: InviteRooms) {}
+  constructor(
+    private readonly rooms: InviteRooms,
+    private readonly holdings: Holdings,
+  ) {}
 
   /** The room's code, and whether it is new (and so needs its notification). */
   invite(fromId: string, toId: string, mode: MatchMode): Promise<{ code: string; fresh: boolean }> {
@@ -45,10 +49,17 @@ export class Invitations {
       this.byInviter.set(fromId, list);
       return { code: same.code, fresh: false };
     }
-    const code = await this.rooms.open(mode);
-    list.push({ toId, mode, code });
-    while (list.length > MAX_FILLING_INVITES) this.rooms.close(list.shift()!.code);
     this.byInviter.set(fromId, list);
+    const hold = new Hold(this.holdings, 'filling-rooms', fromId, MAX_FILLING_ROOMS);
+    if (!(await hold.granted)) throw new Refusal(409, TEXT.tooManyRooms);
+    let code: string;
+    try {
+      code = await this.rooms.open(mode, hold);
+    } catch (error) {
+      hold.release();
+      throw error;
+    }
+    list.push({ toId, mode, code });
     return { code, fresh: true };
   }
 }

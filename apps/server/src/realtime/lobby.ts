@@ -1,6 +1,7 @@
 import { cleanName, ROOM_CODE_PATTERN, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
 import { hashKey } from '../auth/playerKey';
-import type { Connection, Player } from './connection';
+import { CLOSE_POLICY, type Connection, type Player } from './connection';
+import { Hold, MAX_FILLING_ROOMS, MAX_SOCKETS_PER_PLAYER, type Holdings } from './holdings';
 import { TEXT, parseLobbyRequest, type LobbyOrder } from './messages';
 import type { PlayerSockets } from './players';
 import type { Room, RoomKind } from './room';
@@ -15,6 +16,7 @@ export interface LobbyContext {
   deps: RealtimeDeps;
   rooms: RoomDirectory;
   players: PlayerSockets;
+  holdings: Holdings;
   closing(): boolean;
   touch(id: string): void;
 }
@@ -55,6 +57,8 @@ export async function serveLobbyRequest(
   const receivedAt = Date.now();
   conn.phase = 'checking';
   conn.clearTimer();
+  // A socket its address holds too many of is refused as it came, whatever it asks.
+  if (!(await conn.admission)) return;
   const parsed = parseLobbyRequest(frame);
   if ('refusal' in parsed) {
     conn.refuse(parsed.refusal);
@@ -69,10 +73,17 @@ export async function serveLobbyRequest(
     if (conn.phase === 'checking') conn.refuse(TEXT.unavailable);
     return;
   }
-  // Everything below runs without a pause, so two requests for the last seat cannot both take it.
   if (conn.phase !== 'checking' || !conn.open) return;
   if (ctx.closing()) return conn.refuse(TEXT.shuttingDown);
   if (!allowed) return conn.refuse(TEXT.keyRefused);
+  // Counted once the key is checked, so nobody can use up another player's sockets.
+  const place = new Hold(ctx.holdings, 'player-sockets', order.id, MAX_SOCKETS_PER_PLAYER);
+  conn.holds.push(place);
+  const placed = await place.granted;
+  // Everything below runs without a pause, so two requests for the last seat cannot both take it.
+  if (conn.phase !== 'checking' || !conn.open) return;
+  if (!placed) return conn.refuse(TEXT.tooManyPlayerSockets, CLOSE_POLICY);
+  if (ctx.closing()) return conn.refuse(TEXT.shuttingDown);
 
   const name = typeof allowed === 'object' ? allowed.name : cleanName(order.name);
   const player: Player = { id: order.id, name, keyHash: hashKey(order.key) };
@@ -87,10 +98,14 @@ export async function serveLobbyRequest(
     return ctx.rooms.queue(conn, player, order.mode!, receivedAt);
   }
   if (order.kind === 'create') {
+    const filling = new Hold(ctx.holdings, 'filling-rooms', player.id, MAX_FILLING_ROOMS);
+    if (!(await filling.granted)) return conn.refuse(TEXT.tooManyRooms);
+    if (!conn.open || conn.phase !== 'checking') return filling.release();
     let room: Room;
     try {
-      room = await ctx.rooms.open(order.mode!, 'private', order.start);
+      room = await ctx.rooms.open(order.mode!, 'private', order.start, filling);
     } catch (error) {
+      filling.release();
       ctx.deps.log.warn({ err: error, player: player.id }, 'room not opened');
       return conn.refuse(TEXT.unavailable);
     }

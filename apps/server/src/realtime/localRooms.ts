@@ -1,6 +1,7 @@
 import type { MatchMode, PlayerSymbol, ProfileRecord } from '@marlo-quizeta/game';
 import { uniqueRoomCode } from './codes';
 import type { Connection, Player } from './connection';
+import { heldWhileFilling, type Releasable } from './holdings';
 import { createMatchmaker } from './matchmaker';
 import { TEXT } from './messages';
 import type { PlayerSockets } from './players';
@@ -25,15 +26,16 @@ export class LocalRooms implements RoomDirectory {
 
   release(): void {}
 
-  async open(mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol): Promise<Room> {
+  async open(mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol, hold?: Releasable): Promise<Room> {
     const code = uniqueRoomCode((candidate) => this.rooms.has(candidate));
-    const room = new Room({
+    const options: RoomOptions = {
       ...this.deps.roomOptions(mode, kind, startSymbol),
       code,
       onDispose: (gone) => {
         if (this.rooms.get(gone.code) === gone) this.rooms.delete(gone.code);
       },
-    });
+    };
+    const room = new Room(heldWhileFilling(options, hold));
     this.rooms.set(code, room);
     return room;
   }

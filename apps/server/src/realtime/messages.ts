@@ -9,6 +9,7 @@ import {
   type MatchMode,
   type PlayerSymbol,
 } from '@marlo-quizeta/game';
+import { illFormedText } from '../http/validation';
 
 /** Texts the lobby shows as they stand. */
 export const TEXT = {
@@ -23,6 +24,10 @@ export const TEXT = {
   nobodyFound: 'Nenhum jogador encontrado agora. Tente novamente.',
   shuttingDown: 'Servidor reiniciando. Tente novamente em instantes.',
   searchingElsewhere: 'Você já está procurando uma partida em outra conexão.',
+  tooManyRooms: 'Você já tem muitas salas abertas. Saia do lobby e tente de novo.',
+  tooManyPlayerSockets: 'Conexões demais para este jogador.',
+  tooManyAddressSockets: 'Conexões demais a partir deste endereço. Tente mais tarde.',
+  illFormedText: 'Texto inválido.',
 } as const;
 
 /** Longest display name carried into a room; longer ones are cut. */
@@ -75,10 +80,14 @@ export function cleanRoomCode(code: string): string {
 /** Validates a first frame; a refusal carries the text to show. */
 export function parseLobbyRequest(frame: Record<string, unknown> | null): { order: LobbyOrder } | { refusal: string } {
   if (frame === null || !lobbyCheck.Check(frame)) return { refusal: TEXT.invalidRequest };
+  // As over HTTP: a name or code that is not well-formed Unicode cannot be stored or shown back.
+  if (illFormedText(frame) !== null) return { refusal: TEXT.illFormedText };
   if (!PLAYER_ID_PATTERN.test(frame.id)) return { refusal: TEXT.invalidPlayer };
   const mode = isMatchMode(frame.mode) ? frame.mode : null;
   if (mode === null && (frame.type === 'find' || frame.type === 'create')) return { refusal: TEXT.invalidMode };
-  const name = (frame.name ?? '').trim().slice(0, NAME_MAX_LENGTH);
+  const given = (frame.name ?? '').trim();
+  // Cut by code points: a cut between the two halves of an emoji would leave a lone surrogate.
+  const name = given.length <= NAME_MAX_LENGTH ? given : [...given].slice(0, NAME_MAX_LENGTH).join('');
   return {
     order: {
       kind: frame.type,

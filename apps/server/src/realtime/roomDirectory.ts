@@ -1,5 +1,6 @@
 import type { MatchMode, PlayerSymbol, ProfileRecord } from '@marlo-quizeta/game';
 import type { Connection, Player } from './connection';
+import type { Releasable } from './holdings';
 import type { Room, RoomKind } from './room';
 
 /**
@@ -11,8 +12,11 @@ export interface RoomDirectory {
   admit(conn: Connection): void;
   /** The socket is gone. */
   release(conn: Connection): void;
-  /** Opens a room of this process under a code no open room holds (of any node). */
-  open(mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol): Promise<Room>;
+  /**
+   * Opens a room of this process under a code no open room holds (of any node); `hold` (a player's
+   * count of filling rooms) is given back once the room fills or closes.
+   */
+  open(mode: MatchMode, kind: RoomKind, startSymbol: PlayerSymbol, hold?: Releasable): Promise<Room>;
   /** Seats the socket in the room of the code, wherever it runs (a room whose node died is adopted). */
   join(conn: Connection, player: Player, code: string): Promise<void>;
   /** Queues the socket for a match of the mode; `since` is when the request came, for its wait. */

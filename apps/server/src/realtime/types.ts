@@ -47,7 +47,8 @@ export interface Realtime {
   createPrivateRoom(mode: MatchMode): Promise<string>;
   /**
    * The invitation room of `fromId` for `toId` in `mode`: the one still filling, or a new one
-   * ("fresh", to be notified); past five filling rooms of the inviter the oldest is closed.
+   * ("fresh", to be notified); a new room past the inviter's five filling rooms (private ones
+   * too) is refused with 409.
    */
   inviteRoom(fromId: string, toId: string, mode: MatchMode): Promise<{ code: string; fresh: boolean }>;
   /** Sends a "profile" message to every open match socket of the player. */
