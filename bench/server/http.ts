@@ -56,7 +56,7 @@ const POOL_SIZE = process.env.DATABASE_POOL_SIZE ?? '20';
 /** The server's limits this bench depends on (every request comes from 127.0.0.1), set and printed. */
 const LIMITS = {
   DATABASE_POOL_SIZE: POOL_SIZE,
-  SIGNUPS_PER_ADDRESS_PER_HOUR: '100000000',
+  SIGNUPS_PER_ADDRESS_PER_HOUR: '1000000',
   SOCKETS_PER_ADDRESS: '500',
 };
 

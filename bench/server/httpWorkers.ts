@@ -52,7 +52,7 @@ const ASKED = option('workers', CORES >= 18 ? '1,2,4,8' : '1,2,4')
 /** The server's limits this bench depends on (every request comes from 127.0.0.1), set and printed. */
 const LIMITS = (workers: number) => ({
   DATABASE_POOL_SIZE: String(Math.max(10, Math.floor(120 / workers))),
-  SIGNUPS_PER_ADDRESS_PER_HOUR: '100000000',
+  SIGNUPS_PER_ADDRESS_PER_HOUR: '1000000',
   SOCKETS_PER_ADDRESS: '500',
 });
 

@@ -56,7 +56,7 @@ interface Figures {
 const LIMITS = {
   DATABASE_POOL_SIZE: '10',
   SOCKETS_PER_ADDRESS: String(Math.max(...NODE_COUNTS) * ROOMS_PER_NODE * 2 + 1000),
-  SIGNUPS_PER_ADDRESS_PER_HOUR: '100000000',
+  SIGNUPS_PER_ADDRESS_PER_HOUR: '1000000',
 };
 
 async function runWith(count: number, databaseUrl: string, redisUrl: string): Promise<Figures> {
