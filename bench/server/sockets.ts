@@ -8,7 +8,10 @@
 // other cores. The run is made BENCH_ROUNDS times (3); the verdicts are on the median of the rounds'
 // ratios. Prints, per side, sockets held, moves offered and achieved, move-to-state latency, CPU per
 // move and memory per socket (peak RSS over sockets held).
+// BENCH_AGAINST=DIR adds the game server of another checkout (an earlier commit's tree, its node_modules
+// linked) as a fifth side, to compare two builds in one run: ratios, and no goal on them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +42,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SERVER_CORES = process.env.BENCH_SERVER_CORES ?? '0-2';
 const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? `3-${os.availableParallelism() - 1}`;
 refuseOverCap(MOVE_EVERY_MS);
+const AGAINST = process.env.BENCH_AGAINST ? path.resolve(process.env.BENCH_AGAINST) : '';
 const ROUND_LIMIT_MS = SETUP_DEADLINE_MS + WARMUP_MS + DURATION_MS + 60_000;
 
 /**
@@ -53,14 +57,15 @@ const LIMITS = {
 
 const children = killedOnExit<ChildProcess[]>([]);
 
-type Kind = 'game' | 'ws' | 'colyseus' | 'bare';
+type Kind = 'game' | 'ws' | 'colyseus' | 'bare' | 'against';
 const NAMES: Record<Kind, string> = {
   game: 'game server',
+  against: `game server in ${AGAINST}`,
   ws: 'ws + SQLite peer',
   colyseus: 'Colyseus 0.18 peer',
   bare: 'bare ws (floor)',
 };
-const KINDS: Kind[] = ['game', 'ws', 'colyseus', 'bare'];
+const KINDS: Kind[] = ['game', 'ws', 'colyseus', 'bare', ...(AGAINST ? (['against'] as const) : [])];
 
 interface Target {
   kind: Kind;
@@ -115,10 +120,61 @@ async function startScript(kind: Kind, script: string): Promise<Target> {
   return { kind, process: child, socketUrl: `ws://127.0.0.1:${port}/`, httpUrl: '', stop };
 }
 
+/** The game server of another checkout, started as startServerProcess starts ours. */
+async function startAgainst(): Promise<Target> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-against-'));
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const entry = path.join(AGAINST, 'apps/server/src/server.ts');
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', ...extra, entry], {
+    cwd: AGAINST,
+    env: {
+      ...process.env,
+      ...LIMITS,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      DATABASE_URL: '',
+      SHUTDOWN_GRACE_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-400);
+      if (/Marlo Quizeta: http:\/\//.test(seen)) resolve();
+    });
+    child.once('exit', () => reject(new Error(`${NAMES.against} stopped`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        resolve();
+      };
+      if (child.exitCode !== null) return done();
+      child.once('exit', done);
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+    });
+  return {
+    kind: 'against',
+    process: child,
+    socketUrl: `ws://127.0.0.1:${port}/`,
+    httpUrl: `http://127.0.0.1:${port}`,
+    stop,
+  };
+}
+
 function start(kind: Kind): Promise<Target> {
   switch (kind) {
     case 'game':
       return startGameServer();
+    case 'against':
+      return startAgainst();
     case 'ws':
       return startScript(kind, 'peers/wsServer.ts');
     case 'colyseus':
@@ -279,7 +335,7 @@ console.log(
     `a move per room every ${MOVE_EVERY_MS} ms, ${DURATION_MS / 1000} s measured after ${WARMUP_MS / 1000} s of warm-up, ${ROUNDS} rounds`,
 );
 console.log(
-  `all four sides at once in each round, each with its own load processes; servers pinned to CPUs ${SERVER_CORES}, load processes to ${LOAD_CORES}; ` +
+  `all ${KINDS.length} sides at once in each round, each with its own load processes; servers pinned to CPUs ${SERVER_CORES}, load processes to ${LOAD_CORES}; ` +
     `Node ${process.version} ${SERVER_NODE_FLAGS.join(' ')} for every side`,
 );
 console.log(
@@ -325,6 +381,11 @@ for (const kind of KINDS) {
 console.log(
   `floor: ours ÷ bare ws, no goal: CPU per move ${ratioOf('cpuPerMove', 'bare').toFixed(2)}×, p99 ${ratioOf('p99', 'bare').toFixed(2)}×, memory per socket ${ratioOf('memoryPerSocket', 'bare').toFixed(2)}×`,
 );
+
+if (AGAINST)
+  console.log(
+    `ours ÷ ${NAMES.against}, no goal: CPU per move ${ratioOf('cpuPerMove', 'against').toFixed(2)}×, p99 ${ratioOf('p99', 'against').toFixed(2)}×, memory per socket ${ratioOf('memoryPerSocket', 'against').toFixed(2)}×`,
+  );
 
 let allMet = true;
 const goals: [Measure, Kind, number][] = [

@@ -6,6 +6,7 @@ function peer(answers: boolean) {
   const socket = {
     alive: true,
     heard: false as boolean,
+    slice: -1,
     answers,
     pings: 0,
     terminated: false,

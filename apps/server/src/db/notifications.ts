@@ -96,7 +96,7 @@ const inbox = (db: Executor, playerId: string, limit: number) => {
   return statement(db, playerId);
 };
 
-type Inbox = { player: { id: string; key_hash: string | null }; notifications: Notification[] };
+export type Inbox = { player: { id: string; key_hash: string | null }; notifications: Notification[] };
 type InboxRow = Omit<Notification, 'id'> & { id: number | null; owner: string; key_hash: string | null };
 
 function inboxFromRows(rows: InboxRow[]): Inbox | undefined {

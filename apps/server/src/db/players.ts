@@ -137,6 +137,7 @@ export async function signUpPlayer(db: Db, player: NewPlayer, firstItemId: strin
 
 /** The profile request's read of its player, or the sign-up of a new one. */
 export interface PlayerVisit {
+  /** As signed up: no XP, level 1, nothing equipped, last seen when created (what the statement writes). */
   player: NewPlayer;
   firstItemId: string;
   /** False when an unknown ID must not be created (refused by the caller). */
@@ -437,6 +438,57 @@ export async function addXpColumn(
     .executeTakeFirst();
 }
 
+/** A value the credit's assignments take: the player's totals, the rule's setting and the time. */
+type CreditTerm = 'coins' | 'xp' | 'results' | 'perLevel' | 'now' | 'windowStart';
+type CreditPart = string | { term: CreditTerm };
+
+/**
+ * The credit's assignments, one text for both ways of writing it (creditPlayers, creditRowsOf): XP kept
+ * between 0 and MAX_AMOUNT, a gain of XP raising the level to what the new XP is worth (levelFor's rule
+ * in services/economy.ts, integer division being floor for an XP never negative; nothing lowers it), and
+ * the results counted in the player's minute window, a new window opened once the old one has passed.
+ * Every assignment reads the row as it was, so the level works the new XP out again.
+ */
+const CREDIT_SET: readonly CreditPart[] = (() => {
+  const t = (term: CreditTerm) => ({ term });
+  const max = String(MAX_AMOUNT);
+  const xp = [
+    'case when xp + ',
+    t('xp'),
+    ` > ${max} then ${max} when xp + `,
+    t('xp'),
+    ' < 0 then 0 else xp + ',
+    t('xp'),
+    ' end',
+  ];
+  const level = ['1 + (', ...xp, ') / ', t('perLevel')];
+  return [
+    'coins = coins + ',
+    t('coins'),
+    ', xp = ',
+    ...xp,
+    ', level = case when ',
+    t('xp'),
+    ' > 0 and ',
+    ...level,
+    ' > level then ',
+    ...level,
+    ' else level end',
+    ', results_in_window = case when results_window_start < ',
+    t('windowStart'),
+    ' then ',
+    t('results'),
+    ' else results_in_window + ',
+    t('results'),
+    ' end',
+    ', results_window_start = case when results_window_start < ',
+    t('windowStart'),
+    ' then ',
+    t('now'),
+    ' else results_window_start end',
+  ];
+})();
+
 /**
  * Credits coins and XP to many players in one statement, XP kept between 0 and MAX_AMOUNT, and a gain
  * of XP raises the level to what the new XP is worth (nothing lowers it). A player whose balance would
@@ -459,20 +511,22 @@ export async function creditPlayers(
     ],
     credits.map((credit) => [credit.playerId, credit.coins, credit.xp, credit.results]),
   );
-  const windowStart = now - RESULT_WINDOW_MS;
-  const max = sql.lit(MAX_AMOUNT);
-  // Every assignment reads the row as it was, so the level works the new XP out again: levelFor's
-  // rule (services/economy.ts) in SQL, integer division being floor for an XP that is never negative.
-  const xp = sql`case when xp + c.dx > ${max} then ${max} when xp + c.dx < 0 then 0 else xp + c.dx end`;
-  const levelOfXp = sql`1 + (${xp}) / cast(${xpPerLevel} as integer)`;
+  const terms: Record<CreditTerm, RawBuilder<unknown>> = {
+    coins: sql.raw('c.dc'),
+    xp: sql.raw('c.dx'),
+    results: sql.raw('c.nr'),
+    perLevel: sql`cast(${xpPerLevel} as integer)`,
+    now: sql`cast(${now} as bigint)`,
+    windowStart: sql`cast(${now - RESULT_WINDOW_MS} as bigint)`,
+  };
+  const set = sql.join(
+    CREDIT_SET.map((part) => (typeof part === 'string' ? sql.raw(part) : terms[part.term])),
+    sql.raw(''),
+  );
   const result = await sql<Player & { owned_ids: string[] | string }>`update players
-    set coins = coins + c.dc,
-      xp = ${xp},
-      level = case when c.dx > 0 and ${levelOfXp} > level then ${levelOfXp} else level end,
-      results_in_window = case when results_window_start < ${windowStart} then c.nr else results_in_window + c.nr end,
-      results_window_start = case when results_window_start < ${windowStart} then cast(${now} as bigint) else results_window_start end
+    set ${set}
     from ${c} as c
-    where players.id = c.pid and players.coins <= ${max} - c.dc
+    where players.id = c.pid and players.coins <= ${sql.lit(MAX_AMOUNT)} - c.dc
     returning *, ${ownedIds(db)} as owned_ids`.execute(db);
   return new Map(result.rows.map((row) => [row.id, withOwned(row)]));
 }
@@ -519,27 +573,21 @@ export interface CreditRows {
 export const creditRowsOf = perDatabase((file: SQLite.Database): CreditRows => {
   const exists = file.prepare('select 1 from players where id = ?').pluck();
   const window = file.prepare('select results_window_start, results_in_window from players where id = ?').raw();
-  // One row by its key: SQLite keeps no statement journal for it. The same rule as creditPlayers'. Values
-  // go by position (by name the driver looks each one up on an object) and the row comes as an array:
-  // the text is written with stand-ins ?0 (the ID) to ?3 (XP per level), each made a plain placeholder with
-  // its value repeated in its place (?4 the results counted, ?5 now, ?6 the start of a window still
-  // open). The driver binds every number as a real, so the numbers are cast to integers, for the
-  // division to be one.
-  const xp = `case when xp + ?2 > ${MAX_AMOUNT} then ${MAX_AMOUNT} when xp + ?2 < 0 then 0 else xp + ?2 end`;
-  const statement = `update players
-    set coins = coins + ?1,
-      xp = ${xp},
-      level = case when ?2 > 0 and 1 + (${xp}) / ?3 > level then 1 + (${xp}) / ?3 else level end,
-      results_in_window = case when results_window_start < ?6 then ?4 else results_in_window + ?4 end,
-      results_window_start = case when results_window_start < ?6 then ?5 else results_window_start end
-    where id = ?0 and coins <= ${MAX_AMOUNT} - ?1
+  // One row by its key: SQLite keeps no statement journal for it. Values go by position (by name the
+  // driver looks each one up on an object) and the row comes as an array. The driver binds every number
+  // as a real, so the numbers are cast to integers, for the division to be one.
+  const slotOf: Record<CreditTerm, number> = { coins: 1, xp: 2, perLevel: 3, results: 4, now: 5, windowStart: 6 };
+  const slots: number[] = [];
+  const set = CREDIT_SET.map((part) => {
+    if (typeof part === 'string') return part;
+    slots.push(slotOf[part.term]);
+    return 'cast(? as integer)';
+  }).join('');
+  slots.push(0, 1);
+  const text = `update players set ${set}
+    where id = ? and coins <= ${MAX_AMOUNT} - cast(? as integer)
     returning id, name, coins, xp, level, equipped_theme, equipped_xstyle, equipped_ostyle,
       (select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id)`;
-  const slots: number[] = [];
-  const text = statement.replace(/\?(\d)/g, (_, slot: string) => {
-    slots.push(Number(slot));
-    return slot === '0' ? '?' : 'cast(? as integer)';
-  });
   const credit = file.prepare(text).raw();
   return {
     exists: (playerId) => exists.get(playerId) !== undefined,

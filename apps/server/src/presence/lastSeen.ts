@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema';
-import { writeLastSeen } from '../db/players';
+import { hotResources } from '../db/hotResources';
 import { isPostgres } from '../db/tx';
 
 /** Players' last-seen times written together in one statement on PostgreSQL, which runs it elsewhere. */
@@ -79,7 +79,9 @@ export class LastSeenWriter {
         if (embedded && i > 0) await nextTurn();
         const now = Date.now();
         // A time another process wrote within the interval already says as much.
-        await writeLastSeen(this.db, ids.slice(i, i + batch), now, now - this.intervalMs).then(undefined, this.onError);
+        await hotResources(this.db)
+          .lastSeen(ids.slice(i, i + batch), now, now - this.intervalMs)
+          .then(undefined, this.onError);
       }
     });
     return this.writing;

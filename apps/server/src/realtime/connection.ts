@@ -60,6 +60,7 @@ export class Connection implements Beating {
   matched = false;
   alive = true;
   heard = false;
+  slice = -1;
   room: Seating | null = null;
   /** Takes the connection out of the matchmaking queue while it waits there. */
   dequeue: (() => void) | null = null;

@@ -59,54 +59,6 @@ export function encodeOpponents(opponents: Readonly<Record<PlayerSymbol, string>
   return { X: JSON.stringify(opponents.X), O: JSON.stringify(opponents.O) };
 }
 
-/** A cell, turn or status as one digit of a cache key; -1 for a text outside the usual few. */
-function digitOf(text: string): number {
-  switch (text) {
-    case '':
-      return 0;
-    case 'X':
-      return 1;
-    case 'O':
-      return 2;
-    case 'X venceu!':
-      return 3;
-    case 'O venceu!':
-      return 4;
-    case 'Empate!':
-      return 5;
-    case 'Tempo esgotado!':
-      return 6;
-    default:
-      return -1;
-  }
-}
-
-const CELL_DIGITS = 3;
-const TEXT_DIGITS = 7;
-const CACHED_CELLS = 9;
-
-/**
- * The frame's part up to "opponent" of every board, turn and status met so far, by a key that reads
- * the nine cells (three values each), the turn and the status as digits: a few thousand texts at most,
- * kept for good, in place of a dozen strings joined for every move of every room.
- */
-const heads = new Map<number, string>();
-
-function headKey(view: MatchView): number {
-  const board = view.board;
-  if (board.length !== CACHED_CELLS) return -1;
-  let key = 0;
-  for (let i = 0; i < CACHED_CELLS; i++) {
-    const digit = digitOf(board[i]);
-    if (digit < 0 || digit >= CELL_DIGITS) return -1;
-    key = key * CELL_DIGITS + digit;
-  }
-  const turn = digitOf(view.turn);
-  const status = digitOf(view.status);
-  if (turn < 0 || status < 0) return -1;
-  return (key * TEXT_DIGITS + turn) * TEXT_DIGITS + status;
-}
-
 function headOf(view: MatchView): string {
   const board = view.board;
   let cells = encoded(board[0]);
@@ -119,12 +71,7 @@ function headOf(view: MatchView): string {
  * encoding of the shared part, as this runs for every move of every room.
  */
 export function stateFrames(view: MatchView, opponents: EncodedOpponents): Record<PlayerSymbol, string> {
-  const key = headKey(view);
-  let head = key < 0 ? undefined : heads.get(key);
-  if (head === undefined) {
-    head = headOf(view);
-    if (key >= 0) heads.set(key, head);
-  }
+  const head = headOf(view);
   const tail = `,"xWins":${view.xWins},"oWins":${view.oWins},"draws":${view.draws},"timeLeft":${view.timeLeft}}`;
   return { X: head + opponents.X + tail, O: head + opponents.O + tail };
 }

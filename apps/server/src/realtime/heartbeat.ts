@@ -4,6 +4,8 @@ export interface Beating {
   alive: boolean;
   /** Set on every frame received; a socket heard from since its last round needs no ping. */
   heard: boolean;
+  /** The heartbeat's slice the socket is pinged in; -1 outside the heartbeat. Kept on the socket, not in a map beside it. */
+  slice: number;
   ping(): void;
   terminate(): void;
 }
@@ -18,7 +20,6 @@ const SLICE_EVERY_MS = 20;
  */
 export class Heartbeat<T extends Beating> {
   private readonly slices: Set<T>[];
-  private readonly sliceOf = new Map<T, Set<T>>();
   private nextSlice = 0;
   private nextAssign = 0;
   private readonly timer: NodeJS.Timeout;
@@ -43,23 +44,25 @@ export class Heartbeat<T extends Beating> {
   }
 
   add(socket: T): void {
-    const slice = this.slices[this.nextAssign];
+    this.remove(socket);
+    socket.slice = this.nextAssign;
     this.nextAssign = (this.nextAssign + 1) % this.slices.length;
     socket.alive = true;
     socket.heard = false;
-    slice.add(socket);
-    this.sliceOf.set(socket, slice);
+    this.slices[socket.slice].add(socket);
   }
 
   remove(socket: T): void {
-    this.sliceOf.get(socket)?.delete(socket);
-    this.sliceOf.delete(socket);
+    if (socket.slice >= 0) this.slices[socket.slice]?.delete(socket);
+    socket.slice = -1;
   }
 
   stop(): void {
     clearInterval(this.timer);
-    for (const slice of this.slices) slice.clear();
-    this.sliceOf.clear();
+    for (const slice of this.slices) {
+      for (const socket of slice) socket.slice = -1;
+      slice.clear();
+    }
   }
 
   private tick(): void {

@@ -3,33 +3,21 @@ import type { Settings } from '../config';
 import type { CatalogueEntry, Db, Executor } from '../db/schema';
 import { findEntry } from '../db/catalogue';
 import { takeGiftAllowance } from '../db/gifts';
-import type SQLite from 'better-sqlite3';
-import { perDatabase } from '../db/batch';
-import { sqliteFileOf, type SqliteFile } from '../db/drivers';
-import {
-  forgetOnlineResultsOf,
-  onlineGameEndedSince,
-  onlineResultRowsOf,
-  recordOnlineResults,
-} from '../db/onlineResults';
-import { addLedger, addLedgerLines, ledgerLineOf } from '../db/ledger';
+import { onlineGameEndedSince } from '../db/onlineResults';
+import type { CreditRules, OnlineGame } from '../db/onlineCredits';
+import { hotResources } from '../db/hotResources';
+import { addLedger } from '../db/ledger';
 import { addOwned, ownedIds, owns, removeOwned } from '../db/owned';
 import {
   addXpColumn,
   countResult,
   credit,
-  creditPlayers,
-  creditRowsOf,
   debit,
   findPlayer,
   lockPlayer,
-  lockPlayers,
   MAX_AMOUNT,
-  RESULT_WINDOW_MS,
-  resultWindowsOf,
   unequip,
   updatePlayer,
-  type CreditedPlayer,
   type EquipColumn,
 } from '../db/players';
 import { inTransaction } from '../db/tx';
@@ -313,11 +301,7 @@ export async function gameResult(
   return profile;
 }
 
-export interface OnlineCredit {
-  playerId: string;
-  gameId: string;
-  result: ResultWord;
-}
+export type OnlineCredit = OnlineGame;
 
 /** How long an online game's record is kept against a second credit of the same game. */
 const ONLINE_RESULT_KEPT_MS = 10 * ONLINE_REPORT_WINDOW_MS;
@@ -334,197 +318,18 @@ export async function creditOnlineGames(
   settings: Settings,
   games: readonly OnlineCredit[],
 ): Promise<(ProfileRecord | null)[]> {
-  const sqlite = sqliteFileOf(db);
-  const { credited, players } = sqlite
-    ? await creditOnFile(db, sqlite, settings, games)
-    : await creditThroughKysely(db, settings, games);
+  const { credited, players } = await hotResources(db).creditOnline(games, creditRulesOf(settings), Date.now());
   const profiles = new Map([...players].map(([id, player]) => [id, profileOf(player)]));
   const done = new Set(credited);
   return games.map((g) => (done.has(g) ? (profiles.get(g.playerId) ?? null) : null));
 }
 
-interface Credited {
-  /** The games credited, as given. */
-  credited: readonly OnlineCredit[];
-  /** Each credited player as they are now. */
-  players: ReadonlyMap<string, CreditedPlayer>;
-}
-
-/** Each player's coins and XP of the games counted, and how many they are. */
-function totalsOf(settings: Settings, counted: readonly OnlineCredit[]) {
-  const totals = new Map<string, { playerId: string; coins: number; xp: number; results: number }>();
-  for (const g of counted) {
-    const reward = rewardOf(settings, g.result);
-    const total = totals.get(g.playerId) ?? { playerId: g.playerId, coins: 0, xp: 0, results: 0 };
-    total.coins += reward.coins;
-    total.xp += reward.xp;
-    total.results += 1;
-    totals.set(g.playerId, total);
-  }
-  return totals;
-}
-
-/**
- * The games that pay: each player's first ones up to what their results window still takes
- * (RESULTS_PER_MINUTE, the same window as reports). The others are recorded, played and shown, and
- * pay nothing.
- */
-function withinResultLimit(
-  games: readonly OnlineCredit[],
-  windowOf: (playerId: string) => { start: number; count: number } | undefined,
-  now: number,
-  perMinute: number,
-): OnlineCredit[] {
-  const room = new Map<string, number>();
-  return games.filter((g) => {
-    let left = room.get(g.playerId);
-    if (left === undefined) {
-      const window = windowOf(g.playerId);
-      left = !window ? 0 : window.start < now - RESULT_WINDOW_MS ? perMinute : Math.max(0, perMinute - window.count);
-    }
-    room.set(g.playerId, left - 1);
-    return left > 0;
-  });
-}
-
-function ledgerLineOfGame(settings: Settings, g: OnlineCredit) {
+/** The credit's rules as the settings give them. */
+function creditRulesOf(settings: Settings): CreditRules {
   return {
-    playerId: g.playerId,
-    delta: rewardOf(settings, g.result).coins,
-    reason: `online_${g.result}`,
-    reference: g.gameId,
+    rewardOf: (result) => rewardOf(settings, result),
+    perMinute: settings.resultsPerMinute,
+    xpPerLevel: settings.xpPerLevel,
+    keptMs: ONLINE_RESULT_KEPT_MS,
   };
-}
-
-/** Five statements (six on PostgreSQL, which locks the players first, in ID order, so two batches do not deadlock). */
-async function creditThroughKysely(db: Db, settings: Settings, games: readonly OnlineCredit[]): Promise<Credited> {
-  const ids = games.map((g) => g.playerId);
-  const key = (g: { playerId: string; gameId: string }) => `${g.playerId} ${g.gameId}`;
-  return inTransaction(db, async (trx) => {
-    const now = Date.now();
-    await lockPlayers(trx, ids);
-    await forgetOnlineResultsOf(trx, ids, now - ONLINE_RESULT_KEPT_MS);
-    const fresh = await recordOnlineResults(trx, games, now);
-    // Each fresh game once (a repeat within the batch is not), summed per player.
-    const counted = games.filter((g) => fresh.delete(key(g)));
-    const windows = await resultWindowsOf(
-      trx,
-      counted.map((g) => g.playerId),
-    );
-    const paid = withinResultLimit(counted, (id) => windows.get(id), now, settings.resultsPerMinute);
-    const players = await creditPlayers(trx, [...totalsOf(settings, paid).values()], settings.xpPerLevel, now);
-    const credited = paid.filter((g) => players.has(g.playerId));
-    await addLedgerLines(
-      trx,
-      credited.map((g) => ledgerLineOfGame(settings, g)),
-      now,
-    );
-    return { credited, players };
-  });
-}
-
-/** Longest stretch of a credit's statements run without letting the sockets' frames be read. */
-const CREDIT_SLICE_MS = 0.2;
-
-/**
- * The embedded file: one transaction of prepared single-row statements, run while Kysely's one
- * connection is held so that nothing else joins it. Its statements run in slices of a fraction of a
- * millisecond, the event loop serving sockets between them (a batch at once held every match up for
- * a millisecond or two); the commit comes last, before anyone is told. A list bound as JSON made
- * SQLite parse it in every statement, and each statement over many rows kept a copy of every page it
- * changed.
- */
-async function creditOnFile(
-  db: Db,
-  sqlite: SqliteFile,
-  settings: Settings,
-  games: readonly OnlineCredit[],
-): Promise<Credited> {
-  const rows = onFileRowsOf(sqlite.file);
-  return db.connection().execute(async () => {
-    let busy = 0;
-    const timed = <T>(run: () => T): T => {
-      const started = performance.now();
-      try {
-        return run();
-      } finally {
-        busy += performance.now() - started;
-      }
-    };
-    try {
-      timed(() => rows.begin.run());
-      const steps = creditSteps(rows, settings, games, Date.now());
-      for (;;) {
-        const step = timed(() => {
-          const until = performance.now() + CREDIT_SLICE_MS;
-          let next = steps.next();
-          while (!next.done && performance.now() < until) next = steps.next();
-          return next;
-        });
-        // The commit, which writes every changed page to the log, takes a turn of its own.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        if (step.done) {
-          timed(() => rows.commit.run());
-          sqlite.onQuery?.(busy, false);
-          return step.value;
-        }
-      }
-    } catch (error) {
-      if (sqlite.file.inTransaction) rows.rollback.run();
-      sqlite.onQuery?.(busy, true);
-      throw error;
-    }
-  });
-}
-
-interface OnFileRows {
-  results: ReturnType<typeof onlineResultRowsOf>;
-  players: ReturnType<typeof creditRowsOf>;
-  addLine: ReturnType<typeof ledgerLineOf>;
-  begin: SQLite.Statement;
-  commit: SQLite.Statement;
-  rollback: SQLite.Statement;
-}
-
-const onFileRowsOf = perDatabase((file: SQLite.Database): OnFileRows => ({
-  results: onlineResultRowsOf(file),
-  players: creditRowsOf(file),
-  addLine: ledgerLineOf(file),
-  // Immediate: the write lock from the start, so no other connection's write can refuse the commit.
-  begin: file.prepare('begin immediate'),
-  commit: file.prepare('commit'),
-  rollback: file.prepare('rollback'),
-}));
-
-/** The credit's statements, a pause allowed after each single-row step; returns what was credited. */
-function* creditSteps(
-  { results, players, addLine }: OnFileRows,
-  settings: Settings,
-  games: readonly OnlineCredit[],
-  now: number,
-): Generator<void, Credited> {
-  const known = new Map<string, boolean>();
-  const counted: OnlineCredit[] = [];
-  for (const g of games) {
-    if (!known.has(g.playerId)) {
-      known.set(g.playerId, players.exists(g.playerId));
-      results.forget(g.playerId, now - ONLINE_RESULT_KEPT_MS);
-    }
-    // A repeat within the batch finds its game recorded already.
-    if (known.get(g.playerId) && results.record(g.playerId, g.gameId, now)) counted.push(g);
-    yield;
-  }
-  const paid = withinResultLimit(counted, (id) => players.window(id), now, settings.resultsPerMinute);
-  const credits = new Map<string, CreditedPlayer>();
-  for (const total of totalsOf(settings, paid).values()) {
-    const player = players.credit(total, settings.xpPerLevel, now);
-    if (player) credits.set(total.playerId, player);
-    yield;
-  }
-  const credited = paid.filter((g) => credits.has(g.playerId));
-  for (const g of credited) {
-    addLine(ledgerLineOfGame(settings, g), now);
-    yield;
-  }
-  return { credited, players: credits };
 }

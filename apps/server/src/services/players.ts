@@ -1,12 +1,12 @@
 import { cleanName, DEFAULT_THEME_ID, PLAYER_ID_PATTERN, type ProfileRecord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
 import type { Db, Executor, Player } from '../db/schema';
+import { hotResources } from '../db/hotResources';
 import {
   claimKey,
   findPlayer,
   findPlayerWithOwned,
   updatePlayer,
-  visitPlayer,
   type CreditedPlayer,
   type PlayerWithOwned,
 } from '../db/players';
@@ -129,7 +129,7 @@ export async function upsertProfile(
     capFull = !counted;
   }
   // One statement for the reload, and for the sign-up too: the player with what they own, or the new one.
-  const visit = await visitPlayer(db, {
+  const visit = await hotResources(db).visit({
     player: newPlayer,
     firstItemId: DEFAULT_THEME_ID,
     mayCreate: mayCreate && !capFull,
