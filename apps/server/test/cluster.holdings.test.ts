@@ -5,6 +5,7 @@ import {
   addressCap,
   eleventhSocket,
   HOLDINGS_ENV,
+  FILLING_ROOM_CASES,
   sixthFillingRoom,
   TOO_MANY_PLAYER_SOCKETS,
   TOO_MANY_ROOMS,
@@ -46,11 +47,7 @@ describe.skipIf(!CLUSTER_READY)('what one player or address holds, over two node
     };
   };
 
-  it.each([
-    ['five private rooms', 5],
-    ['three private rooms and two invitations', 3],
-    ['five invitations', 0],
-  ])(
+  it.each(FILLING_ROOM_CASES)(
     '%s: a sixth "create" and a sixth invitation are refused, and given back as rooms close or fill',
     async (_case, n) => {
       await sixthFillingRoom(setUp(), n);

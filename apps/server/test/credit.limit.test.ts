@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS, appPerTest, signUp } from './helpers';
-import { expectMatched, newPlayer, until, type GameServer, type TestClient, type TestPlayer } from './realtimeHelpers';
+import { expectMatched, newPlayer, quickWin, until, type GameServer, type TestPlayer } from './realtimeHelpers';
 import { creditOnlineGames, type OnlineCredit } from '../src/services/economy';
 
 const { start, lobby } = gameServerPerTest();
 const startApp = appPerTest();
-
-const X_WINS = [4, 0, 1, 2, 7];
 
 async function coinsOf(s: GameServer, p: TestPlayer): Promise<number> {
   return (await s.post(p, '/api/profile', { playerId: p.id, name: p.name })).body.profile.coins;
@@ -20,18 +18,6 @@ async function recordedGames(s: GameServer, p: TestPlayer): Promise<number> {
     .where('player_id', '=', p.id)
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-/** One game of X_WINS, each state read by both sockets, then a reset for the next. */
-async function quickWin(x: TestClient, o: TestClient): Promise<void> {
-  for (const [i, index] of X_WINS.entries()) {
-    (i % 2 === 0 ? x : o).move(index);
-    await x.nextState();
-    await o.nextState();
-  }
-  x.send({ type: 'reset' });
-  await x.nextState();
-  await o.nextState();
 }
 
 describe.each(DIALECTS)('farming on %s', (dialect) => {

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config';
 import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS } from './helpers';
-import { addressCap, eleventhSocket, HOLDINGS_ENV, sixthFillingRoom, type HoldingsSetup } from './holdingsCases';
+import {
+  addressCap,
+  eleventhSocket,
+  HOLDINGS_ENV,
+  FILLING_ROOM_CASES,
+  sixthFillingRoom,
+  type HoldingsSetup,
+} from './holdingsCases';
 import { newPlayer, type TestClient } from './realtimeHelpers';
 
 const clients: TestClient[] = [];
@@ -26,11 +33,7 @@ describe.each(DIALECTS)('what one player or address holds on one process (%s)', 
     };
   }
 
-  it.each([
-    ['five private rooms', 5],
-    ['three private rooms and two invitations', 3],
-    ['five invitations', 0],
-  ])(
+  it.each(FILLING_ROOM_CASES)(
     '%s: a sixth "create" and a sixth invitation are refused, and given back as rooms close or fill',
     async (_case, n) => {
       await sixthFillingRoom(await setUp(), n);

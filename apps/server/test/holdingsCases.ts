@@ -62,6 +62,13 @@ async function befriend(setup: HoldingsSetup, a: TestPlayer, b: TestPlayer): Pro
 }
 
 /** Ana holds five filling rooms (private and invitation rooms mixed as the case says); a sixth of either kind is refused. */
+/** Filling rooms held before the sixth: how many are private rooms, the rest invitations. */
+export const FILLING_ROOM_CASES: [string, number][] = [
+  ['five private rooms', 5],
+  ['three private rooms and two invitations', 3],
+  ['five invitations', 0],
+];
+
 export async function sixthFillingRoom(setup: HoldingsSetup, privateRooms: number): Promise<void> {
   const { lobby } = sockets(setup);
   const [ana, bia, caio, duda] = await Promise.all(['Ana', 'Bia', 'Caio', 'Duda'].map((n) => setup.register(n)));

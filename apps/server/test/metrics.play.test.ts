@@ -1,12 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, call, startApp, type TestServer } from './helpers';
-import { FAST_ENV, TestClient, expectMatched, newPlayer, type TestPlayer } from './realtimeHelpers';
+import { FAST_ENV, TestClient, expectMatched, newPlayer, quickWin, type TestPlayer } from './realtimeHelpers';
 import { CLUSTER_READY, Node, eventually, fileDatabase, fileRedisUrl } from './clusterHelpers';
 
 const TOKEN = 'token-de-metricas-para-testes';
 const AUTH = { authorization: `Bearer ${TOKEN}` };
-const X_WINS = [4, 0, 1, 2, 7];
 
 /** One sample of the text format, by name and a subset of its labels; 0 when absent (a counter not yet moved). */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -162,16 +161,7 @@ describe.each(DIALECTS)('what a lone server counts of live play on %s', (dialect
     const before = await scrape();
     const { x, o } = await match(ana, bia);
     // Three quick wins of X: the limit of 2 pays the first two of each player.
-    for (let game = 0; game < 3; game++) {
-      for (const [i, index] of X_WINS.entries()) {
-        (i % 2 === 0 ? x : o).move(index);
-        await x.nextState();
-        await o.nextState();
-      }
-      x.send({ type: 'reset' });
-      await x.nextState();
-      await o.nextState();
-    }
+    for (let game = 0; game < 3; game++) await quickWin(x, o);
     const recorded = async () =>
       Number(
         (

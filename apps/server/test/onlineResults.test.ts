@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { gameServerPerTest } from './gameServerPerTest';
 import { DIALECTS, appPerTest, newPlayerId, signUp } from './helpers';
-import { TestClient, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
+import { TestClient, X_WINS, newPlayer, type GameServer, type TestPlayer } from './realtimeHelpers';
 import { MatchGame } from '../src/realtime/game';
 import { BATCH_MAX, CreditQueue, EMBEDDED_PACE } from '../src/realtime/credits';
 import { creditOnlineGames, type OnlineCredit } from '../src/services/economy';
@@ -45,7 +45,6 @@ async function play(sockets: TestClient[], symbols: string[], moves: number[]): 
   return last;
 }
 
-const X_WINS = [4, 0, 1, 2, 7]; // X takes the middle column
 const DRAW = [0, 4, 8, 1, 7, 6, 2, 5, 3];
 
 /** Counts the event loop's turns until stopped. */

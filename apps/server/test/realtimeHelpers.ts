@@ -403,3 +403,18 @@ function takeOrWait(
     waiters.push(waiter);
   });
 }
+
+/** X takes the middle column in five moves. */
+export const X_WINS = [4, 0, 1, 2, 7];
+
+/** One game of X_WINS, each state read by both sockets, then a reset for the next. */
+export async function quickWin(x: TestClient, o: TestClient): Promise<void> {
+  for (const [i, index] of X_WINS.entries()) {
+    (i % 2 === 0 ? x : o).move(index);
+    await x.nextState();
+    await o.nextState();
+  }
+  x.send({ type: 'reset' });
+  await x.nextState();
+  await o.nextState();
+}
