@@ -50,10 +50,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     players,
     play,
     matchmakingWaitMs: settings.matchmakingWaitMs,
-    roomOptions: (mode: MatchMode, kind: RoomKind, start: PlayerSymbol) => ({
-      ...roomOptions(deps, mode, kind, start),
-      onRejoin: () => play.rejoined(),
-    }),
+    roomOptions: (mode: MatchMode, kind: RoomKind, start: PlayerSymbol) => roomOptions(deps, mode, kind, start),
   };
   // A node of a cluster shares its rooms and queues through Redis; one process alone keeps them in memory.
   const rooms: RoomDirectory = deps.cluster

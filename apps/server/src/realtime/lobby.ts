@@ -33,6 +33,7 @@ export function roomOptions(deps: RealtimeDeps, mode: MatchMode, kind: RoomKind,
     onStart: deps.matches ? (room: Room) => deps.matches!.started(room.mode) : undefined,
     onFinish: deps.matches ? (room: Room) => deps.matches!.finished(room.mode) : undefined,
     onGameEnd: deps.onGameEnd,
+    onRejoin: deps.play ? () => deps.play!.rejoined() : undefined,
   };
 }
 

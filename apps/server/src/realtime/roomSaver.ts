@@ -18,6 +18,7 @@ export class RoomSaver {
   /** Rooms whose save is queued in the outbox: it writes their state as it is when sent. */
   private readonly saving = new Set<Room>();
   private readonly refresh: NodeJS.Timeout;
+  private everything: Promise<void> | null = null;
 
   constructor(
     private readonly store: RoomStore,
@@ -53,8 +54,12 @@ export class RoomSaver {
     );
   }
 
+  /** Every room written again; a call while one runs joins it (a reconnect and the outbox's health both ask). */
   saveEverything(): Promise<void> {
-    return this.save([...this.rooms.values()]);
+    this.everything ??= this.save([...this.rooms.values()]).finally(() => {
+      this.everything = null;
+    });
+    return this.everything;
   }
 
   /**
