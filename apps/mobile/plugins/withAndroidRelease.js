@@ -88,5 +88,4 @@ module.exports = function withAndroidRelease(config) {
     return mod;
   });
 };
-module.exports.versionCodeOf = versionCodeOf;
 module.exports.versionCodeFor = versionCodeFor;

@@ -55,4 +55,3 @@ module.exports = function withReleasePackaging(config) {
     return mod;
   });
 };
-module.exports.ARCHITECTURES = ARCHITECTURES;

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { useNavigation } from '@react-navigation/native';
 
-export const APP_TITLE = 'Marlo Quizeta';
+const APP_TITLE = 'Marlo Quizeta';
 
 /** The document's title on the web: the shown screen's, then the game's ("Loja — Marlo Quizeta"). */
 export function documentTitleOf(options: { title?: string } | undefined): string {

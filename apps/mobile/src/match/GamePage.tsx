@@ -368,7 +368,7 @@ function cardNames(mode: GameMode, symbol: string, opponent: string): [string, s
 }
 
 /** What a screen reader hears after the CPU's move (cells are numbered 1 to 9 in reading order). */
-export function cpuMoveText(i: number): string {
+function cpuMoveText(i: number): string {
   return `A CPU jogou na casa ${i + 1}.`;
 }
 

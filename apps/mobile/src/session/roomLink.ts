@@ -1,15 +1,13 @@
+import { ROOM_CODE_PATTERN } from '@marlo-quizeta/game';
 import { serverBaseUrl } from './settings';
 
 /** The app's own link scheme on a phone (app.json's "scheme"). */
-export const APP_SCHEME = 'marloquizeta';
-
-/** A room code: six letters and digits, as the server makes them. */
-const ROOM_CODE = /^[A-Z0-9]{6}$/;
+const APP_SCHEME = 'marloquizeta';
 
 /** The upper-cased room code a valid code is, or null. */
-export function roomCodeOf(text: string): string | null {
+function roomCodeOf(text: string): string | null {
   const code = text.trim().toUpperCase();
-  return ROOM_CODE.test(code) ? code : null;
+  return ROOM_CODE_PATTERN.test(code) ? code : null;
 }
 
 /**
@@ -34,7 +32,7 @@ export function roomCodeOfLink(link: string): string | null {
 }
 
 /** The link that opens a room: the server's address with ?sala=CODE. */
-export function roomLinkFor(code: string): string {
+function roomLinkFor(code: string): string {
   return `${serverBaseUrl()}/?sala=${encodeURIComponent(code)}`;
 }
 
