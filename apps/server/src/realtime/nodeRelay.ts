@@ -191,9 +191,7 @@ export class NodeRelay {
   cutOff(conn: Connection, seating: RemoteSeating): void {
     if (conn.room !== seating) return;
     this.forget(conn, seating);
-    conn.room = null;
-    conn.phase = 'done';
-    conn.close(CLOSE_TRY_AGAIN);
+    sendAway(conn, CLOSE_TRY_AGAIN);
   }
 
   forget(conn: Connection, seating: RemoteSeating): void {
@@ -263,9 +261,7 @@ export class NodeRelay {
         const conn = this.local.get(c);
         if (!conn || !(conn.room instanceof RemoteSeating) || conn.room.node !== from) return;
         this.forget(conn, conn.room);
-        conn.room = null;
-        conn.phase = 'done';
-        conn.close(typeof m.code === 'number' ? m.code : 1000);
+        sendAway(conn, typeof m.code === 'number' ? m.code : 1000);
         return;
       }
       case 'refuse': {
@@ -286,11 +282,7 @@ export class NodeRelay {
     for (const node of nodes) {
       if (node === this.bus.node || (await this.node.liveness.alive(node)) !== false) continue;
       const sockets = this.remote.get(node)?.size ?? 0;
-      for (const conn of this.remote.get(node) ?? []) {
-        conn.room = null;
-        conn.phase = 'done';
-        conn.close(CLOSE_GOING_AWAY);
-      }
+      for (const conn of this.remote.get(node) ?? []) sendAway(conn, CLOSE_GOING_AWAY);
       this.remote.delete(node);
       let seats = 0;
       for (const [key, member] of this.members) {
@@ -327,11 +319,7 @@ export class NodeRelay {
   private cutRemote(): void {
     for (const [node, conns] of [...this.remote]) {
       this.remote.delete(node);
-      for (const conn of conns) {
-        conn.room = null;
-        conn.phase = 'done';
-        conn.close(CLOSE_TRY_AGAIN);
-      }
+      for (const conn of conns) sendAway(conn, CLOSE_TRY_AGAIN);
     }
     for (const [key, member] of [...this.members]) {
       this.members.delete(key);
@@ -346,4 +334,11 @@ export class NodeRelay {
     for (const { node, c } of this.cut.splice(0))
       this.bus.send(node, { t: 'close', from: this.bus.node, c, code: CLOSE_TRY_AGAIN });
   }
+}
+
+/** A socket whose remote room is gone from it: off its seat and closed, so the app rejoins (or ends) by the code. */
+function sendAway(conn: Connection, code: number): void {
+  conn.room = null;
+  conn.phase = 'done';
+  conn.close(code);
 }
