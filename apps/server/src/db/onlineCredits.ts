@@ -5,14 +5,7 @@ import { perDatabase } from './batch';
 import { sqliteFileOf, type SqliteFile } from './drivers';
 import { addLedgerLines, ledgerLineOf } from './ledger';
 import { forgetOnlineResultsOf, onlineResultRowsOf, recordOnlineResults } from './onlineResults';
-import {
-  creditPlayers,
-  creditRowsOf,
-  lockPlayers,
-  RESULT_WINDOW_MS,
-  resultWindowsOf,
-  type CreditedPlayer,
-} from './players';
+import { creditPlayers, creditRowsOf, RESULT_WINDOW_MS, resultWindowsOf, type CreditedPlayer } from './players';
 import { inTransaction } from './tx';
 
 /** An online game's end, for one of its players. */
@@ -53,16 +46,12 @@ export async function creditThroughKysely(
   const ids = games.map((g) => g.playerId);
   const key = (g: { playerId: string; gameId: string }) => `${g.playerId} ${g.gameId}`;
   return inTransaction(db, async (trx) => {
-    // PostgreSQL locks the players first, in ID order, so two batches do not deadlock.
-    await lockPlayers(trx, ids);
+    // The players' result windows, read first and locked (PostgreSQL) for the rest of the batch.
+    const windows = await resultWindowsOf(trx, ids, true);
     await forgetOnlineResultsOf(trx, ids, now - rules.keptMs);
     const fresh = await recordOnlineResults(trx, games, now);
     // Each fresh game once (a repeat within the batch is not), summed per player.
     const counted = games.filter((g) => fresh.delete(key(g)));
-    const windows = await resultWindowsOf(
-      trx,
-      counted.map((g) => g.playerId),
-    );
     const paid = withinResultLimit(counted, (id) => windows.get(id), now, rules.perMinute);
     const players = await creditPlayers(trx, [...totalsOf(rules, paid).values()], rules.xpPerLevel, now);
     const credited = paid.filter((g) => players.has(g.playerId));

@@ -546,13 +546,16 @@ export const RESULT_WINDOW_MS = 60_000;
 export async function resultWindowsOf(
   db: Executor,
   ids: readonly string[],
+  lock = false,
 ): Promise<Map<string, { start: number; count: number }>> {
   if (ids.length === 0) return new Map();
-  const rows = await db
+  let query = db
     .selectFrom('players')
     .select(['id', 'results_window_start', 'results_in_window'])
-    .where(inList(db, 'id', [...new Set(ids)]))
-    .execute();
+    .where(inList(db, 'id', [...new Set(ids)]));
+  // Locked in ID order on PostgreSQL, so two batches over the same players do not deadlock.
+  if (lock && isPostgres(db)) query = query.orderBy('id').forUpdate();
+  const rows = await query.execute();
   return new Map(
     rows.map((r) => [r.id, { start: Number(r.results_window_start), count: Number(r.results_in_window) }]),
   );

@@ -87,11 +87,9 @@ async function raiseLevel(
 export const PACK_ALREADY_OWNED = 'Você já possui todos os itens deste pacote.';
 
 /** Whether the player already owns every item of a pack that holds some (buying it would bring nothing). */
-async function ownsWholePack(db: Executor, playerId: string, entry: CatalogueEntry): Promise<boolean> {
+function ownsWholePack(entry: CatalogueEntry, owned: ReadonlySet<string>): boolean {
   const items = packItems(entry);
-  if (items.length === 0) return false;
-  const owned = new Set(await ownedIds(db, playerId));
-  return items.every((id) => owned.has(id));
+  return items.length > 0 && items.every((id) => owned.has(id));
 }
 
 /**
@@ -102,8 +100,9 @@ export async function purchase(db: Db, playerId: string, itemId: string): Promis
   return inTransaction(db, async (trx) => {
     const entry = await findEntry(trx, itemId);
     if (!entry) return refuse(404, REFUSALS.unknownItem);
-    if (entry.kind === 'pack' && !(await owns(trx, playerId, entry.id))) {
-      if (await ownsWholePack(trx, playerId, entry)) return refuse(409, PACK_ALREADY_OWNED);
+    if (entry.kind === 'pack') {
+      const owned = new Set(await ownedIds(trx, playerId));
+      if (!owned.has(entry.id) && ownsWholePack(entry, owned)) return refuse(409, PACK_ALREADY_OWNED);
     }
     const now = Date.now();
     if (!(await grantEntry(trx, playerId, entry, now))) return refuse(409, REFUSALS.alreadyOwned);
