@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import type { Settings } from './config';
 import { createRealtime, type Realtime } from './realtime';
@@ -33,7 +32,8 @@ import { Health, healthRoutes } from './http/health';
 import { validatorCompiler } from './http/validation';
 import { COMPRESS_THRESHOLD } from './http/compression';
 import { apiRouteHooks } from './http/apiRoutes';
-import { upgradesOnlyAt } from './http/upgrades';
+import { acceptSockets } from './http/sockets';
+import { clientAddress } from './http/clientAddress';
 import { HTTP_SERVER_OPTIONS, HTTP_TIMEOUTS } from './http/timeouts';
 
 declare module 'fastify' {
@@ -183,7 +183,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(adminRoutes);
 
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
-  // The web build, the socket's "/" and every path no route knows, in a scope of their own: their
+  // The web build, "/" and every path no route knows, in a scope of their own: their
   // security headers are set as each request arrives (into the reply's own headers, so Node writes
   // the head in one pass), while the API routes, outside it, run no request hook.
   await app.register(async (pages) => {
@@ -205,31 +205,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       });
     }
 
-    // The socket and its plugin in a scope of their own: the plugin's hooks (a request and a response
-    // hook) then run on "/" alone; an upgrade asked elsewhere is refused.
-    await pages.register(async (sockets) => {
-      let undoUpgrades = () => {};
-      await sockets.register(fastifyWebsocket, {
-        options: { maxPayload: settings.socketMaxPayload },
-        errorHandler: socketErrorHandler,
-        // On close: no new connections (requests in flight are still answered), then the live side ends
-        // its sockets itself, with 1001 (clustered, once its rooms are handed over).
-        preClose: async function (this: FastifyInstance) {
-          undoUpgrades();
-          this.server.close();
-          await realtime.close();
-          await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
-        },
-      });
-      undoUpgrades = upgradesOnlyAt(app.server, '/');
-      sockets.route({
-        method: 'GET',
-        url: '/',
-        handler: (_request, reply) =>
-          hasWeb ? reply.sendFile('index.html') : reply.code(404).send({ error: 'Versão web não instalada.' }),
-        wsHandler: (socket, request) => realtime.handleSocket(socket, request),
-      });
-    });
+    pages.get('/', (_request, reply) =>
+      hasWeb ? reply.sendFile('index.html') : reply.code(404).send({ error: 'Versão web não instalada.' }),
+    );
 
     // Unknown app paths get the app's page, so a reload on any screen still loads the app; a missing
     // file is a 404 (a stale bundle or picture must not arrive as the page).
@@ -238,6 +216,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         return reply.sendFile('index.html');
       return reply.code(404).send({ error: 'Endereço não encontrado.' });
     });
+  });
+
+  // The socket shares "/" with the page; an upgrade asked elsewhere is refused.
+  const stopSockets = acceptSockets(app.server, {
+    path: '/',
+    maxPayload: settings.socketMaxPayload,
+    addressOf: clientAddress(settings.trustProxy),
+    onSocket: (socket, address) => realtime.handleSocket(socket, address),
+    onError: socketErrorHandler(app.log),
+  });
+  // On close: no new connections (requests in flight are still answered), then the live side ends
+  // its sockets itself, with 1001 (clustered, once its rooms are handed over).
+  app.addHook('preClose', async () => {
+    stopSockets();
+    app.server.close();
+    await realtime.close();
   });
   return app;
 }

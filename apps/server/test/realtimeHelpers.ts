@@ -1,12 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyWebsocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { Value } from 'typebox/value';
 import { ID_ALPHABET, StateMessage } from '@marlo-quizeta/game';
 import { loadSettings, type Settings } from '../src/config';
 import { createRealtime, type Realtime } from '../src/realtime';
+import { acceptSockets } from '../src/http/sockets';
 import type { Db } from '../src/db/schema';
 import { startApp } from './helpers';
 
@@ -120,12 +120,12 @@ export async function startFakeServer(
     log: { info() {}, warn() {}, error() {} },
   });
   const app = Fastify();
-  await app.register(fastifyWebsocket, { options: { maxPayload: settings.socketMaxPayload } });
-  app.route({
-    method: 'GET',
-    url: '/',
-    handler: (_request, reply) => reply.code(404).send({}),
-    wsHandler: (socket, request) => realtime.handleSocket(socket, request),
+  acceptSockets(app.server, {
+    path: '/',
+    maxPayload: settings.socketMaxPayload,
+    addressOf: (request) => request.socket.remoteAddress ?? '',
+    onSocket: (socket, address) => realtime.handleSocket(socket, address),
+    onError: () => {},
   });
   app.addHook('onClose', () => realtime.close());
   return {

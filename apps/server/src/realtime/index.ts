@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { isMatchMode, type MatchMode, type PlayerSymbol } from '@marlo-quizeta/game';
 import type { RoomKind } from './room';
@@ -109,18 +108,16 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   }
 
   return {
-    handleSocket(socket: WebSocket, request: FastifyRequest) {
+    handleSocket(socket: WebSocket, address: string) {
       const conn = new Connection(socket, settings.socketMaxMessagesPerSecond);
       rooms.admit(conn);
-      // Oversized frames and broken peers surface here; the socket closes itself afterwards.
-      socket.on('error', () => {});
       if (!admitting) {
         conn.close(CLOSE_GOING_AWAY);
         return;
       }
       connections.add(conn);
       heartbeat.add(conn);
-      const place = new Hold(holdings, 'address-sockets', request.ip, settings.socketsPerAddress);
+      const place = new Hold(holdings, 'address-sockets', address, settings.socketsPerAddress);
       conn.holds.push(place);
       conn.admission = place.granted;
       void place.granted.then((admitted) => {

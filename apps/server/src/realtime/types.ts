@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { MatchMode, ProfileRecord, ResultWord } from '@marlo-quizeta/game';
 import type { Settings } from '../config';
@@ -41,8 +40,11 @@ export interface RealtimeStats {
 
 /** Live rooms and matchmaking, held in memory behind this interface. */
 export interface Realtime {
-  /** Serves one upgraded socket on "/" from its lobby request to the end of its match. */
-  handleSocket(socket: WebSocket, request: FastifyRequest): void;
+  /**
+   * Serves one upgraded socket on "/" from its lobby request to the end of its match; `address` is
+   * the player's (the one its sockets are counted by).
+   */
+  handleSocket(socket: WebSocket, address: string): void;
   /** Opens an empty private room (an invitation) and returns its code. */
   createPrivateRoom(mode: MatchMode): Promise<string>;
   /**
