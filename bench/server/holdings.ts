@@ -2,11 +2,12 @@
 // tickets without end, keeps every socket it gets idle, and invites a friend to room after room,
 // against the server's own default caps. Prints the server's RSS during the attack beside the RSS
 // of an idle server started with it, measured at the same moments (goal: within 20 %).
-//   npx tsx bench/server/holdings.ts [--minutes 10]
+//   [BENCH_SERVER_NODE_ARGS=...] npx tsx bench/server/holdings.ts [--minutes 10]
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { ID_ALPHABET } from '@marlo-quizeta/game';
 import { startServerProcess } from '../../apps/server/test/serverProcess';
+import { SERVER_NODE_FLAGS } from '../../scripts/serverNodeFlags.mjs';
 import { killedOnExit, rssOf } from './processes';
 
 const minutesFlag = process.argv.indexOf('--minutes');
@@ -21,9 +22,11 @@ const WAVE_EVERY_MS = 2_000;
 const SAMPLE_EVERY_MS = 5_000;
 
 const children = killedOnExit(new Set<import('node:child_process').ChildProcess>());
+// BENCH_SERVER_NODE_ARGS: Node options for both servers alike (another young generation, say).
+const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const [server, idleServer] = await Promise.all([
-  startServerProcess({ env: { LOG_LEVEL: 'warn' }, showErrors: true }),
-  startServerProcess({ env: { LOG_LEVEL: 'warn' }, showErrors: true }),
+  startServerProcess({ env: { LOG_LEVEL: 'warn' }, showErrors: true, nodeArgs }),
+  startServerProcess({ env: { LOG_LEVEL: 'warn' }, showErrors: true, nodeArgs }),
 ]);
 children.add(server.child);
 children.add(idleServer.child);
@@ -64,7 +67,8 @@ await post(bia, '/api/friend/accept', { playerId: bia.id, requestId: incoming![0
 console.log(
   `holdings attack for ${MINUTES} min against one server (SQLite, default caps: 5 filling rooms and 10 sockets ` +
     `a player, SOCKETS_PER_ADDRESS=500): one player from 127.0.0.1, ${PER_WAVE} sockets every ${WAVE_EVERY_MS / 1000} s ` +
-    `(idle, "create" 4v4, "find" 4v4 in turn), 8 invitations a wave`,
+    `(idle, "create" 4v4, "find" 4v4 in turn), 8 invitations a wave; Node ${process.version} ` +
+    [...SERVER_NODE_FLAGS, ...nodeArgs].join(' '),
 );
 
 await sleep(10_000);
