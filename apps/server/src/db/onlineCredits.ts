@@ -202,18 +202,20 @@ function* creditSteps(
   games: readonly OnlineGame[],
   now: number,
 ): Generator<void, Credited> {
-  const known = new Map<string, boolean>();
+  // Each player's results window, read once: it tells an unknown player too, and nothing in the
+  // transaction changes it before the credit itself.
+  const windows = new Map<string, { start: number; count: number } | undefined>();
   const counted: OnlineGame[] = [];
   for (const g of games) {
-    if (!known.has(g.playerId)) {
-      known.set(g.playerId, players.exists(g.playerId));
+    if (!windows.has(g.playerId)) {
+      windows.set(g.playerId, players.window(g.playerId));
       results.forget(g.playerId, now - rules.keptMs);
     }
     // A repeat within the batch finds its game recorded already.
-    if (known.get(g.playerId) && results.record(g.playerId, g.gameId, now)) counted.push(g);
+    if (windows.get(g.playerId) && results.record(g.playerId, g.gameId, now)) counted.push(g);
     yield;
   }
-  const paid = withinResultLimit(counted, (id) => players.window(id), now, rules.perMinute);
+  const paid = withinResultLimit(counted, (id) => windows.get(id), now, rules.perMinute);
   const credits = new Map<string, CreditedPlayer>();
   for (const total of totalsOf(rules, paid).values()) {
     const player = players.credit(total, rules.xpPerLevel, now);

@@ -566,7 +566,6 @@ export type CreditedPlayer = Pick<PlayerWithOwned, 'id' | 'name' | 'coins' | 'xp
 
 /** creditPlayers on the embedded file, a player at a time, inside a prepared transaction. */
 export interface CreditRows {
-  exists(playerId: string): boolean;
   /** The player's results window; undefined for an unknown player. */
   window(playerId: string): { start: number; count: number } | undefined;
   /** The player as credited; undefined when the balance would pass MAX_AMOUNT. */
@@ -574,7 +573,6 @@ export interface CreditRows {
 }
 
 export const creditRowsOf = perDatabase((file: SQLite.Database): CreditRows => {
-  const exists = file.prepare('select 1 from players where id = ?').pluck();
   const window = file.prepare('select results_window_start, results_in_window from players where id = ?').raw();
   // One row by its key: SQLite keeps no statement journal for it. Values go by position (by name the
   // driver looks each one up on an object) and the row comes as an array. The driver binds every number
@@ -593,7 +591,6 @@ export const creditRowsOf = perDatabase((file: SQLite.Database): CreditRows => {
       (select json_group_array(o.item_id order by o.acquired_at, o.item_id) from owned o where o.player_id = players.id)`;
   const credit = file.prepare(text).raw();
   return {
-    exists: (playerId) => exists.get(playerId) !== undefined,
     window: (playerId) => {
       const row = window.get(playerId) as [number, number] | undefined;
       return row && { start: Number(row[0]), count: Number(row[1]) };
