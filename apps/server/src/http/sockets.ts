@@ -29,21 +29,29 @@ export interface SocketOptions {
  */
 export function acceptSockets(server: Server, options: SocketOptions): () => void {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload, clientTracking: false });
+  // Apart from the upgrade's own scope, so that what lives as long as the socket holds only the socket
+  // and its address.
+  const opened = (socket: WebSocket, address: string) => {
+    socket.on('error', (error) => options.onError(error, socket, address));
+    options.onSocket(socket, address);
+  };
   const upgrade = (request: IncomingMessage, connection: Duplex, head: Buffer) => {
     // Node takes its own error listener off before 'upgrade'; the open socket has ws's own.
-    const guard = () => connection.destroy();
-    connection.on('error', guard);
+    connection.on('error', destroyOnError);
     if (pathOf(request.url ?? '') !== options.path) {
       connection.end(REFUSED);
       return;
     }
     const address = options.addressOf(request);
     sockets.handleUpgrade(request, connection, head, (socket) => {
-      connection.removeListener('error', guard);
-      socket.on('error', (error) => options.onError(error, socket, address));
-      options.onSocket(socket, address);
+      connection.removeListener('error', destroyOnError);
+      opened(socket, address);
     });
   };
   server.on('upgrade', upgrade);
   return () => server.removeListener('upgrade', upgrade);
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
