@@ -140,7 +140,8 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
         conn.alive = true;
         if (conn.player) touch(conn.player.id);
       });
-      socket.once('close', (code: number) => {
+      // ws emits 'close' once; a plain listener spares each socket once()'s wrapper.
+      socket.on('close', (code: number) => {
         play.socketClosed(code);
         try {
           gone(conn, code);
