@@ -16,12 +16,12 @@ it('is Brazilian Portuguese, described for search engines, and runs no inline sc
   expect(html).not.toMatch(/\son[a-z]+=/);
 });
 
-it("the launch screen's logo is the exported file of assets/logo.png (its name carries the content's hash)", () => {
-  const src = /<div id="launch"[\s\S]*?<img src="\/assets\/assets\/logo\.([0-9a-f]{32})\.png"/.exec(html);
+it("the launch screen's logo is the exported file of assets/logo.svg, home's on the web (its name carries the content's hash)", () => {
+  const src = /<div id="launch"[\s\S]*?<img src="\/assets\/assets\/logo\.([0-9a-f]{32})\.svg"/.exec(html);
   expect(src).not.toBeNull();
   const hash = crypto
     .createHash('md5')
-    .update(fs.readFileSync(path.join(root, 'assets/logo.png')))
+    .update(fs.readFileSync(path.join(root, 'assets/logo.svg')))
     .digest('hex');
   expect(src![1]).toBe(hash);
 });

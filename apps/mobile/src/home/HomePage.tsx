@@ -11,6 +11,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { lazyPage } from '../app/lazyPage';
+import { LOGO } from '../app/logo';
 import { usePush } from '../app/navigation';
 import { usePageTitle } from '../app/pageTitle';
 import { palette } from '../app/palette';
@@ -259,12 +260,7 @@ export function HomePage(_props: Record<string, never>) {
 
           <View style={styles.titleBlock}>
             <Text style={styles.tagline}>↘ feito à mão, feito com carinho</Text>
-            <Image
-              source={require('../../assets/logo.png')}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-            />
+            <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
             <Text style={[styles.brand, { fontSize: 45 }]} accessibilityRole="header">
               Marlo
             </Text>
