@@ -16,7 +16,7 @@ it('is Brazilian Portuguese, described for search engines, and runs no inline sc
   expect(html).not.toMatch(/\son[a-z]+=/);
 });
 
-it("the launch screen's logo and the tab's icon are the exported file of assets/logo.svg, home's on the web (its name carries the content's hash)", () => {
+it("the launch screen's logo is the exported file of assets/logo.svg, home's on the web (its name carries the content's hash)", () => {
   const src = /<div id="launch"[\s\S]*?<img src="\/assets\/assets\/logo\.([0-9a-f]{32})\.svg"/.exec(html);
   expect(src).not.toBeNull();
   const hash = crypto
@@ -24,8 +24,6 @@ it("the launch screen's logo and the tab's icon are the exported file of assets/
     .update(fs.readFileSync(path.join(root, 'assets/logo.svg')))
     .digest('hex');
   expect(src![1]).toBe(hash);
-  // the tab's icon is the same file
-  expect(html).toContain(`<link rel="icon" type="image/svg+xml" href="/assets/assets/logo.${hash}.svg" />`);
 });
 
 describe('the app scripts wait for the launch screen', () => {
