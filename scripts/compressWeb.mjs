@@ -1,6 +1,7 @@
-// Finishes a web export: writes its service worker (apps/mobile/scripts/writeServiceWorker.mjs),
-// then a .br and a .gz beside every compressible file, so the server sends them as they are
-// instead of compressing each answer again.
+// Finishes a web export: writes the page's script preloads (apps/mobile/scripts/preloadScripts.mjs)
+// and its service worker (apps/mobile/scripts/writeServiceWorker.mjs), then a .br and a .gz beside
+// every compressible file, so the server sends them as they are instead of compressing each answer
+// again.
 //   node scripts/compressWeb.mjs <export folder>
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,6 +52,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error('uso: node scripts/compressWeb.mjs <pasta da versão web>');
     process.exit(2);
   }
+  // the page first: the service worker stores it as it is then
+  const { writeScriptPreloads } = await import('../apps/mobile/scripts/preloadScripts.mjs');
+  console.log(`index.html: ${writeScriptPreloads(path.resolve(dir))} scripts pedidos junto com a página`);
   // loaded here only: the project's scripts import this file before any install
   const { writeServiceWorker } = await import('../apps/mobile/scripts/writeServiceWorker.mjs');
   const { count } = await writeServiceWorker(path.resolve(dir));

@@ -1,9 +1,10 @@
 // Starts the app's scripts once the launch screen has been painted with its logo.
 //
 // The export writes the app's script tags into the inert <template id="app-scripts"> of
-// index.html. They are fetched at once (preload) but run only after the logo is on screen: run
-// earlier, their long first evaluation would hold the launch screen's own paint back until the
-// whole app has been read. A logo that fails, or takes longer than HOLD_MS, holds nothing.
+// index.html, and a preload link for each into its head (scripts/preloadScripts.mjs), so they are
+// fetched with the page but run only after the logo is on screen: run earlier, their long first
+// evaluation would hold the launch screen's own paint back until the whole app has been read. A
+// logo that fails, or takes longer than HOLD_MS, holds nothing.
 (function () {
   var HOLD_MS = 2000;
   var template = document.getElementById('app-scripts');
@@ -12,15 +13,6 @@
     var tags = template.content.querySelectorAll('script[src]');
     for (var i = 0; i < tags.length; i++) sources.push(tags[i].getAttribute('src'));
   }
-  // Below the logo's priority: the launch screen's picture comes first, the scripts wait for it anyway.
-  sources.forEach(function (src) {
-    var link = document.createElement('link');
-    link.rel = 'preload';
-    link.setAttribute('as', 'script');
-    link.setAttribute('fetchpriority', 'low');
-    link.href = src;
-    document.head.appendChild(link);
-  });
 
   var started = false;
   function start() {

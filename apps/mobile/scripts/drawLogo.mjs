@@ -1,5 +1,6 @@
 // Draws assets/logo.png: an inked tic-tac-toe grid with an X and an O, sketchy doubled strokes,
-// transparent background; and from the same drawing the Android launcher pictures:
+// transparent background; the drawing itself as assets/logo.svg, the picture the web build shows
+// (a few KB, sharp at any pixel density); and from the same drawing the Android launcher pictures:
 // assets/icon.png (1024 square on ruled paper) and assets/adaptive-icon.png (1024 square,
 // transparent, the mark inside the launcher mask's safe circle); and the web app's icons in
 // public/icons: 192 and 512 on ruled paper, a maskable 512 (the mark inside the mask's safe circle,
@@ -118,7 +119,8 @@ try {
   const svg = logo();
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.locator('svg').screenshot({ path: out, omitBackground: true });
-  console.log(`wrote ${out}`);
+  fs.writeFileSync(path.join(assets, 'logo.svg'), `${svg}\n`);
+  console.log(`wrote ${out} and logo.svg`);
 
   // The mark is scaled so the corners of its grid (about 270 px from the centre at this width)
   // stay well inside the safe circle.

@@ -14,7 +14,7 @@ const HASHED = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
 export async function writeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,png,ico,webmanifest,txt}'],
+    globPatterns: ['**/*.{html,js,png,svg,ico,webmanifest,txt}'],
     // the worker itself, and the export's own notes
     globIgnores: ['sw.js', 'metadata.json', '**/*.br', '**/*.gz'],
     swDest: path.join(dir, 'sw.js'),

@@ -5,9 +5,9 @@ import type { Screens } from './app/screens';
 import { HomePage } from './home/HomePage';
 import type { OnlineMatchProps } from './online/onlineMatch';
 
-const AdminLoginPage = lazyPage(() => import('./admin/AdminLoginPage').then((m) => m.AdminLoginPage));
-const GamePage = lazyPage(() => import('./match/GamePage').then((m) => m.GamePage));
-const OnlinePage = lazyPage(() => import('./online/OnlinePage').then((m) => m.OnlinePage));
+const AdminLoginPage = lazyPage(() => import('./screensOnDemand').then((m) => m.AdminLoginPage));
+const GamePage = lazyPage(() => import('./screensOnDemand').then((m) => m.GamePage));
+const OnlinePage = lazyPage(() => import('./screensOnDemand').then((m) => m.OnlinePage));
 
 export const SCREENS: Screens = {
   Home: HomePage,

@@ -1,16 +1,13 @@
 import React, { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
-import { lazyPage } from '../app/lazyPage';
 import { useGoBack, usePush } from '../app/navigation';
 import { usePageTitle } from '../app/pageTitle';
 import { palette } from '../app/palette';
 import { allSides, PaperShell, paperH1 } from '../app/PaperShell';
 import { useMounted } from '../app/useMounted';
+import { AdminDashboard } from './AdminDashboard';
 import { adminLogin } from './adminApi';
-
-// The panel's code comes only after a right password.
-const AdminDashboard = lazyPage(() => import('./AdminDashboard').then((m) => m.AdminDashboard));
 
 /**
  * The way into the panel: the account's e-mail is a setting, the person types only the password.

@@ -5,6 +5,7 @@ import { textOr } from '../session/decode';
 import { PlayerSession } from '../session/PlayerSession';
 import { usePlayerSession } from '../session/usePlayerSession';
 import { useGateRedraw } from './gateRedraw';
+import { LOGO } from './logo';
 import { usePush } from './navigation';
 import { usePageTitle } from './pageTitle';
 import { palette } from './palette';
@@ -43,12 +44,7 @@ export function MaintenancePage(_props: Record<string, never>) {
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.column}>
           <Text style={styles.tagline}>↘ feito à mão, feito com carinho</Text>
-          <Image
-            source={require('../../assets/logo.png')}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-          />
+          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
           <Text style={[paperH1(38), styles.center]} accessibilityRole="header">
             Marlo Quizeta
           </Text>

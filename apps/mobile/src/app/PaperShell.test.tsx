@@ -2,6 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Line } from 'react-native-svg';
+import { _PaperPainter as WebPaperPainter } from './paperPainter.web';
 import { _PaperPainter, allSides, arrowSegments, PaperShell, paperH1, ruledLines } from './PaperShell';
 
 it('rules a line every 30 from 24 while below the height', () => {
@@ -28,19 +29,28 @@ it('places both arrows from the corners', () => {
   ]);
 });
 
-it('paints the rules thin in the rule colour and the arrows in ink with round ends', () => {
-  render(<_PaperPainter width={360} height={100} />);
-  const lines = screen.UNSAFE_getAllByType(Line).map((l) => l.props);
-  const rules = lines.filter((p) => p.stroke === '#D8CFBF');
-  expect(rules.map((p) => [p.x1, p.y1, p.x2, p.y2, p.strokeWidth])).toEqual([
-    [0, 24, 360, 24, 0.7],
-    [0, 54, 360, 54, 0.7],
-    [0, 84, 360, 84, 0.7],
-  ]);
-  const arrows = lines.filter((p) => p.stroke === '#211E1A');
-  expect(arrows).toHaveLength(6);
-  for (const arrow of arrows) expect([arrow.strokeWidth, arrow.strokeLinecap]).toEqual([2, 'round']);
-});
+/** A painter, and how to find the lines it drew. */
+const PAINTERS: [string, typeof _PaperPainter, () => { props: Record<string, unknown> }[]][] = [
+  ['the phone', _PaperPainter, () => screen.UNSAFE_getAllByType(Line)],
+  ['the web', WebPaperPainter, () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'line')],
+];
+
+it.each(PAINTERS)(
+  'on %s paints the rules thin in the rule colour and the arrows in ink with round ends',
+  (_on, Painter, lineNodes) => {
+    render(<Painter width={360} height={100} />);
+    const lines = lineNodes().map((l) => l.props);
+    const rules = lines.filter((p) => p.stroke === '#D8CFBF');
+    expect(rules.map((p) => [p.x1, p.y1, p.x2, p.y2, p.strokeWidth])).toEqual([
+      [0, 24, 360, 24, 0.7],
+      [0, 54, 360, 54, 0.7],
+      [0, 84, 360, 84, 0.7],
+    ]);
+    const arrows = lines.filter((p) => p.stroke === '#211E1A');
+    expect(arrows).toHaveLength(6);
+    for (const arrow of arrows) expect([arrow.strokeWidth, arrow.strokeLinecap]).toEqual([2, 'round']);
+  },
+);
 
 it('the frame paints once it knows its size, behind the padded content', () => {
   render(

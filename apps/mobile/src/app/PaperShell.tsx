@@ -1,8 +1,11 @@
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Line } from 'react-native-svg';
 import { palette } from './palette';
+import { _PaperPainter } from './paperPainter';
+
+export { _PaperPainter } from './paperPainter';
+export { arrowSegments, ruledLines } from './paperLines';
 
 export interface Padding {
   left: number;
@@ -18,51 +21,6 @@ export function allSides(value: number): Padding {
 /** Heading style of the paper screens. */
 export function paperH1(size: number): TextStyle {
   return { color: palette.ink, fontSize: size, fontWeight: '900', fontStyle: 'italic' };
-}
-
-/** y of every ruled line on a sheet `height` high: 24, 54, 84, ... below the height. */
-export function ruledLines(height: number): number[] {
-  const lines: number[] = [];
-  for (let y = 24; y < height; y += 30) lines.push(y);
-  return lines;
-}
-
-type Segment = [number, number, number, number];
-
-/** The two hand-drawn arrows, both pointing up and to the right. */
-export function arrowSegments(w: number, h: number): Segment[] {
-  return [
-    [w - 52, 48, w - 32, 38],
-    [w - 32, 38, w - 37, 38],
-    [w - 32, 38, w - 34, 44],
-    [28, h - 34, 50, h - 46],
-    [50, h - 46, 44, h - 45],
-    [50, h - 46, 48, h - 40],
-  ];
-}
-
-/** The ruled paper: lines of the rule colour and the two ink arrows, nothing else. */
-export function _PaperPainter({ width, height }: { width: number; height: number }) {
-  if (width <= 0 || height <= 0) return null;
-  return (
-    <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
-      {ruledLines(height).map((y) => (
-        <Line key={`r${y}`} x1={0} y1={y} x2={width} y2={y} stroke={palette.rule} strokeWidth={0.7} />
-      ))}
-      {arrowSegments(width, height).map(([x1, y1, x2, y2], i) => (
-        <Line
-          key={`a${i}`}
-          x1={x1}
-          y1={y1}
-          x2={x2}
-          y2={y2}
-          stroke={palette.ink}
-          strokeWidth={2}
-          strokeLinecap="round"
-        />
-      ))}
-    </Svg>
-  );
 }
 
 /** The page frame of the paper screens: paper fill, ruled lines behind, safe area, then padding. */

@@ -3,8 +3,9 @@ import { View } from 'react-native';
 import { palette } from './palette';
 
 /**
- * A screen whose code is loaded when it is first opened: on the web each one comes as its own
- * file, so the first screen does not wait for the rest of the app.
+ * A screen whose code is loaded when it is first opened: on the web the screens other than home
+ * come in one file of their own (src/screensOnDemand.ts), so the first screen does not wait for the
+ * rest of the app.
  */
 export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
   const Lazy = React.lazy(async () => ({ default: await load() }));

@@ -2,6 +2,7 @@ import React, { startTransition, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform, View } from 'react-native';
 import { hideLaunchScreen } from '../platform/launchScreen';
 import { PlayerSession } from '../session/PlayerSession';
+import { LOGO } from './logo';
 import { MarloQuizetaApp } from './MarloQuizetaApp';
 import { palette } from './palette';
 import type { Screens } from './screens';
@@ -15,12 +16,7 @@ function LaunchScreen() {
   if (Platform.OS === 'web') return <View style={{ flex: 1, backgroundColor: palette.paper }} />;
   return (
     <View style={{ flex: 1, backgroundColor: palette.paper, alignItems: 'center', justifyContent: 'center' }}>
-      <Image
-        source={require('../../assets/logo.png')}
-        style={{ width: 175, height: 150 }}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <Image source={LOGO} style={{ width: 175, height: 150 }} resizeMode="contain" accessibilityIgnoresInvertColors />
       <ActivityIndicator color={palette.ink} style={{ marginTop: 24 }} accessibilityLabel="Carregando" />
     </View>
   );

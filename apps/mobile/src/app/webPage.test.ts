@@ -1,6 +1,8 @@
 // The web page template (public/index.html) that the export fills in.
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.join(__dirname, '../..');
@@ -14,12 +16,12 @@ it('is Brazilian Portuguese, described for search engines, and runs no inline sc
   expect(html).not.toMatch(/\son[a-z]+=/);
 });
 
-it("the launch screen's logo is the exported file of assets/logo.png (its name carries the content's hash)", () => {
-  const src = /<div id="launch"[\s\S]*?<img src="\/assets\/assets\/logo\.([0-9a-f]{32})\.png"/.exec(html);
+it("the launch screen's logo is the exported file of assets/logo.svg, home's on the web (its name carries the content's hash)", () => {
+  const src = /<div id="launch"[\s\S]*?<img src="\/assets\/assets\/logo\.([0-9a-f]{32})\.svg"/.exec(html);
   expect(src).not.toBeNull();
   const hash = crypto
     .createHash('md5')
-    .update(fs.readFileSync(path.join(root, 'assets/logo.png')))
+    .update(fs.readFileSync(path.join(root, 'assets/logo.svg')))
     .digest('hex');
   expect(src![1]).toBe(hash);
 });
@@ -31,11 +33,35 @@ describe('the app scripts wait for the launch screen', () => {
     '/_expo/static/js/web/common-2.js',
     '/_expo/static/js/web/index-3.js',
   ];
-  // What the export does with the page: its script tags go before the first closing body tag.
-  const exported = html.replace(
-    '</body>',
-    bundles.map((src) => `<script src="${src}" defer></script>`).join('') + '</body>',
-  );
+  /**
+   * What the export does with the page: its script tags go before the first closing body tag; then
+   * its finishing step writes the preloads, here twice, as a build run again over its output would.
+   */
+  function exportPage(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mq-page-'));
+    try {
+      const page = path.join(dir, 'index.html');
+      fs.writeFileSync(
+        page,
+        html.replace('</body>', bundles.map((src) => `<script src="${src}" defer></script>`).join('') + '</body>'),
+      );
+      for (let run = 0; run < 2; run++) {
+        const finished = spawnSync(process.execPath, [path.join(root, 'scripts/preloadScripts.mjs'), dir], {
+          encoding: 'utf8',
+        });
+        expect(finished.status).toBe(0);
+      }
+      return fs.readFileSync(page, 'utf8');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const exported = exportPage();
+  const preloads = (document: Document) =>
+    Array.from(document.querySelectorAll('link[rel="preload"]')).map(
+      (link) =>
+        `${link.parentElement?.tagName} ${link.getAttribute('as')} ${link.getAttribute('href')} ${link.getAttribute('fetchpriority')}`,
+    );
 
   type Decode = () => Promise<void>;
   /** The exported page with launch.js run in it; frames and timers run when the test says. */
@@ -69,12 +95,19 @@ describe('the app scripts wait for the launch screen', () => {
     expect(held).toEqual(bundles);
   });
 
-  it('preloads the scripts at once and runs them, in order and once, two frames after the logo is decoded', async () => {
+  it("the page's head asks for each script once, below the logo's priority, ahead of launch.js", () => {
+    const { JSDOM } = require('jsdom') as typeof import('jsdom');
+    const { document } = new JSDOM(exported).window;
+    expect(preloads(document)).toEqual(bundles.map((src) => `HEAD script ${src} low`));
+    const head = Array.from(document.head.children);
+    const launch = head.findIndex((el) => el.getAttribute('src') === '/launch.js');
+    expect(head.findIndex((el) => el.getAttribute('rel') === 'preload')).toBeLessThan(launch);
+  });
+
+  it('runs the scripts, in order and once, two frames after the logo is decoded', async () => {
     const page = openPage(() => Promise.resolve());
-    const preloads = Array.from(page.window.document.head.querySelectorAll('link[rel="preload"][as="script"]'));
-    expect(preloads.map((link) => `${link.getAttribute('href')} ${link.getAttribute('fetchpriority')}`)).toEqual(
-      bundles.map((src) => `${src} low`),
-    );
+    // launch.js asks for nothing more than the head already does
+    expect(preloads(page.window.document)).toEqual(bundles.map((src) => `HEAD script ${src} low`));
     await page.settle();
     expect(page.inserted()).toEqual([]);
     page.nextFrame();

@@ -11,6 +11,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { lazyPage } from '../app/lazyPage';
+import { LOGO } from '../app/logo';
 import { usePush } from '../app/navigation';
 import { usePageTitle } from '../app/pageTitle';
 import { palette } from '../app/palette';
@@ -24,14 +25,14 @@ import { usePlayerSession } from '../session/usePlayerSession';
 import { CHIP_GAP, fitFigures, FULL } from './figuresFit';
 
 // The screens home opens, each loaded when it is first opened.
-const CpuSetupPage = lazyPage(() => import('../match/CpuSetupPage').then((m) => m.CpuSetupPage));
-const MultiplayerPage = lazyPage(() => import('../match/MultiplayerPage').then((m) => m.MultiplayerPage));
-const StorePage = lazyPage(() => import('../store/StorePage').then((m) => m.StorePage));
-const GiftPage = lazyPage(() => import('../store/GiftPage').then((m) => m.GiftPage));
-const RedeemPage = lazyPage(() => import('../store/RedeemPage').then((m) => m.RedeemPage));
-const FriendsPage = lazyPage(() => import('../social/FriendsPage').then((m) => m.FriendsPage));
-const NotificationsPage = lazyPage(() => import('../social/NotificationsPage').then((m) => m.NotificationsPage));
-const AdminLoginPage = lazyPage(() => import('../admin/AdminLoginPage').then((m) => m.AdminLoginPage));
+const CpuSetupPage = lazyPage(() => import('../screensOnDemand').then((m) => m.CpuSetupPage));
+const MultiplayerPage = lazyPage(() => import('../screensOnDemand').then((m) => m.MultiplayerPage));
+const StorePage = lazyPage(() => import('../screensOnDemand').then((m) => m.StorePage));
+const GiftPage = lazyPage(() => import('../screensOnDemand').then((m) => m.GiftPage));
+const RedeemPage = lazyPage(() => import('../screensOnDemand').then((m) => m.RedeemPage));
+const FriendsPage = lazyPage(() => import('../screensOnDemand').then((m) => m.FriendsPage));
+const NotificationsPage = lazyPage(() => import('../screensOnDemand').then((m) => m.NotificationsPage));
+const AdminLoginPage = lazyPage(() => import('../screensOnDemand').then((m) => m.AdminLoginPage));
 
 /** How often the home screen reloads the player's figures, also while screens lie above it. */
 export const HOME_RELOAD_MS = 5_000;
@@ -69,13 +70,19 @@ function stat(label: string, value: string, shown: string, icon: string, scale: 
   );
 }
 
-/** The three figure chips, fitted to one line of the given width. */
-function figureChips(figures: [label: string, value: string, icon: string][], width: number) {
+/** The three figure chips, fitted to one line of the width they share once laid out. */
+function FigureChips({ figures }: { figures: [label: string, value: string, icon: string][] }) {
+  // Measured here, so the width found after the first frame redraws the chips, not the whole screen.
+  const [width, setWidth] = useState(0);
   const fit = fitFigures(
     figures.map(([label, value]) => ({ label, value })),
     width,
   );
-  return figures.map(([label, value, icon], i) => stat(label, value, fit.values[i], icon, fit.scale));
+  return (
+    <View style={styles.stats} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      {figures.map(([label, value, icon], i) => stat(label, value, fit.values[i], icon, fit.scale))}
+    </View>
+  );
 }
 
 /** One menu entry card; the whole card reacts to a tap. Its name is what it shows, title first. */
@@ -124,8 +131,6 @@ export function HomePage(_props: Record<string, never>) {
   const [download, setDownload] = useState<{ percent: number | null; cancel: AbortController } | null>(null);
   const downloadRef = useRef<AbortController | null>(null);
   const [, setDrawn] = useState(0);
-  // the width the figure chips share, once laid out
-  const [statsWidth, setStatsWidth] = useState(0);
   const redraw = () => setDrawn((n) => n + 1);
 
   useEffect(() => {
@@ -201,16 +206,13 @@ export function HomePage(_props: Record<string, never>) {
       >
         <View style={styles.column}>
           <View style={styles.figures}>
-            <View style={styles.stats} onLayout={(e) => setStatsWidth(e.nativeEvent.layout.width)}>
-              {figureChips(
-                [
-                  ['moedas', textOr(profile.coins, '0'), 'circle-multiple-outline'],
-                  ['XP', textOr(profile.xp, '0'), 'lightning-bolt'],
-                  ['nível', textOr(profile.level, '1'), 'star-outline'],
-                ],
-                statsWidth,
-              )}
-            </View>
+            <FigureChips
+              figures={[
+                ['moedas', textOr(profile.coins, '0'), 'circle-multiple-outline'],
+                ['XP', textOr(profile.xp, '0'), 'lightning-bolt'],
+                ['nível', textOr(profile.level, '1'), 'star-outline'],
+              ]}
+            />
             {web ? (
               refreshing ? (
                 <View style={styles.refreshWait}>
@@ -259,12 +261,7 @@ export function HomePage(_props: Record<string, never>) {
 
           <View style={styles.titleBlock}>
             <Text style={styles.tagline}>↘ feito à mão, feito com carinho</Text>
-            <Image
-              source={require('../../assets/logo.png')}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-            />
+            <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
             <Text style={[styles.brand, { fontSize: 45 }]} accessibilityRole="header">
               Marlo
             </Text>
