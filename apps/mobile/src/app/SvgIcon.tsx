@@ -1,5 +1,4 @@
 import React from 'react';
-import { Platform } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { ICON_PATHS } from './iconPaths';
 
@@ -11,14 +10,12 @@ export interface SvgIconProps {
   testID?: string;
 }
 
-// Icons sit beside their own text or inside a labelled button: hide them from screen readers.
-const hidden =
-  Platform.OS === 'web'
-    ? ({ 'aria-hidden': true } as object)
-    : {
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants' as const,
-      };
+// Icons sit beside their own text or inside a labelled button: hide them from screen readers
+// (SvgIcon.web.tsx does the same on the web).
+const hidden = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+};
 
 /**
  * One Material Design icon drawn as an SVG path, in place of the toolkit's icon font (1.3 MB on
