@@ -1,4 +1,6 @@
-// Where the ruled paper's lines and arrows go, for both painters (paperPainter.tsx and .web.tsx).
+// Where the ruled paper's lines and arrows go, and with which pen, for both painters
+// (paperPainter.tsx and .web.tsx).
+import { palette } from './palette';
 
 /** y of every ruled line on a sheet `height` high: 24, 54, 84, ... below the height. */
 export function ruledLines(height: number): number[] {
@@ -22,5 +24,41 @@ export function arrowSegments(w: number, h: number): Segment[] {
 }
 
 /** The rules' and the arrows' pens. */
-export const RULE_WIDTH = 0.7;
-export const ARROW_WIDTH = 2;
+const RULE_WIDTH = 0.7;
+const ARROW_WIDTH = 2;
+
+/** One line of the sheet as either painter's line element takes it. */
+export interface PaperMark {
+  key: string;
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  stroke: string;
+  strokeWidth: number;
+  strokeLinecap?: 'round';
+}
+
+/** Every line of a sheet `width` by `height`: the rules, then the arrows. */
+export function paperMarks(width: number, height: number): PaperMark[] {
+  const rules = ruledLines(height).map((y): PaperMark => ({
+    key: `r${y}`,
+    x1: 0,
+    y1: y,
+    x2: width,
+    y2: y,
+    stroke: palette.rule,
+    strokeWidth: RULE_WIDTH,
+  }));
+  const arrows = arrowSegments(width, height).map(([x1, y1, x2, y2], i): PaperMark => ({
+    key: `a${i}`,
+    x1,
+    y1,
+    x2,
+    y2,
+    stroke: palette.ink,
+    strokeWidth: ARROW_WIDTH,
+    strokeLinecap: 'round',
+  }));
+  return [...rules, ...arrows];
+}
