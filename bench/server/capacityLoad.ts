@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { emptyCells, newBoard, outcomeOf, type Cell } from '@marlo-quizeta/game';
-import type { CapacityCommand, CapacityReport, GrowCommand, RejoinTiming } from './capacityShared';
+import type { BurstReport, CapacityCommand, CapacityReport, GrowCommand, RejoinTiming } from './capacityShared';
 
 const send = (report: CapacityReport) => process.send!(report);
 
@@ -326,17 +326,11 @@ async function rejoin(pair: Pair, player: Player, timing: RejoinTiming, tally: B
   return null;
 }
 
-interface BurstTally {
-  attempts: number;
-  handshakeTimeouts: number;
-  firstHandshakeTimeouts: number;
-  replyTimeouts: number;
-  refused: number;
-  otherErrors: number;
-  firstRefusal: string;
+/** A burst's report as it is counted, its times in plain arrays until sent. */
+type BurstTally = Omit<BurstReport, 'kind' | 'players' | 'rejoined' | 'rejoinMs' | 'handshakeMs'> & {
   rejoinMs: number[];
   handshakeMs: number[];
-}
+};
 
 async function burst(timing: RejoinTiming): Promise<void> {
   stopping = true;
